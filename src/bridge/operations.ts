@@ -1,0 +1,199 @@
+// Every operation between a page and the desktop process, in the bridge object's order.
+// Both sides build from this table: the pages' `tesslo` object (client.ts) and the
+// desktop process's handler registry (src/main/bridgeRegistry.ts), which validates every
+// argument against the schema before a handler sees it.
+
+import { z } from 'zod';
+import {
+  LEVELS,
+  RESIZE_EDGES,
+  type Account,
+  type AppInfo,
+  type AppSettings,
+  type ReviewEvent,
+} from '../core/types';
+
+export const levelSchema = z.enum(LEVELS);
+const nothing = z.unknown().transform(() => undefined);
+const tabId = z.string();
+const nonEmptyText = z.string().min(1);
+const limit = z.number().finite().optional();
+const flag = z.boolean();
+
+const runOptions = z.object({
+  level: levelSchema,
+  consented: z.boolean().optional(),
+  question: z.string().optional(),
+  variant: z.string().optional(),
+});
+
+const rect = z.object({
+  x: z.number().finite(),
+  y: z.number().finite(),
+  width: z.number().finite(),
+  height: z.number().finite(),
+});
+
+// Known keys are type-checked; other keys travel along as the page sent them.
+const settingsPatch = z
+  .looseObject({
+    onboarded: z.boolean(),
+    shortcut: z.string(),
+    barPosition: z.string(),
+    widgetOpacityInactive: z.number().finite(),
+    inactiveBehavior: z.string(),
+    launchAtLogin: z.boolean(),
+    theme: z.string(),
+    notifications: z.boolean(),
+    quietHours: z
+      .object({ enabled: z.boolean(), start: z.string(), end: z.string() })
+      .partial(),
+    useOwnAi: z.boolean(),
+    aiProvider: z.string(),
+    aiModel: z.string(),
+    lastWidgetBounds: rect,
+    lastProjectRoot: z.string(),
+  })
+  .partial();
+
+const learningItemRef = z.looseObject({
+  id: nonEmptyText,
+  level: levelSchema.optional(),
+  file: z.string().nullish(),
+  project: z.string().nullish(),
+});
+
+interface Send<A extends z.ZodType> {
+  kind: 'send';
+  arg: A;
+}
+interface Ask<A extends z.ZodType, R> {
+  kind: 'ask';
+  arg: A;
+  /** Compile-time only: the answer's type. */
+  answer?: R;
+  /** What a malformed argument is answered with. */
+  invalid: () => R;
+}
+interface Subscribe<D> {
+  kind: 'subscribe';
+  data?: D;
+}
+
+const send = <A extends z.ZodType>(arg: A): Send<A> => ({ kind: 'send', arg });
+/** The answer type of an "ask", with what a malformed argument is answered with. */
+interface AnswerSpec<R> {
+  invalid: () => R;
+}
+const answers = <R>(
+  invalid: () => R = () => ({ ok: false, error: 'That request was not understood.' }) as R,
+): AnswerSpec<R> => ({ invalid });
+const ask = <A extends z.ZodType, R>(arg: A, spec: AnswerSpec<R>): Ask<A, R> => ({
+  kind: 'ask',
+  arg,
+  invalid: spec.invalid,
+});
+const subscribe = <D>(): Subscribe<D> => ({ kind: 'subscribe' });
+
+type OkOr = { ok: boolean; cancelled?: boolean; error?: string };
+
+export const OPERATIONS = {
+  reviewSelection: send(nothing),
+  openCompanion: send(nothing),
+  companionReview: send(nothing),
+  appInfo: ask(nothing, answers<AppInfo>()),
+  onBarNotify: subscribe<string>(),
+  widgetReady: send(nothing),
+  setActiveTab: send(tabId),
+  addTab: send(tabId),
+  closeTab: send(tabId),
+  request: send(runOptions),
+  cancel: send(nothing),
+  useClipboard: send(z.object({ level: levelSchema.optional() })),
+  pickFile: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
+  usePaste: send(z.object({ text: z.string(), level: levelSchema.optional() })),
+  explainDiff: ask(z.object({ brief: z.string().optional(), level: levelSchema.optional() }), answers<OkOr>()),
+  explainCompare: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
+  pickProjectRoot: ask(nothing, answers<{ ok: true; root: string } | OkOr>()),
+  reviewQueue: ask(limit, answers<unknown[]>(() => [])),
+  reopenLearningItem: ask(learningItemRef, answers<OkOr>()),
+  testMe: send(nothing),
+  answer: send(z.number().int().min(0)),
+  gotIt: send(nothing),
+  pin: send(flag),
+  collapse: send(flag),
+  closeWidget: send(nothing),
+  openStudy: send(nothing),
+  widgetResizeStart: send(z.enum(RESIZE_EDGES)),
+  widgetResizeEnd: send(nothing),
+  onReviewEvent: subscribe<ReviewEvent>(),
+  onAutocollapse: subscribe<boolean>(),
+  profile: ask(nothing, answers<unknown>()),
+  feed: ask(limit, answers<unknown[]>(() => [])),
+  history: ask(limit, answers<unknown[]>(() => [])),
+  learningItem: ask(nonEmptyText, answers<unknown>(() => null)),
+  studyAskStatus: ask(nothing, answers<unknown>()),
+  studyAsk: ask(z.object({ eventId: nonEmptyText, question: z.string() }), answers<unknown>()),
+  quizStatus: ask(nothing, answers<unknown>()),
+  quizStart: ask(nonEmptyText, answers<unknown>()),
+  quizAnswer: ask(z.object({ eventId: nonEmptyText, choice: z.number().int().min(0) }), answers<unknown>()),
+  syncStatus: ask(nothing, answers<unknown>()),
+  retrySync: ask(nothing, answers<unknown>()),
+  onSyncStatus: subscribe<unknown>(),
+  getSettings: ask(nothing, answers<AppSettings>()),
+  setSettings: ask(settingsPatch, answers<{ settings: AppSettings; shortcutError?: string }>()),
+  accessibility: ask(nothing, answers<{ granted: boolean; platform: string }>()),
+  promptAccessibility: ask(nothing, answers<{ granted: boolean }>()),
+  openAccessibility: ask(nothing, answers<{ ok: true }>()),
+  openPrivacy: ask(nothing, answers<{ ok: true }>()),
+  completeOnboarding: ask(nothing, answers<AppSettings>()),
+  onShortcutFired: subscribe<void>(),
+  account: ask(nothing, answers<Account | null>(() => null)),
+  signIn: ask(z.string(), answers<{ ok: true; email: string } | OkOr>()),
+  signUp: ask(z.string(), answers<{ ok: true; email: string } | OkOr>()),
+  startDeviceAuth: ask(nothing, answers<{ ok: true; userCode: string; verificationUri: string } | OkOr>()),
+  onDeviceAuth: subscribe<unknown>(),
+  signOut: ask(nothing, answers<{ ok: boolean; warning?: string; error?: string }>()),
+  deleteAccount: ask(nothing, answers<OkOr>()),
+  aiKeyStatus: ask(nothing, answers<unknown>()),
+  aiSetKey: ask(z.string(), answers<unknown>()),
+  aiClearKey: ask(nothing, answers<unknown>()),
+  aiModels: ask(nothing, answers<unknown>()),
+  aiCostOverview: ask(z.string().optional(), answers<unknown>()),
+} as const;
+
+export type Operations = typeof OPERATIONS;
+export type OpName = keyof Operations;
+
+type OpsOfKind<K> = { [N in OpName]: Operations[N] extends { kind: K } ? N : never }[OpName];
+export type SendName = OpsOfKind<'send'>;
+export type AskName = OpsOfKind<'ask'>;
+export type SubscribeName = OpsOfKind<'subscribe'>;
+
+/** The validated argument a handler receives. */
+export type ArgOf<N extends SendName | AskName> = z.output<Operations[N]['arg']>;
+/** The argument a page passes. */
+export type InputOf<N extends SendName | AskName> = z.input<Operations[N]['arg']>;
+export type AnswerOf<N extends AskName> = Operations[N] extends Ask<z.ZodType, infer R> ? R : never;
+export type PushOf<N extends SubscribeName> = Operations[N] extends Subscribe<infer D> ? D : never;
+
+export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
+
+export function isOpName(name: unknown): name is OpName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);
+}
+
+/** The object published to every page as `window.tesslo`. */
+export type TessloBridge = {
+  [N in OpName]: Operations[N] extends Send<infer A>
+    ? undefined extends z.input<A>
+      ? (arg?: z.input<A>) => void
+      : (arg: z.input<A>) => void
+    : Operations[N] extends Ask<infer A, infer R>
+      ? undefined extends z.input<A>
+        ? (arg?: z.input<A>) => Promise<R>
+        : (arg: z.input<A>) => Promise<R>
+      : Operations[N] extends Subscribe<infer D>
+        ? (listener: (data: D) => void) => () => void
+        : never;
+};

@@ -1,0 +1,87 @@
+// Records shared by the desktop process, the pages and the Tesslo service.
+
+export const LEVELS = ['new', 'beginner', 'intermediate', 'advanced', 'expert'] as const;
+export type Level = (typeof LEVELS)[number];
+export const DEFAULT_LEVEL: Level = 'intermediate';
+export const LEVEL_LABELS: Record<Level, string> = {
+  new: 'New',
+  beginner: 'Beginner',
+  intermediate: 'Intermediate',
+  advanced: 'Advanced',
+  expert: 'Expert',
+};
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Options of one review run. */
+export interface RunOptions {
+  level: Level;
+  consented?: boolean;
+  question?: string;
+  variant?: string;
+}
+
+export const BAR_POSITIONS = ['bottom-center', 'top-center', 'top-right', 'bottom-right'] as const;
+export type BarPosition = (typeof BAR_POSITIONS)[number];
+export const INACTIVE_BEHAVIORS = ['dim', 'stay', 'collapse'] as const;
+export type InactiveBehavior = (typeof INACTIVE_BEHAVIORS)[number];
+export const THEMES = ['system', 'light', 'dark'] as const;
+export type Theme = (typeof THEMES)[number];
+
+export interface QuietHours {
+  enabled: boolean;
+  start: string;
+  end: string;
+}
+
+/** The settings record, as stored in tesslo-settings.json and handed to pages. */
+export interface AppSettings {
+  settingsRevision: number;
+  onboarded: boolean;
+  shortcut: string;
+  barPosition: BarPosition | string;
+  widgetOpacityInactive: number;
+  inactiveBehavior: InactiveBehavior;
+  launchAtLogin: boolean;
+  theme: Theme;
+  notifications: boolean;
+  quietHours: QuietHours;
+  useOwnAi: boolean;
+  aiProvider: string;
+  lastWidgetBounds?: Rect;
+  lastProjectRoot?: string;
+  [key: string]: unknown;
+}
+
+/** The signed-in user, as pages see it. */
+export interface Account {
+  userId: string;
+  email: string;
+}
+
+export const RESIZE_EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
+export type ResizeEdge = (typeof RESIZE_EDGES)[number];
+
+/** One event of the stream from the desktop process to the widget. */
+export interface ReviewEvent {
+  type: string;
+  tabId?: string;
+  [field: string]: unknown;
+}
+
+export interface AppInfo {
+  version: string;
+  user: string;
+  shortcut: string;
+}
+
+/** The answer of an "ask" that can fail. */
+export type Result<T extends object = object> =
+  | ({ ok: true } & T)
+  | { ok: false; error: string; cancelled?: undefined }
+  | { ok: false; cancelled: true; error?: undefined };

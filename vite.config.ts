@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, 'src/renderer');
+
+// The three pages are built as plain files loaded from disk (Electron) or from the
+// web shell's loopback server, so every asset address is relative.
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      input: {
+        bar: resolve(root, 'bar/index.html'),
+        widget: resolve(root, 'widget/index.html'),
+        companion: resolve(root, 'companion/index.html'),
+      },
+    },
+  },
+});
