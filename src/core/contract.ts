@@ -1,0 +1,73 @@
+// What the desktop process and the Tesslo service exchange: the review context that is
+// sent for an explanation or a question, and the events of the review stream.
+
+import type { Level, ReviewEvent } from './types';
+
+export type { ReviewEvent };
+
+export type ReviewScope = 'selection' | 'diff' | 'file';
+export type ReviewMode = 'selection' | 'diff' | 'brief' | 'compare';
+export type Language =
+  | 'cpp'
+  | 'rust'
+  | 'python'
+  | 'go'
+  | 'typescript'
+  | 'javascript'
+  | 'sql'
+  | 'html'
+  | 'json'
+  | 'plaintext';
+
+/** One diff hunk; `lines` keep their leading "+", "-" or space. */
+export interface Hunk {
+  file: string;
+  oldStart: number;
+  oldLines: number;
+  newStart: number;
+  newLines: number;
+  lines: string[];
+}
+
+export interface ReviewContext {
+  language: Language;
+  primaryFile?: string;
+  projectStructure: string[];
+  imports: string[];
+  code: string;
+  enclosing?: string;
+  selection?: { file: string; startLine: number; endLine: number };
+  diffHunks?: Hunk[];
+}
+
+/** The review context: the one record that leaves the machine for an explanation. */
+export interface ReviewPayload {
+  scope: ReviewScope;
+  level: Level;
+  question?: string;
+  variant?: string;
+  context: ReviewContext;
+}
+
+/** What a context builder hands to a review session. */
+export interface BuiltReview {
+  payload: ReviewPayload;
+  displayCode: string;
+  file?: string;
+  project?: string;
+  sourceFilePath?: string;
+  snapshotText?: string;
+  mode: ReviewMode;
+}
+
+/** The service's answer to a comprehension-question request. */
+export interface ComprehensionQuestion {
+  question: string;
+  options: string[];
+  answerIndex: number;
+  concept: string;
+  conceptLabel: string;
+  rationale: string;
+}
+
+export const API_PREFIX = '/api/v1';
