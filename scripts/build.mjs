@@ -1,0 +1,23 @@
+// Builds everything the app runs: the three pages (Vite), the desktop process for the
+// web shell and for Electron, the Electron preload and the web shell's page bridge (esbuild).
+import { build as vite } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const quiet = process.argv.includes('--quiet');
+const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
+
+await vite({ configFile: 'vite.config.ts', logLevel: quiet ? 'warn' : 'info' });
+
+const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, define, logLevel: 'warning' };
+await Promise.all([
+  // Desktop process in the web shell: npm packages stay outside the bundle.
+  esbuild({ ...node, entryPoints: ['src/platform/web/entry.ts'], outfile: 'dist/web/main.js', format: 'esm', packages: 'external' }),
+  // Page-side bridge of the web shell, loaded by every page before its own scripts.
+  esbuild({ ...node, platform: 'browser', target: 'chrome120', entryPoints: ['src/platform/web/pageBridge.ts'], outfile: 'dist/web/page-bridge.js', format: 'iife' }),
+  // Electron: main process and the sandboxed preload (CommonJS, as sandboxed preloads must be).
+  esbuild({ ...node, entryPoints: ['src/platform/electron/entry.ts'], outfile: 'dist/electron/main.cjs', format: 'cjs', external: ['electron'] }),
+  esbuild({ ...node, entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist/electron/preload.cjs', format: 'cjs', external: ['electron'] }),
+]);
+if (!quiet) console.log('Built dist/renderer, dist/web and dist/electron.');

@@ -1,0 +1,2 @@
+// The bar's page; its pill is built in its own module.
+export {};

@@ -1,0 +1,10 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../shared/fonts';
+import { Companion } from './Companion';
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Companion />
+  </StrictMode>,
+);

@@ -1,0 +1,2 @@
+// The widget's page; its panel is built in its own module.
+export {};
