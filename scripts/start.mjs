@@ -1,0 +1,38 @@
+// `npm start`: builds the app, then runs it in Electron when Electron's binary is
+// installed, else in the web shell. Electron's npm package fetches its binary on first
+// use, so this looks for the binary on disk and never loads the package itself.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function electronBinary() {
+  const pkgDir = join(root, 'node_modules', 'electron');
+  const pathFile = join(pkgDir, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = join(pkgDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(binary) ? binary : null;
+}
+
+function run(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+  const forward = (signal) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+}
+
+const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
+build.on('exit', (code) => {
+  if (code !== 0) process.exit(code ?? 1);
+  const binary = electronBinary();
+  if (binary) {
+    console.log('Starting Tesslo in Electron.');
+    run(binary, [root]);
+  } else {
+    console.log("Electron's binary is not installed here, so Tesslo starts in its web shell.");
+    run(process.execPath, [join(root, 'dist', 'web', 'main.js')]);
+  }
+});
