@@ -13,3 +13,18 @@ export {
 export type { ProviderId, ProviderInfo } from './providers';
 export { LEVEL_OUT_TOKENS, DEFAULT_CHARS_PER_LINE, estimateCost, costOverview, formatUsd } from './cost';
 export type { CostEstimate, CostOverviewRow, CostSample } from './cost';
+export {
+  LEVEL_GUIDANCE,
+  MAX_PROMPT_IMPORTS,
+  MAX_PROMPT_HUNKS,
+  MAX_PROMPT_HUNK_LINES,
+  buildLocalSystemPrompt,
+  buildLocalUserPrompt,
+} from './prompts';
+export { streamGemini, geminiRequestBody } from './gemini';
+export { streamAnthropic, anthropicRequestBody, ANTHROPIC_VERSION } from './anthropic';
+export { streamOpenAiCompatible, openAiRequestBody, chatCompletionsUrl } from './openaiCompatible';
+export { streamLocalAi } from './dispatch';
+export type { StreamLocalAiOptions } from './dispatch';
+export { LocalAiError, MAX_ERROR_BODY_CHARS } from './stream';
+export type { FetchLike, StreamTransport, TokenCallback } from './stream';

@@ -1,0 +1,157 @@
+// What the three provider clients share: the request, the error texts, and reading a
+// server-sent event stream as it arrives.
+
+import { createParser } from 'eventsource-parser';
+import type { ProviderInfo } from './providers';
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** Called with each piece of answer text, in stream order. */
+export type TokenCallback = (text: string) => void;
+
+export interface StreamTransport {
+  /** Replaces the global fetch (tests point it at a local server). */
+  fetch?: FetchLike;
+}
+
+/** Longest provider error text carried into a message. */
+export const MAX_ERROR_BODY_CHARS = 2000;
+
+/** An error whose message is shown to the user unchanged. */
+export class LocalAiError extends Error {
+  readonly status?: number;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'LocalAiError';
+    this.status = status;
+  }
+}
+
+/** The key as it goes into a header; a key that cannot be sent fails before any request. */
+export function headerKey(provider: ProviderInfo, apiKey: string): string {
+  const key = typeof apiKey === 'string' ? apiKey.trim() : '';
+  // Keys are printable ASCII; anything else would make the request fail with the key in the error.
+  if (key === '' || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new LocalAiError(`The ${provider.label} key is not valid. Paste the key again.`);
+  }
+  return key;
+}
+
+/** Provider text made safe to show: the key masked, surrounding space trimmed, length capped. */
+export function cleanProviderText(text: string, apiKey: string): string {
+  let out = text;
+  const key = apiKey.trim();
+  if (key.length >= 4) out = out.split(key).join('[key hidden]');
+  out = out.trim();
+  if (out.length > MAX_ERROR_BODY_CHARS) out = `${out.slice(0, MAX_ERROR_BODY_CHARS)}…`;
+  return out;
+}
+
+/** Posts a JSON body and returns the response body, or fails with "{label} API {status}: {body}". */
+export async function postForStream(
+  provider: ProviderInfo,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  apiKey: string,
+  signal: AbortSignal | undefined,
+  transport: StreamTransport | undefined,
+): Promise<ReadableStream<Uint8Array>> {
+  const doFetch: FetchLike = transport?.fetch ?? ((input, init) => fetch(input, init));
+  const res = await doFetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    signal,
+  });
+  if (!res.ok || !res.body) {
+    let text = '';
+    try {
+      text = await res.text();
+    } catch (err) {
+      // An abort while reading the error body is still the caller's abort.
+      if (signal?.aborted) throw err;
+    }
+    throw new LocalAiError(`${provider.label} API ${res.status}: ${cleanProviderText(text, apiKey)}`, res.status);
+  }
+  return res.body;
+}
+
+/** The message of an error object a provider sends inside a stream, if the data is one. */
+function streamedErrorMessage(data: Record<string, unknown>): string | undefined {
+  const err = data.error;
+  if (err === undefined || err === null) return undefined;
+  if (typeof err === 'string') return err;
+  if (typeof err === 'object') {
+    const e = err as Record<string, unknown>;
+    if (typeof e.message === 'string' && e.message !== '') return e.message;
+    if (typeof e.type === 'string') return e.type;
+  }
+  return 'the stream reported an error';
+}
+
+/**
+ * Reads a server-sent event stream as it arrives and hands each event's data, parsed as
+ * JSON, to `onData`. UTF-8 is decoded across chunk borders; data that is empty, "[DONE]"
+ * or not a JSON object is skipped; an unfinished event at the end of the body is dropped.
+ * An error object sent inside the stream fails the call with "{label} API error: {message}".
+ */
+export async function readEventStream(
+  provider: ProviderInfo,
+  body: ReadableStream<Uint8Array>,
+  apiKey: string,
+  signal: AbortSignal | undefined,
+  onData: (data: Record<string, unknown>) => void,
+): Promise<void> {
+  let failure: unknown;
+  const parser = createParser({
+    onEvent(event) {
+      if (failure !== undefined) return;
+      const raw = event.data.trim();
+      if (raw === '' || raw === '[DONE]') return;
+      let data: unknown;
+      try {
+        data = JSON.parse(raw);
+      } catch {
+        return;
+      }
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
+      const record = data as Record<string, unknown>;
+      const streamed = streamedErrorMessage(record);
+      if (streamed !== undefined) {
+        failure = new LocalAiError(`${provider.label} API error: ${cleanProviderText(streamed, apiKey)}`);
+        return;
+      }
+      try {
+        signal?.throwIfAborted();
+        onData(record);
+      } catch (err) {
+        failure = err;
+      }
+    },
+  });
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      const { done, value } = await reader.read();
+      if (done) break;
+      parser.feed(decoder.decode(value, { stream: true }));
+      if (failure !== undefined) throw failure;
+    }
+    parser.feed(decoder.decode());
+    if (failure !== undefined) throw failure;
+  } finally {
+    // Stops the download when the loop ends early (abort, streamed error, failing callback).
+    reader.cancel().catch(() => {});
+  }
+}
+
+export function emptyResponseError(provider: ProviderInfo): LocalAiError {
+  return new LocalAiError(`${provider.label} returned an empty response. Check the key and try again.`);
+}
+
+export function modelTag(provider: ProviderInfo): string {
+  return `${provider.id}:${provider.model}`;
+}
