@@ -8,10 +8,14 @@ import {
   LEVELS,
   RESIZE_EDGES,
   type Account,
+  type AiKeyStatus,
   type AppInfo,
   type AppSettings,
   type ReviewEvent,
+  type Result,
 } from '../core/types';
+import type { CostOverviewRow, ProviderInfo } from '../main/localAi/index';
+import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
 
 export const levelSchema = z.enum(LEVELS);
 const nothing = z.unknown().transform(() => undefined);
@@ -115,7 +119,7 @@ export const OPERATIONS = {
   explainDiff: ask(z.object({ brief: z.string().optional(), level: levelSchema.optional() }), answers<OkOr>()),
   explainCompare: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
   pickProjectRoot: ask(nothing, answers<{ ok: true; root: string } | OkOr>()),
-  reviewQueue: ask(limit, answers<unknown[]>(() => [])),
+  reviewQueue: ask(limit, answers<LearningItem[]>(() => [])),
   reopenLearningItem: ask(learningItemRef, answers<OkOr>()),
   testMe: send(nothing),
   answer: send(z.number().int().min(0)),
@@ -128,10 +132,10 @@ export const OPERATIONS = {
   widgetResizeEnd: send(nothing),
   onReviewEvent: subscribe<ReviewEvent>(),
   onAutocollapse: subscribe<boolean>(),
-  profile: ask(nothing, answers<unknown>()),
-  feed: ask(limit, answers<unknown[]>(() => [])),
-  history: ask(limit, answers<unknown[]>(() => [])),
-  learningItem: ask(nonEmptyText, answers<unknown>(() => null)),
+  profile: ask(nothing, answers<LearningProfile>()),
+  feed: ask(limit, answers<FeedEntry[]>(() => [])),
+  history: ask(limit, answers<LearningItem[]>(() => [])),
+  learningItem: ask(nonEmptyText, answers<LearningItem | null>(() => null)),
   studyAskStatus: ask(nothing, answers<unknown>()),
   studyAsk: ask(z.object({ eventId: nonEmptyText, question: z.string() }), answers<unknown>()),
   quizStatus: ask(nothing, answers<unknown>()),
@@ -155,11 +159,11 @@ export const OPERATIONS = {
   onDeviceAuth: subscribe<unknown>(),
   signOut: ask(nothing, answers<{ ok: boolean; warning?: string; error?: string }>()),
   deleteAccount: ask(nothing, answers<OkOr>()),
-  aiKeyStatus: ask(nothing, answers<unknown>()),
-  aiSetKey: ask(z.string(), answers<unknown>()),
-  aiClearKey: ask(nothing, answers<unknown>()),
-  aiModels: ask(nothing, answers<unknown>()),
-  aiCostOverview: ask(z.string().optional(), answers<unknown>()),
+  aiKeyStatus: ask(nothing, answers<Result<{ data: AiKeyStatus }>>()),
+  aiSetKey: ask(z.string().optional(), answers<Result<{ data: AiKeyStatus; provider: string }>>()),
+  aiClearKey: ask(nothing, answers<Result<{ data: AiKeyStatus }>>()),
+  aiModels: ask(nothing, answers<Result<{ data: ProviderInfo[] }>>()),
+  aiCostOverview: ask(z.string().optional(), answers<Result<{ data: CostOverviewRow[] }>>()),
 } as const;
 
 export type Operations = typeof OPERATIONS;

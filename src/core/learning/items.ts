@@ -1,0 +1,84 @@
+// Display forms of learning events: items for history and study, feed entries, and the
+// upload form that leaves the lesson body behind.
+
+import { byTsDescending } from './order';
+import type { FeedEntry, LearningEvent, LearningItem, Outcome, SyncEvent } from './types';
+
+export const OUTCOME_LABEL: Record<Outcome, string> = {
+  reviewed: 'Reviewed',
+  understood: 'Understood',
+  needs_review: 'To revisit',
+};
+
+const COPIED = ['level', 'lines', 'file', 'project', 'scope', 'language', 'code', 'explanation'] as const;
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+/** The last segment of a path split at "/" and "\", or the whole path when that is empty. */
+export function pathTitle(file: string): string {
+  const parts = file.split(/[/\\]/);
+  return parts[parts.length - 1] || file;
+}
+
+function titleOf(e: LearningEvent): string {
+  const label = text(e.conceptLabel);
+  if (label) return label;
+  const file = text(e.file);
+  if (file) return pathTitle(file);
+  return `${typeof e.lines === 'number' ? e.lines : 0} lines of ${text(e.language) ?? 'code'}`;
+}
+
+function metaOf(e: LearningEvent): string {
+  const scope = text(e.scope);
+  const parts = [
+    scope && scope !== 'selection' ? scope : undefined,
+    text(e.sourceApp),
+    Object.prototype.hasOwnProperty.call(OUTCOME_LABEL, e.outcome) ? OUTCOME_LABEL[e.outcome] : undefined,
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
+export function toLearningItem(event: LearningEvent, dueLabel?: string): LearningItem {
+  const item: LearningItem = {
+    id: event.id,
+    ts: event.ts,
+    title: titleOf(event),
+    meta: metaOf(event),
+    outcome: event.outcome,
+  };
+  const concept = text(event.conceptLabel) ?? text(event.concept);
+  if (concept) item.concept = concept;
+  const target = item as unknown as Record<string, unknown>;
+  for (const key of COPIED) {
+    if (event[key] !== undefined) target[key] = event[key];
+  }
+  if (dueLabel !== undefined) item.dueLabel = dueLabel;
+  return item;
+}
+
+/** Newest first; equal times keep store order. */
+export function newestFirst(events: readonly LearningEvent[], limit: number): LearningEvent[] {
+  return [...events].sort(byTsDescending).slice(0, count(limit));
+}
+
+export function computeLearningItems(events: readonly LearningEvent[], limit: number): LearningItem[] {
+  return newestFirst(events, limit).map((e) => toLearningItem(e));
+}
+
+export function computeFeed(events: readonly LearningEvent[], limit: number): FeedEntry[] {
+  return newestFirst(events, limit).map((e) => {
+    const { id, ts, title, meta, outcome } = toLearningItem(e);
+    return { id, ts, title, meta, outcome };
+  });
+}
+
+/** The event as uploaded: without `code` and `explanation`, every other field unchanged. */
+export function forSync(event: LearningEvent): SyncEvent {
+  const { code: _code, explanation: _explanation, ...rest } = event;
+  return rest;
+}
+
+/** A list length from a caller's limit: whole, and never negative. */
+export function count(limit: number): number {
+  return Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
+}

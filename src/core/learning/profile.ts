@@ -1,0 +1,157 @@
+// The learning profile: counts, streaks, the heat map, where code is read, skill states.
+
+import { addDays, bestStreak, currentStreak, eventDay } from './days';
+import { byTsAscending } from './order';
+import type { LearningEvent, LearningProfile, SkillState, UsageShare } from './types';
+
+export const HEAT_DAYS = 182;
+export const OTHER_BUCKET = 'Other';
+
+interface BucketRule {
+  label: string;
+  /** Matched anywhere in the name. */
+  words: string[];
+  /** Matched as whole words only. */
+  wholeWords: string[];
+}
+
+export const APP_BUCKETS: readonly BucketRule[] = [
+  {
+    label: 'Editors & IDEs',
+    words: [
+      'code', 'cursor', 'vscode', 'xcode', 'jetbrains', 'intellij', 'webstorm', 'pycharm', 'goland',
+      'rubymine', 'clion', 'sublime', 'neovim', 'nova', 'atom', 'fleet', 'android studio',
+    ],
+    wholeWords: ['vim', 'zed'],
+  },
+  {
+    label: 'Terminal',
+    words: ['terminal', 'iterm', 'warp', 'kitty', 'alacritty', 'tmux', 'hyper', 'wezterm'],
+    wholeWords: [],
+  },
+  {
+    label: 'Browser & docs',
+    words: ['chrome', 'safari', 'firefox', 'arc', 'edge', 'brave', 'opera', 'vivaldi'],
+    wholeWords: [],
+  },
+];
+
+const WHOLE_WORD = new Map<string, RegExp>();
+function hasWholeWord(name: string, word: string): boolean {
+  let re = WHOLE_WORD.get(word);
+  if (!re) {
+    re = new RegExp(`(^|[^\\p{L}\\p{N}])${word}($|[^\\p{L}\\p{N}])`, 'u');
+    WHOLE_WORD.set(word, re);
+  }
+  return re.test(name);
+}
+
+/** The source-application bucket of an event's `sourceApp`. */
+export function bucket(app: string | undefined | null): string {
+  if (typeof app !== 'string' || !app) return OTHER_BUCKET;
+  const name = app.toLowerCase();
+  for (const rule of APP_BUCKETS) {
+    if (rule.words.some((w) => name.includes(w)) || rule.wholeWords.some((w) => hasWholeWord(name, w))) {
+      return rule.label;
+    }
+  }
+  return OTHER_BUCKET;
+}
+
+/** Heat cell of one day's event count. */
+export function heatLevel(count: number): number {
+  if (count <= 0) return 0;
+  if (count === 1) return 1;
+  if (count <= 3) return 2;
+  return 3;
+}
+
+/** Skill state of one concept's events. */
+export function deriveSkillState(events: readonly LearningEvent[]): SkillState {
+  if (events.length === 0) return 'Insufficient evidence';
+  const sorted = [...events].sort(byTsAscending);
+  const latest = sorted[sorted.length - 1];
+  if (latest.outcome === 'needs_review') return 'Needs review';
+  const understood = sorted.filter((e) => e.outcome === 'understood').length;
+  if (understood >= 3) return 'Strong';
+  if (understood === 2) return 'Familiar';
+  if (understood === 1) return 'Developing';
+  return latest.outcome === 'reviewed' ? 'New' : 'Insufficient evidence';
+}
+
+export function computeProfile(events: readonly LearningEvent[], todayKey: string): LearningProfile {
+  let understood = 0;
+  let needsReview = 0;
+  let linesReviewed = 0;
+  let linesUnderstood = 0;
+  const perDay = new Map<string, number>();
+  const perBucket = new Map<string, number>();
+  const perConcept = new Map<string, LearningEvent[]>();
+
+  for (const e of events) {
+    const lines = lineCount(e);
+    linesReviewed += lines;
+    if (e.outcome === 'understood') {
+      understood++;
+      linesUnderstood += lines;
+    } else if (e.outcome === 'needs_review') {
+      needsReview++;
+    }
+    const day = eventDay(e);
+    perDay.set(day, (perDay.get(day) ?? 0) + 1);
+    const label = bucket(e.sourceApp);
+    perBucket.set(label, (perBucket.get(label) ?? 0) + 1);
+    if (typeof e.concept === 'string' && e.concept) {
+      const group = perConcept.get(e.concept);
+      if (group) group.push(e);
+      else perConcept.set(e.concept, [e]);
+    }
+  }
+
+  const states: Record<SkillState, number> = {
+    Strong: 0,
+    Familiar: 0,
+    Developing: 0,
+    'Needs review': 0,
+    New: 0,
+    'Insufficient evidence': 0,
+  };
+  for (const group of perConcept.values()) states[deriveSkillState(group)]++;
+
+  const heat: number[] = [];
+  for (let i = HEAT_DAYS - 1; i >= 0; i--) heat.push(heatLevel(perDay.get(addDays(todayKey, -i)) ?? 0));
+
+  const profile: LearningProfile = {
+    reviews: events.length,
+    understood,
+    needsReview,
+    linesReviewed,
+    linesUnderstood,
+    conceptsSeen: perConcept.size,
+    conceptsDeveloping: states.Developing,
+    conceptsFamiliar: states.Familiar,
+    conceptsStrong: states.Strong,
+    conceptsNeedReview: states['Needs review'],
+    streak: currentStreak(perDay.keys(), todayKey),
+    bestStreak: bestStreak(perDay.keys()),
+    usage: usageShares(perBucket, events.length),
+    heat,
+  };
+  if (events.length > 0) profile.lastActive = events[events.length - 1].ts;
+  return profile;
+}
+
+/** Whole-percent shares per bucket, halves rounding up; ties keep first-seen order. */
+function usageShares(perBucket: Map<string, number>, total: number): UsageShare[] {
+  if (total === 0) return [];
+  const shares = [...perBucket].map(([label, count]) => ({
+    label,
+    // round(count / total × 100) in integers, so 12.5 gives 13 without floating error
+    pct: Math.floor((count * 200 + total) / (2 * total)),
+  }));
+  return shares.sort((a, b) => b.pct - a.pct).slice(0, 4);
+}
+
+function lineCount(e: LearningEvent): number {
+  return typeof e.lines === 'number' && Number.isFinite(e.lines) ? e.lines : 0;
+}

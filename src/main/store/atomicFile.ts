@@ -1,0 +1,77 @@
+// Whole-file writes that leave either the old or the new content on disk, whatever
+// moment the process or the machine stops at.
+
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export const OWNER_ONLY = 0o600;
+
+/**
+ * Writes `text` to a ".tmp" sibling with owner-only permission, flushes it to the disk,
+ * renames it over `path` and flushes the directory entry where the system allows it.
+ * A stale ".tmp" left by an earlier crash is simply overwritten.
+ */
+export function writeFileAtomic(path: string, text: string): void {
+  const dir = dirname(path);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${path}.tmp`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(tmp, 'w', OWNER_ONLY);
+    // An old .tmp keeps its own mode when reopened.
+    fchmodSync(fd, OWNER_ONLY);
+    const bytes = Buffer.from(text, 'utf8');
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(tmp, path);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is what matters
+    }
+    throw err;
+  }
+  syncDirectory(dir);
+}
+
+/** Makes a rename durable. Not every system can open a directory (Windows cannot); that is fine. */
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // best effort
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // best effort
+      }
+    }
+  }
+}
+
+/**
+ * Renames a file that could not be used out of the way, so that no later write replaces it.
+ * Answers the new path.
+ */
+export function moveAside(path: string, reason: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  let target = `${path}.${reason}-${stamp}`;
+  for (let n = 2; existsSync(target); n++) target = `${path}.${reason}-${stamp}-${n}`;
+  renameSync(path, target);
+  return target;
+}
