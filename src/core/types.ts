@@ -58,6 +58,12 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
+/** Whether an own AI key is stored, with a masked hint of it. */
+export interface AiKeyStatus {
+  present: boolean;
+  hint?: string;
+}
+
 /** The signed-in user, as pages see it. */
 export interface Account {
   userId: string;

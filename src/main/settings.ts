@@ -1,0 +1,413 @@
+// The user's preferences: one small record kept in tesslo-settings.json, loaded once,
+// migrated from older layouts, and written back whole after every change.
+
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import {
+  BAR_POSITIONS,
+  INACTIVE_BEHAVIORS,
+  THEMES,
+  type AppSettings,
+  type QuietHours,
+  type Rect,
+} from '../core/types';
+import type { Platform } from '../platform/port';
+import { DEFAULT_LOCAL_AI_PROVIDER, normalizeLocalAiProvider } from './localAi/index';
+
+export const SETTINGS_FILE = 'tesslo-settings.json';
+export const SETTINGS_REVISION = 3;
+export const DEFAULT_SHORTCUT = 'CommandOrControl+U';
+export const SHORTCUT_ERROR = 'That shortcut is taken or invalid.';
+export const MIN_WIDGET_OPACITY = 0.35;
+export const MAX_WIDGET_OPACITY = 1;
+const MAX_SHORTCUT_LENGTH = 100;
+
+export const DEFAULT_QUIET_HOURS: Readonly<QuietHours> = Object.freeze({
+  enabled: false,
+  start: '22:00',
+  end: '08:00',
+});
+
+export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
+  settingsRevision: SETTINGS_REVISION,
+  onboarded: false,
+  shortcut: DEFAULT_SHORTCUT,
+  barPosition: 'bottom-center',
+  widgetOpacityInactive: 0.72,
+  inactiveBehavior: 'dim',
+  launchAtLogin: false,
+  theme: 'system',
+  notifications: true,
+  quietHours: DEFAULT_QUIET_HOURS,
+  useOwnAi: false,
+  aiProvider: DEFAULT_LOCAL_AI_PROVIDER,
+});
+
+/** Keys a page may change; the rest are written by the desktop process itself. */
+const PAGE_KEYS = [
+  'onboarded',
+  'shortcut',
+  'barPosition',
+  'widgetOpacityInactive',
+  'inactiveBehavior',
+  'launchAtLogin',
+  'theme',
+  'notifications',
+  'quietHours',
+  'useOwnAi',
+  'aiProvider',
+  'aiModel',
+] as const;
+
+export interface SettingsPatch {
+  onboarded?: boolean;
+  shortcut?: string;
+  barPosition?: AppSettings['barPosition'];
+  widgetOpacityInactive?: number;
+  inactiveBehavior?: AppSettings['inactiveBehavior'];
+  launchAtLogin?: boolean;
+  theme?: AppSettings['theme'];
+  notifications?: boolean;
+  quietHours?: Partial<QuietHours>;
+  useOwnAi?: boolean;
+  aiProvider?: string;
+  /** Older name of `aiProvider`: a provider id or a Gemini model name. */
+  aiModel?: string;
+  lastWidgetBounds?: Rect;
+  lastProjectRoot?: string;
+}
+
+export interface SettingsAnswer {
+  settings: AppSettings;
+  shortcutError?: string;
+}
+
+export interface SettingsStoreOptions {
+  /** The per-user application data directory. */
+  dataDir: string;
+  /** The platform's global shortcut registration. */
+  shortcuts: Pick<Platform['shortcuts'], 'register' | 'unregisterAll'>;
+  /** What the global shortcut does (start a review). */
+  onShortcut?: () => void;
+  /** Sets the login item; given only where the app has one (macOS). */
+  setLoginItem?: (openAtLogin: boolean) => void;
+  now?: () => Date;
+}
+
+// ---- value checks: each returns the accepted value, or undefined to reject it ----
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const oneOf =
+  <T extends string>(values: readonly T[]) =>
+  (v: unknown): T | undefined =>
+    typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : undefined;
+
+const bool = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
+
+function shortcutText(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const text = v.trim();
+  return text && text.length <= MAX_SHORTCUT_LENGTH ? text : undefined;
+}
+
+function opacity(v: unknown): number | undefined {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return undefined;
+  return Math.min(MAX_WIDGET_OPACITY, Math.max(MIN_WIDGET_OPACITY, v));
+}
+
+/** "HH:MM" (24-hour), or empty for a cleared time field. */
+function clockTime(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  if (v === '') return '';
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return undefined;
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}
+
+function quietHoursPart(v: unknown): Partial<QuietHours> | undefined {
+  if (!isRecord(v)) return undefined;
+  const out: Partial<QuietHours> = {};
+  const enabled = bool(v.enabled);
+  const start = clockTime(v.start);
+  const end = clockTime(v.end);
+  if (enabled !== undefined) out.enabled = enabled;
+  if (start !== undefined) out.start = start;
+  if (end !== undefined) out.end = end;
+  return out;
+}
+
+function rect(v: unknown): Rect | undefined {
+  if (!isRecord(v)) return undefined;
+  const { x, y, width, height } = v;
+  const nums = [x, y, width, height];
+  if (!nums.every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  if ((width as number) <= 0 || (height as number) <= 0) return undefined;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
+const absolutePath = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' && isAbsolute(v) ? v : undefined;
+
+const providerText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+const CHECKS: Record<string, (v: unknown) => unknown> = {
+  onboarded: bool,
+  shortcut: shortcutText,
+  barPosition: oneOf(BAR_POSITIONS),
+  widgetOpacityInactive: opacity,
+  inactiveBehavior: oneOf(INACTIVE_BEHAVIORS),
+  launchAtLogin: bool,
+  theme: oneOf(THEMES),
+  notifications: bool,
+  quietHours: quietHoursPart,
+  useOwnAi: bool,
+  aiProvider: providerText,
+  aiModel: providerText,
+  lastWidgetBounds: rect,
+  lastProjectRoot: absolutePath,
+};
+
+/**
+ * The known keys of `input` whose values pass their check (opacity clamped, times normalised).
+ * Other keys are dropped, as is `settingsRevision`, which only loading sets.
+ */
+export function cleanPatch(input: unknown, keys: readonly string[] = Object.keys(CHECKS)): SettingsPatch {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(input)) return out;
+  for (const key of keys) {
+    if (!Object.prototype.hasOwnProperty.call(input, key) || !CHECKS[key]) continue;
+    const value = CHECKS[key](input[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return out as SettingsPatch;
+}
+
+// ---- quiet hours ----
+
+function minutesOf(time: string, whenEmpty: number): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(time ?? '');
+  return m ? Number(m[1]) * 60 + Number(m[2]) : whenEmpty;
+}
+
+/**
+ * True when notices are silenced at `now` (local time, seconds ignored). A window whose
+ * start is after its end runs across midnight; equal start and end silence nothing. An
+ * empty start counts as midnight, an empty end as the end of the day.
+ */
+export function inQuietHours(quiet: QuietHours, now: Date): boolean {
+  if (!quiet?.enabled) return false;
+  const minute = now.getHours() * 60 + now.getMinutes();
+  const start = minutesOf(quiet.start, 0);
+  const end = minutesOf(quiet.end, 24 * 60);
+  if (start <= end) return start <= minute && minute < end;
+  return minute >= start || minute < end;
+}
+
+// ---- the store ----
+
+type Loaded = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'ok'; record: Record<string, unknown> };
+
+function readFile(file: string): Loaded {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? { kind: 'ok', record: parsed } : { kind: 'unreadable' };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+export class SettingsStore {
+  readonly file: string;
+  private data: AppSettings;
+  private freshStart: boolean;
+  private readonly options: SettingsStoreOptions;
+  private readonly now: () => Date;
+
+  constructor(options: SettingsStoreOptions) {
+    this.options = options;
+    this.now = options.now ?? (() => new Date());
+    this.file = join(options.dataDir, SETTINGS_FILE);
+
+    const loaded = readFile(this.file);
+    // A file that exists but cannot be read or parsed falls back to the defaults without a
+    // fresh start: losing the preferences must not also cost the learning history.
+    const raw = loaded.kind === 'ok' ? loaded.record : {};
+    const revision = raw.settingsRevision;
+    const fresh =
+      loaded.kind === 'missing' ||
+      (loaded.kind === 'ok' && (typeof revision !== 'number' || !(revision >= SETTINGS_REVISION)));
+
+    const storedProvider = raw.aiProvider ?? raw.aiModel;
+    const provider = normalizeLocalAiProvider(storedProvider ?? DEFAULT_LOCAL_AI_PROVIDER);
+
+    // Known keys with a value that fails its check give way to the default; unknown keys
+    // are carried along unchanged.
+    const known = cleanPatch(raw);
+    let repaired = false;
+    const record: Record<string, unknown> = { ...DEFAULTS };
+    for (const [key, value] of Object.entries(raw)) {
+      if (key === 'aiProvider' || key === 'aiModel' || key === 'settingsRevision') continue;
+      if (!(key in CHECKS)) record[key] = value;
+      else if (key === 'quietHours') continue;
+      else if (key in known) {
+        record[key] = (known as Record<string, unknown>)[key];
+        if (!sameValue(record[key], value)) repaired = true;
+      } else repaired = true;
+    }
+    const quiet = { ...DEFAULT_QUIET_HOURS, ...known.quietHours };
+    if (raw.quietHours !== undefined && !sameValue(quiet, raw.quietHours)) repaired = true;
+    record.quietHours = quiet;
+    record.aiProvider = provider;
+    record.settingsRevision = SETTINGS_REVISION;
+    if (fresh) {
+      record.onboarded = false;
+      delete record.lastWidgetBounds;
+    }
+
+    this.data = record as AppSettings;
+    this.freshStart = fresh;
+    if (fresh || raw.aiProvider !== provider || 'aiModel' in raw || repaired || loaded.kind === 'unreadable') {
+      this.persist();
+    }
+  }
+
+  /** The current record itself; callers read it and never change it in place. */
+  all(): Readonly<AppSettings> {
+    return this.data;
+  }
+
+  /** A copy of the current record, as handed to pages. */
+  getSettings(): AppSettings {
+    return structuredClone(this.data);
+  }
+
+  /**
+   * Applies a partial record from the desktop process and writes the file. Values that fail
+   * their check are ignored; `quietHours` is merged key by key.
+   */
+  set(patch: SettingsPatch): AppSettings {
+    const clean = cleanPatch(patch);
+    const { quietHours, aiModel, aiProvider, ...rest } = clean;
+    const next: AppSettings = { ...this.data, ...rest };
+    if (quietHours) next.quietHours = { ...this.data.quietHours, ...quietHours };
+    if (aiProvider !== undefined) next.aiProvider = normalizeLocalAiProvider(aiProvider);
+    else if (aiModel !== undefined) next.aiProvider = normalizeLocalAiProvider(aiModel);
+    delete next.aiModel;
+    this.data = next;
+    this.persist();
+    if (typeof clean.launchAtLogin === 'boolean') this.applyLoginItem();
+    return this.data;
+  }
+
+  /**
+   * A change from a page: only the keys a page may set, each checked. A new shortcut is
+   * registered first; when the system refuses it the previous one stays in force and in
+   * the file, and the answer says so.
+   */
+  setSettings(patch: unknown): SettingsAnswer {
+    const clean = cleanPatch(patch, PAGE_KEYS);
+    const previous = this.data.shortcut;
+    let shortcutError: string | undefined;
+    if (clean.shortcut !== undefined && clean.shortcut !== previous) {
+      if (!this.registerShortcut(clean.shortcut)) {
+        this.registerShortcut(previous);
+        delete clean.shortcut;
+        shortcutError = SHORTCUT_ERROR;
+      }
+    }
+    this.set(clean);
+    const settings = this.getSettings();
+    return shortcutError ? { settings, shortcutError } : { settings };
+  }
+
+  completeOnboarding(): AppSettings {
+    this.set({ onboarded: true });
+    return this.getSettings();
+  }
+
+  /** Returns the fresh-start flag and clears it: only the first call can answer true. */
+  takeFreshStart(): boolean {
+    const fresh = this.freshStart;
+    this.freshStart = false;
+    return fresh;
+  }
+
+  inQuietHours(now: Date = this.now()): boolean {
+    return inQuietHours(this.data.quietHours, now);
+  }
+
+  /**
+   * Makes `accel` (by default the stored shortcut) the app's only global shortcut.
+   * False when the system refuses it.
+   */
+  registerShortcut(accel: string = this.data.shortcut): boolean {
+    const { shortcuts, onShortcut } = this.options;
+    try {
+      shortcuts.unregisterAll();
+      return shortcuts.register(accel, () => onShortcut?.());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sets the login item from `launchAtLogin`, where the platform has one. */
+  applyLoginItem(): void {
+    try {
+      this.options.setLoginItem?.(this.data.launchAtLogin === true);
+    } catch {
+      // The preference stays stored; the login item is tried again at the next start.
+    }
+  }
+
+  /** Writes the record as compact JSON, owner-only. Failures leave the change in memory. */
+  persist(): void {
+    try {
+      mkdirSync(this.options.dataDir, { recursive: true });
+      writeFileSync(this.file, JSON.stringify(this.data), { encoding: 'utf8', mode: 0o600 });
+      chmodSync(this.file, 0o600);
+    } catch {
+      // Unwritable file or directory: settings still work for the rest of the run.
+    }
+  }
+}
+
+// ---- the process-wide instance ----
+
+let configured: SettingsStoreOptions | null = null;
+let instance: SettingsStore | null = null;
+
+/** Options for the process-wide store, taken from the platform. */
+export function settingsOptionsFor(platform: Platform, onShortcut: () => void): SettingsStoreOptions {
+  return {
+    dataDir: platform.app.dataDir,
+    shortcuts: platform.shortcuts,
+    onShortcut,
+    setLoginItem:
+      platform.app.platformId === 'darwin' ? (open) => platform.app.setLoginItem(open) : undefined,
+  };
+}
+
+/** Tells the process-wide store where it lives; call once, before the first `settings()`. */
+export function configureSettings(options: SettingsStoreOptions): void {
+  if (instance) throw new Error('The settings are already loaded.');
+  configured = options;
+}
+
+/** The process-wide settings store, loaded on first call. */
+export function settings(): SettingsStore {
+  if (!instance) {
+    if (!configured) throw new Error('The settings store is used before it is configured.');
+    instance = new SettingsStore(configured);
+  }
+  return instance;
+}

@@ -1,0 +1,55 @@
+// Bridge handlers for the settings record and the own AI key.
+
+import type { BridgeRegistry } from './bridgeRegistry';
+import { aiKeyStatus, clearAiKey, writeAiKey } from './aiKey';
+import { costOverview, guessProviderFromKey, listLocalAiProviders, normalizeLocalAiProvider } from './localAi/index';
+import type { SettingsStore } from './settings';
+
+export const KEY_NOT_SAVED = 'Could not save the API key.';
+
+export interface SettingsHandlerDeps {
+  store: SettingsStore;
+  /** Moves the bar to the stored `barPosition` when the bar window exists. */
+  moveBar?: () => void;
+}
+
+export function attachSettingsHandlers(registry: BridgeRegistry, deps: SettingsHandlerDeps): void {
+  const { store } = deps;
+  registry.onAsk('getSettings', () => store.getSettings());
+  registry.onAsk('setSettings', (patch) => {
+    const answer = store.setSettings(patch);
+    if (typeof patch.barPosition === 'string' && patch.barPosition) deps.moveBar?.();
+    return answer;
+  });
+  registry.onAsk('completeOnboarding', () => store.completeOnboarding());
+}
+
+export interface AiKeyHandlerDeps {
+  store: SettingsStore;
+}
+
+export function attachAiKeyHandlers(registry: BridgeRegistry, deps: AiKeyHandlerDeps): void {
+  const { store } = deps;
+  registry.onAsk('aiKeyStatus', () => ({ ok: true as const, data: aiKeyStatus() }));
+  registry.onAsk('aiSetKey', (arg) => {
+    const key = arg ?? '';
+    try {
+      writeAiKey(key);
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : KEY_NOT_SAVED;
+      return { ok: false as const, error: message };
+    }
+    const guessed = guessProviderFromKey(key);
+    if (guessed) store.set({ aiProvider: guessed });
+    return { ok: true as const, data: aiKeyStatus(), provider: store.all().aiProvider };
+  });
+  registry.onAsk('aiClearKey', () => {
+    clearAiKey();
+    return { ok: true as const, data: aiKeyStatus() };
+  });
+  registry.onAsk('aiModels', () => ({ ok: true as const, data: listLocalAiProviders() }));
+  registry.onAsk('aiCostOverview', (id) => ({
+    ok: true as const,
+    data: costOverview(normalizeLocalAiProvider(id ?? store.all().aiProvider)),
+  }));
+}
