@@ -156,8 +156,9 @@ export interface Platform {
     unregisterAll(): void;
   };
   clipboard: {
-    readText(): string;
-    writeText(text: string): void;
+    /** Electron's clipboard answers asynchronously; callers await both. */
+    readText(): string | Promise<string>;
+    writeText(text: string): void | Promise<void>;
   };
   dialogs: {
     openFile(options: OpenDialogOptions): Promise<DialogAnswer>;
