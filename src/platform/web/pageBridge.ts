@@ -1,0 +1,85 @@
+// The web shell's page side: publishes `window.tesslo` over the window's bridge socket
+// before the page's own scripts run. The window id and token come from the page address.
+import { createBridge } from '../../bridge/client';
+import type { PageTransport } from '../../bridge/transport';
+import { BRIDGE_PATH, type PageFrame, type ShellFrame } from './protocol';
+
+const params = new URLSearchParams(location.search);
+const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?win=${encodeURIComponent(
+  params.get('win') ?? '',
+)}&token=${encodeURIComponent(params.get('token') ?? '')}`;
+
+const listeners = new Map<string, Set<(data: unknown) => void>>();
+const pending = new Map<number, (value: unknown) => void>();
+const outbox: string[] = [];
+let socket: WebSocket | null = null;
+let nextAsk = 1;
+let retries = 0;
+let closing = false;
+
+function connect() {
+  const ws = new WebSocket(socketUrl);
+  socket = ws;
+  ws.onopen = () => {
+    retries = 0;
+    for (const text of outbox.splice(0)) ws.send(text);
+    if (document.hasFocus()) ws.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
+  };
+  ws.onmessage = (message) => {
+    let frame: ShellFrame;
+    try {
+      frame = JSON.parse(String(message.data));
+    } catch {
+      return;
+    }
+    if (frame.t === 'answer') {
+      const resolve = pending.get(frame.id);
+      pending.delete(frame.id);
+      resolve?.(frame.value);
+    } else if (frame.t === 'push') {
+      for (const listener of [...(listeners.get(frame.op) ?? [])]) listener(frame.data);
+    } else if (frame.t === 'focus') {
+      window.focus();
+    } else if (frame.t === 'close') {
+      closing = true;
+      window.close();
+    }
+  };
+  ws.onclose = () => {
+    socket = null;
+    if (closing || retries >= 8) {
+      for (const resolve of pending.values()) resolve({ ok: false, error: 'Tesslo is not running.' });
+      pending.clear();
+      return;
+    }
+    retries += 1;
+    setTimeout(connect, Math.min(2000, 100 * 2 ** retries));
+  };
+}
+
+function post(frame: PageFrame) {
+  const text = JSON.stringify(frame);
+  if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+  else outbox.push(text);
+}
+
+const transport: PageTransport = {
+  send: (op, arg) => post({ t: 'send', op, arg }),
+  ask: (op, arg) =>
+    new Promise((resolve) => {
+      const id = nextAsk++;
+      pending.set(id, resolve);
+      post({ t: 'ask', id, op, arg });
+    }),
+  subscribe(channel, listener) {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  },
+};
+
+Object.defineProperty(window, 'tesslo', { value: createBridge(transport), enumerable: true });
+window.addEventListener('focus', () => post({ t: 'focus' }));
+window.addEventListener('blur', () => post({ t: 'blur' }));
+connect();

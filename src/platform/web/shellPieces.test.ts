@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { normalizeAccelerator } from './accelerator';
+import { resolveDataDir } from './dataDir';
+import { KEY_FILE, createSecureStorage } from './secureStorage';
+import { insideDir, withPageBridge } from './server';
+import { createVirtualScreen, parseDisplays } from './virtualScreen';
+
+describe('request paths', () => {
+  it.each([
+    ['/companion/index.html', '/pages/companion/index.html'],
+    ['/assets/a%20b.js', '/pages/assets/a b.js'],
+    ['/../secret', '/pages/secret'],
+    ['/%2e%2e/%2e%2e/etc/passwd', '/pages/etc/passwd'],
+    ['/assets/..%2f..%2fx', '/pages/x'],
+  ])('%s stays inside the pages', (path, expected) => {
+    expect(insideDir('/pages', path)).toBe(expected);
+  });
+
+  it.each(['/', '/%00x', '/%E0%A4%A'])('%s names no file', (path) => {
+    expect(insideDir('/pages', path)).toBeNull();
+  });
+
+  it('loads the page bridge before the page scripts', () => {
+    const html = '<head><meta http-equiv="Content-Security-Policy" content="x"><script type="module" src="./a.js"></script></head>';
+    const out = withPageBridge(html);
+    expect(out.indexOf('/page-bridge.js')).toBeGreaterThan(out.indexOf('Content-Security-Policy'));
+    expect(out.indexOf('/page-bridge.js')).toBeLessThan(out.indexOf('./a.js'));
+    expect(withPageBridge('<head></head>')).toBe('<head><script src="/page-bridge.js"></script></head>');
+  });
+});
+
+describe('accelerators', () => {
+  it.each([
+    ['CommandOrControl+U', 'commandorcontrol+u'],
+    ['Shift+Alt+F5', 'alt+shift+f5'],
+    ['Control+Plus', 'control+plus'],
+    ['Cmd+Shift+/', 'cmd+shift+/'],
+    ['F12', 'f12'],
+  ])('%s is valid', (accel, canonical) => {
+    expect(normalizeAccelerator(accel)).toBe(canonical);
+  });
+
+  it.each(['', 'Shift', 'Control+', 'Control+U+I', 'Control+Control+U', 'Hyper+U', 'Control + U', 'F25', 'Control+ü'])(
+    '%j is refused',
+    (accel) => {
+      expect(normalizeAccelerator(accel)).toBeNull();
+    },
+  );
+});
+
+describe('secure storage', () => {
+  it('seals with a key kept owner-only, and refuses tampered text', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    const storage = createSecureStorage(dir);
+    const sealed = storage.encrypt('sk-secret-value');
+    expect(sealed.toString('utf8')).not.toContain('sk-secret-value');
+    expect(storage.decrypt(sealed)).toBe('sk-secret-value');
+    expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    // A new instance reads the same key.
+    expect(createSecureStorage(dir).decrypt(sealed)).toBe('sk-secret-value');
+
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => storage.decrypt(tampered)).toThrow();
+    expect(() => storage.decrypt(Buffer.alloc(5))).toThrow();
+  });
+
+  it('replaces a damaged key file instead of failing', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    writeFileSync(join(dir, KEY_FILE), 'short');
+    const storage = createSecureStorage(dir);
+    expect(storage.decrypt(storage.encrypt('x'))).toBe('x');
+    expect(readFileSync(join(dir, KEY_FILE)).length).toBe(32);
+  });
+});
+
+describe('data directory', () => {
+  it.each([
+    [{ TESSLO_DATA_DIR: '/data/t' }, 'linux', '/data/t'],
+    [{}, 'darwin', '/home/u/Library/Application Support/Tesslo'],
+    [{ XDG_CONFIG_HOME: '/cfg' }, 'linux', '/cfg/Tesslo'],
+    [{}, 'linux', '/home/u/.config/Tesslo'],
+  ] as const)('%j on %s', (env, platform, expected) => {
+    expect(resolveDataDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('virtual screen', () => {
+  const screen = createVirtualScreen(
+    parseDisplays(
+      JSON.stringify([
+        { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
+        { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 } },
+      ]),
+    ),
+  );
+
+  it.each([
+    [{ x: 10, y: 10 }, 1],
+    [{ x: 1439, y: 899 }, 1],
+    [{ x: 1440, y: 0 }, 2],
+    [{ x: 5000, y: 500 }, 2],
+    [{ x: -300, y: -300 }, 1],
+  ])('the display nearest %j is %i', (point, id) => {
+    expect(screen.nearest(point).id).toBe(id);
+  });
+
+  it('defaults the pointer to the middle of the primary work area, and a display without a work area uses its bounds', () => {
+    expect(screen.pointer()).toEqual({ x: 720, y: 463 });
+    expect(screen.displays()[1].workArea).toEqual({ x: 1440, y: 0, width: 1920, height: 1080 });
+    expect(() => parseDisplays('[]')).toThrow();
+    expect(() => parseDisplays('[{"bounds":{"x":0}}]')).toThrow();
+  });
+});

@@ -1,0 +1,340 @@
+// The platform port for any machine with Node and a browser: windows are pages served over
+// loopback, kept on a virtual screen; tray, Dock and login item do nothing.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  DialogAnswer,
+  PageCallHandler,
+  Platform,
+  PlatformImage,
+  PlatformTray,
+  PlatformWindow,
+  Rect,
+  TrayMenuItem,
+  WindowOptions,
+} from '../port';
+import type { Display } from '../port';
+import { normalizeAccelerator } from './accelerator';
+import { createClipboard, type Clipboard } from './clipboard';
+import { createDialogs, type Dialogs } from './dialogs';
+import type { WindowOpener } from './openers';
+import { CONTROL_FILE } from './protocol';
+import { createSecureStorage } from './secureStorage';
+import { startShellServer, type ShellServer } from './server';
+import { createVirtualScreen, type VirtualScreen } from './virtualScreen';
+import { WebWindow, type WindowHost } from './webWindow';
+
+export interface WebShellOptions {
+  version: string;
+  dataDir: string;
+  assetsDir: string;
+  /** Built pages (dist/renderer) and the page bridge script (dist/web/page-bridge.js). */
+  pagesDir: string;
+  pageBridgeFile: string;
+  opener: WindowOpener;
+  host?: string;
+  port?: number;
+  displays?: Display[];
+  /** "memory" forces the in-memory clipboard. */
+  clipboard?: string;
+  /** "scripted" forces scripted dialog answers. */
+  dialogs?: string;
+  /** Called once quitting has run its listeners and closed everything. */
+  onQuit?: () => void;
+}
+
+/** What the shell offers beyond the port: local commands and tests drive it through this. */
+export interface WebShell {
+  readonly platform: Platform;
+  readonly origin: string;
+  readonly controlToken: string;
+  readonly screen: VirtualScreen;
+  readonly clipboard: Clipboard;
+  readonly dialogs: Dialogs;
+  fireShortcut(accelerator?: string): boolean;
+  registeredShortcuts(): string[];
+  trayMenu(): string[];
+  clickTray(label: string): boolean;
+  activate(): void;
+  windows(): WebWindow[];
+  externalUrls(): string[];
+  control(request: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const EMPTY_IMAGE: PlatformImage = { empty: true, resized: () => EMPTY_IMAGE, asTemplate: () => EMPTY_IMAGE };
+
+function image(path: string): PlatformImage {
+  if (!existsSync(path)) return EMPTY_IMAGE;
+  const img: PlatformImage = { empty: false, resized: () => img, asTemplate: () => img };
+  return img;
+}
+
+export async function createWebShell(options: WebShellOptions): Promise<WebShell> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const screen = createVirtualScreen(options.displays);
+  const clipboard = createClipboard(options.clipboard);
+  const dialogs = createDialogs(options.dialogs);
+  const secure = createSecureStorage(options.dataDir);
+  const controlToken = randomBytes(32).toString('base64url');
+  const windows = new Map<number, WebWindow>();
+  const shortcuts = new Map<string, { accelerator: string; action: () => void }>();
+  const external: string[] = [];
+  const listeners = { activate: [] as (() => void)[], focus: [] as ((w: PlatformWindow) => void)[], quit: [] as (() => void)[] };
+  let trayItems: TrayMenuItem[] = [];
+  let callHandler: PageCallHandler | null = null;
+  let nextId = 1;
+  let name = 'Tesslo';
+  let server: ShellServer | null = null;
+  let closing: Promise<void> | null = null;
+
+  const describe = (w: WebWindow) => ({ id: w.id, kind: w.kind, url: w.url, bounds: w.getBounds() });
+  const host: WindowHost = {
+    open: (w) => options.opener.event({ type: 'open', ...describe(w) }),
+    report: (type, w) => options.opener.event({ type, ...describe(w) }),
+    focused: (w) => listeners.focus.forEach((l) => l(w)),
+    forget: (w) => windows.delete(w.id),
+  };
+
+  const controlFile = join(options.dataDir, CONTROL_FILE);
+
+  const shell: WebShell = {
+    platform: undefined as unknown as Platform,
+    get origin() {
+      return server?.origin ?? '';
+    },
+    controlToken,
+    screen,
+    clipboard,
+    dialogs,
+    fireShortcut(accelerator) {
+      const entry = accelerator ? shortcuts.get(normalizeAccelerator(accelerator) ?? '') : shortcuts.values().next().value;
+      if (!entry) return false;
+      entry.action();
+      return true;
+    },
+    registeredShortcuts: () => [...shortcuts.values()].map((s) => s.accelerator),
+    trayMenu: () => trayItems.filter((i) => i.type !== 'separator' && i.label).map((i) => i.label as string),
+    clickTray(label) {
+      const item = trayItems.find((i) => i.label === label && i.click);
+      item?.click?.();
+      return Boolean(item);
+    },
+    activate: () => listeners.activate.forEach((l) => l()),
+    windows: () => [...windows.values()],
+    externalUrls: () => [...external],
+    control: (request) => runControl(shell, request),
+    close() {
+      closing ??= (async () => {
+        for (const w of [...windows.values()]) w.close();
+        rmSync(controlFile, { force: true });
+        await server?.close();
+      })();
+      return closing;
+    },
+  };
+
+  const platform: Platform = {
+    app: {
+      get name() {
+        return name;
+      },
+      setName(next) {
+        name = next;
+      },
+      version: options.version,
+      platformId: process.platform,
+      dataDir: options.dataDir,
+      assetsDir: options.assetsDir,
+      whenReady: async () => {
+        if (!server) throw new Error('The web shell is not running.');
+      },
+      quit() {
+        for (const l of listeners.quit) l();
+        void shell.close().then(() => options.onQuit?.());
+      },
+      onActivate: (l) => void listeners.activate.push(l),
+      onWindowFocus: (l) => void listeners.focus.push(l),
+      onBeforeQuit: (l) => void listeners.quit.push(l),
+      setLoginItem: () => {},
+      dock: { show: () => {}, setIcon: () => {} },
+    },
+    windows: {
+      create(opts: WindowOptions) {
+        if (!server) throw new Error('The web shell is not running.');
+        const id = nextId++;
+        const token = randomBytes(24).toString('base64url');
+        const url = `${server.origin}/${opts.kind}/index.html?win=${id}&token=${token}`;
+        const win = new WebWindow(id, token, url, opts, host);
+        windows.set(id, win);
+        return win;
+      },
+      all: () => [...windows.values()],
+      byId: (id) => windows.get(id),
+    },
+    screen: {
+      pointer: () => screen.pointer(),
+      displays: () => screen.displays(),
+      primary: () => screen.primary(),
+      nearest: (p) => screen.nearest(p),
+    },
+    tray: {
+      create(): PlatformTray {
+        return {
+          setToolTip: () => {},
+          setMenu(items) {
+            trayItems = [...items];
+          },
+          setIgnoreDoubleClickEvents: () => {},
+          onClick: () => {},
+          destroy() {
+            trayItems = [];
+          },
+        };
+      },
+    },
+    shortcuts: {
+      register(accelerator, action) {
+        const key = normalizeAccelerator(accelerator);
+        if (!key || shortcuts.has(key)) return false;
+        shortcuts.set(key, { accelerator, action });
+        return true;
+      },
+      unregisterAll: () => shortcuts.clear(),
+    },
+    clipboard: { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) },
+    dialogs: { openFile: (o) => dialogs.openFile(o), openFolder: (o) => dialogs.openFolder(o) },
+    secureStorage: secure,
+    shell: {
+      async openExternal(url) {
+        const protocol = safeProtocol(url);
+        if (!protocol) return;
+        external.push(url);
+        options.opener.event({ type: 'external', url });
+      },
+    },
+    accessibility: { trusted: () => true },
+    images: { fromPath: image },
+    bridge: {
+      onCall(handler) {
+        callHandler = handler;
+      },
+    },
+  };
+  (shell as { platform: Platform }).platform = platform;
+
+  server = await startShellServer({
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 0,
+    pagesDir: options.pagesDir,
+    pageBridgeFile: options.pageBridgeFile,
+    controlToken,
+    windowById: (id) => windows.get(id),
+    onCall: async (win, call) => {
+      if (!callHandler) return call.kind === 'ask' ? { ok: false, error: 'Tesslo is still starting.' } : undefined;
+      return callHandler(win, call);
+    },
+    control: (request) => runControl(shell, request),
+  });
+
+  writeFileSync(controlFile, JSON.stringify({ origin: server.origin, token: controlToken, pid: process.pid }), { mode: 0o600 });
+  chmodSync(controlFile, 0o600);
+  return shell;
+}
+
+function safeProtocol(url: string): string | null {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:' ? protocol : null;
+  } catch {
+    return null;
+  }
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function rectOf(v: unknown): Rect | null {
+  const o = v as Record<string, unknown> | null;
+  if (!o || typeof o !== 'object') return null;
+  const [x, y, width, height] = [num(o.x), num(o.y), num(o.width), num(o.height)];
+  return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
+}
+
+function dialogAnswer(v: unknown): DialogAnswer | null {
+  const o = v as Record<string, unknown> | null;
+  if (o && typeof o.path === 'string') return { path: o.path };
+  if (o && o.cancelled === true) return { cancelled: true };
+  return null;
+}
+
+/** The local control requests: what a user's key binding or a test can ask of a running shell. */
+async function runControl(shell: WebShell, request: Record<string, unknown>): Promise<unknown> {
+  const windowFor = (id: unknown) => shell.windows().find((w) => w.id === id);
+  switch (request.action) {
+    case 'review':
+    case 'shortcut':
+      return shell.fireShortcut(typeof request.accelerator === 'string' ? request.accelerator : undefined)
+        ? { ok: true }
+        : { ok: false, error: 'No shortcut is registered.' };
+    case 'pointer': {
+      const x = num(request.x);
+      const y = num(request.y);
+      if (x === null || y === null) return { ok: false, error: 'x and y are needed.' };
+      shell.screen.setPointer({ x, y });
+      return { ok: true };
+    }
+    case 'clipboard':
+      if (typeof request.text === 'string') shell.clipboard.writeText(request.text);
+      return { ok: true, text: shell.clipboard.readText() };
+    case 'dialog': {
+      const answers = Array.isArray(request.answers) ? request.answers.map(dialogAnswer) : [];
+      if (answers.length === 0 || answers.some((a) => !a)) return { ok: false, error: 'answers are needed.' };
+      shell.dialogs.script(answers as DialogAnswer[]);
+      return { ok: true };
+    }
+    case 'windows':
+      return {
+        ok: true,
+        windows: shell.windows().map((w) => ({
+          id: w.id,
+          kind: w.kind,
+          bounds: w.getBounds(),
+          visible: w.isVisible(),
+          connected: w.connected,
+          level: w.level,
+          opacity: w.opacity,
+        })),
+      };
+    case 'move': {
+      const win = windowFor(request.id);
+      const bounds = rectOf(request.bounds);
+      if (!win || !bounds) return { ok: false, error: 'A window id and bounds are needed.' };
+      win.userSetBounds(bounds);
+      return { ok: true, bounds: win.getBounds() };
+    }
+    case 'blur': {
+      const win = windowFor(request.id);
+      win?.pageBlurred();
+      return { ok: Boolean(win) };
+    }
+    case 'tray':
+      return { ok: true, items: shell.trayMenu() };
+    case 'trayClick':
+      return { ok: typeof request.label === 'string' && shell.clickTray(request.label) };
+    case 'activate':
+      shell.activate();
+      return { ok: true };
+    case 'external':
+      return { ok: true, urls: shell.externalUrls() };
+    case 'shortcuts':
+      return { ok: true, accelerators: shell.registeredShortcuts() };
+    case 'quit':
+      setImmediate(() => shell.platform.app.quit());
+      return { ok: true };
+    default:
+      return { ok: false, error: 'Unknown action.' };
+  }
+}

@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createBridgeRegistry } from '../../main/bridgeRegistry';
+import type { WindowOptions } from '../port';
+import { reportOpener, type ShellEvent } from './openers';
+import { CONTROL_FILE } from './protocol';
+import { createWebShell, type WebShell } from './webPlatform';
+
+const WIDGET: WindowOptions = {
+  kind: 'widget',
+  bounds: { x: 100, y: 100, width: 400, height: 300 },
+  frameless: true,
+  transparent: true,
+  hasShadow: true,
+  roundedCorners: true,
+  resizable: true,
+  movable: true,
+  focusable: true,
+  skipTaskbar: true,
+  level: 'floating',
+  visibleOnAllWorkspaces: true,
+};
+
+let shell: WebShell | null = null;
+const events: ShellEvent[] = [];
+
+async function start() {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+  const pages = join(dir, 'pages');
+  mkdirSync(join(pages, 'widget'), { recursive: true });
+  writeFileSync(join(pages, 'widget', 'index.html'), '<html><head><script type="module" src="./x.js"></script></head></html>');
+  writeFileSync(join(dir, 'bridge.js'), '// page bridge');
+  events.length = 0;
+  shell = await createWebShell({
+    version: '1.2.3',
+    dataDir: join(dir, 'data'),
+    assetsDir: dir,
+    pagesDir: pages,
+    pageBridgeFile: join(dir, 'bridge.js'),
+    opener: reportOpener((line) => events.push(JSON.parse(line.slice('@tesslo '.length)))),
+    clipboard: 'memory',
+    dialogs: 'scripted',
+  });
+  return { shell, dir };
+}
+
+afterEach(async () => {
+  await shell?.close();
+  shell = null;
+});
+
+function connect(url: string, origin: string) {
+  const ws = new WebSocket(url.replace(/^http/, 'ws').replace(/\/widget\/index\.html/, '/bridge'), { origin });
+  const frames: Array<Record<string, unknown>> = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  return {
+    ws,
+    frames,
+    opened: new Promise<void>((resolve, reject) => {
+      ws.on('open', () => resolve());
+      ws.on('unexpected-response', (_q, res) => reject(new Error(String(res.statusCode))));
+    }),
+  };
+}
+
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+};
+
+describe('web shell', () => {
+  it('serves pages with the bridge script and its policy, and nothing outside them', async () => {
+    const { shell } = await start();
+    const page = await fetch(`${shell.origin}/widget/index.html`);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await page.text()).toContain('<script src="/page-bridge.js"></script><script type="module"');
+    expect((await fetch(`${shell.origin}/page-bridge.js`)).status).toBe(200);
+    expect((await fetch(`${shell.origin}/..%2fbridge.js`)).status).toBe(404);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${shell.origin}/widget/index.html`, { headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('carries asks, sends and pushes between a window and the registry, holding pushes until the page connects', async () => {
+    const { shell } = await start();
+    const registry = createBridgeRegistry();
+    const seen: unknown[] = [];
+    registry.onAsk('appInfo', () => ({ version: '1.2.3', user: 'Ada', shortcut: 'CommandOrControl+U' }));
+    registry.onSend('setActiveTab', (tab) => void seen.push(tab));
+    shell.platform.bridge.onCall((win, call) => registry.dispatch(win, call));
+
+    const win = shell.platform.windows.create(WIDGET);
+    win.push('onAutocollapse', true);
+    win.showInactive();
+    expect(events.map((e) => e.type)).toEqual(['open', 'show']);
+
+    const url = events[0].type === 'open' ? events[0].url : '';
+    const page = connect(url, shell.origin);
+    await page.opened;
+    page.ws.send(JSON.stringify({ t: 'ask', id: 7, op: 'appInfo' }));
+    page.ws.send(JSON.stringify({ t: 'send', op: 'setActiveTab', arg: '2' }));
+    page.ws.send(JSON.stringify({ t: 'ask', id: 8, op: 'setSettings', arg: 'not an object' }));
+    page.ws.send('not json');
+    await until(() => page.frames.length >= 3 && seen.length === 1);
+    expect(page.frames[0]).toEqual({ t: 'push', op: 'onAutocollapse', data: true });
+    expect(page.frames).toContainEqual({ t: 'answer', id: 7, value: { version: '1.2.3', user: 'Ada', shortcut: 'CommandOrControl+U' } });
+    expect(page.frames).toContainEqual({ t: 'answer', id: 8, value: { ok: false, error: 'That request was not understood.' } });
+    expect(seen).toEqual(['2']);
+    page.ws.close();
+  });
+
+  it('counts a window closed when its page leaves and does not come back, and refuses its token afterwards', async () => {
+    const { shell } = await start();
+    const win = shell.platform.windows.create(WIDGET);
+    let closed = 0;
+    win.on('closed', () => closed++);
+    win.show();
+    const url = (events[0] as { url: string }).url;
+    const page = connect(url, shell.origin);
+    await page.opened;
+    page.ws.close();
+    await until(() => closed === 1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(shell.platform.windows.all()).toHaveLength(0);
+    await expect(connect(url, shell.origin).opened).rejects.toThrow('403');
+  });
+
+  it('takes control requests only with its bearer token and without a browser origin', async () => {
+    const { shell, dir } = await start();
+    const file = join(dir, 'data', CONTROL_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    let fired = 0;
+    shell.platform.shortcuts.register('CommandOrControl+U', () => fired++);
+    expect(shell.platform.shortcuts.register('CmdOrCtrl+U'.replace('CmdOrCtrl', 'CommandOrControl'), () => {})).toBe(false);
+    const post = (headers: Record<string, string>, body: unknown) =>
+      fetch(`${shell.origin}/control`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    expect((await post({}, { action: 'shortcut' })).status).toBe(401);
+    expect((await post({ Authorization: 'Bearer wrong' }, { action: 'shortcut' })).status).toBe(401);
+    expect((await post({ Authorization: `Bearer ${shell.controlToken}`, Origin: shell.origin }, { action: 'shortcut' })).status).toBe(403);
+    const ok = await post({ Authorization: `Bearer ${shell.controlToken}` }, { action: 'shortcut' });
+    expect(await ok.json()).toEqual({ ok: true });
+    expect(fired).toBe(1);
+
+    await post({ Authorization: `Bearer ${shell.controlToken}` }, { action: 'dialog', answers: [{ path: '/tmp/a.ts' }] });
+    expect(await shell.platform.dialogs.openFile({})).toEqual({ path: '/tmp/a.ts' });
+    expect(await shell.platform.dialogs.openFile({})).toEqual({ cancelled: true });
+  });
+
+  it('reports a user move as moved and resized, and a programmatic one without events', async () => {
+    const { shell } = await start();
+    const win = shell.platform.windows.create({ ...WIDGET, minWidth: 300 });
+    const seen: string[] = [];
+    win.on('moved', () => seen.push('moved'));
+    win.on('resized', () => seen.push('resized'));
+    win.setBounds({ x: 5, y: 5, width: 100, height: 100 });
+    expect(win.getBounds()).toEqual({ x: 5, y: 5, width: 300, height: 100 });
+    expect(seen).toEqual([]);
+    await shell.control({ action: 'move', id: win.id, bounds: { x: 50, y: 5, width: 300, height: 100 } });
+    await shell.control({ action: 'move', id: win.id, bounds: { x: 50, y: 5, width: 320, height: 100 } });
+    expect(seen).toEqual(['moved', 'resized']);
+  });
+});

@@ -1,0 +1,219 @@
+// A window of the web shell: bounds and visibility kept on the virtual screen, its page
+// reached over one bridge socket. Focus, blur and close come from the page.
+import type { WebSocket } from 'ws';
+import type { PlatformWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '../port';
+import type { ShellFrame } from './protocol';
+
+/** A page that went away is given this long to come back (a reload) before its window counts as closed. */
+export const RECONNECT_GRACE_MS = 1500;
+const MAX_QUEUED_FRAMES = 500;
+
+export interface WindowHost {
+  /** Makes the window appear for the first time (a Chromium window, a browser tab, a test page). */
+  open(win: WebWindow): void;
+  /** Reports a change of what the window looks like to whoever shows it. */
+  report(type: 'show' | 'hide' | 'bounds' | 'close', win: WebWindow): void;
+  /** The window gained focus from its page. */
+  focused(win: WebWindow): void;
+  forget(win: WebWindow): void;
+}
+
+export class WebWindow implements PlatformWindow {
+  readonly kind;
+  private bounds: Rect;
+  private visible = false;
+  private destroyed = false;
+  private opened = false;
+  private socket: WebSocket | null = null;
+  private queue: string[] = [];
+  private grace: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  opacity = 1;
+  level: WindowLevel;
+  allWorkspaces: boolean;
+
+  constructor(
+    readonly id: number,
+    readonly token: string,
+    readonly url: string,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind;
+    this.bounds = { ...options.bounds };
+    this.level = options.level;
+    this.allWorkspaces = options.visibleOnAllWorkspaces;
+    // Like a native window, it can be shown once its listeners are attached.
+    setImmediate(() => this.emit('ready-to-show'));
+  }
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    const next = {
+      x: Math.round(bounds.x),
+      y: Math.round(bounds.y),
+      width: Math.max(1, Math.round(bounds.width)),
+      height: Math.max(1, Math.round(bounds.height)),
+    };
+    if (this.options.minWidth) next.width = Math.max(next.width, this.options.minWidth);
+    if (this.options.minHeight) next.height = Math.max(next.height, this.options.minHeight);
+    this.bounds = next;
+    this.host.report('bounds', this);
+  }
+
+  /** A move or resize by the user, as the platform reports one. */
+  userSetBounds(bounds: Rect): void {
+    const before = this.getBounds();
+    this.setBounds(bounds);
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('moved');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resized');
+  }
+
+  show(): void {
+    this.reveal();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.reveal();
+  }
+
+  private reveal(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (!this.opened) {
+      this.opened = true;
+      this.host.open(this);
+    }
+    this.host.report('show', this);
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.host.report('hide', this);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) this.reveal();
+    this.frame({ t: 'focus' });
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.frame({ t: 'close' });
+    this.finish();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  setOpacity(opacity: number): void {
+    if (Number.isFinite(opacity)) this.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  setLevel(level: WindowLevel): void {
+    this.level = level;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = visible;
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+  }
+
+  emit(event: WindowEvent): void {
+    if (this.destroyed && event !== 'closed') return;
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (err) {
+        console.error(`Tesslo: a "${event}" listener of window ${this.id} failed:`, err);
+      }
+    }
+  }
+
+  push(channel: string, data: unknown): void {
+    this.frame({ t: 'push', op: channel, data });
+  }
+
+  private frame(frame: ShellFrame): void {
+    if (this.destroyed) return;
+    const text = JSON.stringify(frame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) {
+      this.socket.send(text);
+    } else if (this.queue.length < MAX_QUEUED_FRAMES) {
+      this.queue.push(text);
+    }
+  }
+
+  /** The page connected (again); pushes held while it was away go out now. */
+  attach(socket: WebSocket): void {
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+    const previous = this.socket;
+    this.socket = socket;
+    if (previous && previous !== socket) previous.close(4000, 'replaced');
+    const held = this.queue;
+    this.queue = [];
+    for (const text of held) socket.send(text);
+  }
+
+  detach(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    if (this.destroyed) return;
+    this.grace = setTimeout(() => {
+      if (!this.socket) this.finish();
+    }, RECONNECT_GRACE_MS);
+  }
+
+  pageFocused(): void {
+    this.host.focused(this);
+    this.emit('focus');
+  }
+
+  pageBlurred(): void {
+    this.emit('blur');
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+    this.queue = [];
+    const socket = this.socket;
+    this.socket = null;
+    this.host.report('close', this);
+    this.host.forget(this);
+    this.emit('closed');
+    // Let the page's close frame go out before the socket does.
+    if (socket) setTimeout(() => socket.close(1000, 'closed'), 50);
+  }
+}

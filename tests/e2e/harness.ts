@@ -1,0 +1,166 @@
+// Starts the desktop process in the web shell with a fresh data directory, as `npm start`
+// would, and opens each window it shows as a Playwright page. The shell reports its
+// windows on standard output; the test drives the rest through its control endpoint
+// (shortcut presses, clipboard, pointer, dialog answers).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const PREFIX = '@tesslo ';
+
+export type WindowKind = 'bar' | 'widget' | 'companion';
+
+interface ShellEvent {
+  type: string;
+  id?: number;
+  kind?: WindowKind;
+  url?: string;
+  origin?: string;
+  dataDir?: string;
+  bounds?: { x: number; y: number; width: number; height: number };
+}
+
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  /** Reuse a data directory (for restarts); a fresh temp one by default. */
+  dataDir?: string;
+}
+
+export interface RunningApp {
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly context: BrowserContext;
+  /** The page of the newest window of this kind, waiting for it to open. */
+  window(kind: WindowKind, timeoutMs?: number): Promise<Page>;
+  /** The shell's report of a window's id, bounds and visibility. */
+  windows(): Promise<Array<{ id: number; kind: WindowKind; bounds: ShellEvent['bounds']; visible: boolean }>>;
+  control<T = Record<string, unknown>>(action: string, args?: Record<string, unknown>): Promise<T>;
+  /** Every event the shell reported so far. */
+  events(): ShellEvent[];
+  output(): string;
+  close(): Promise<void>;
+}
+
+export async function launchApp(browser: Browser, options: LaunchOptions = {}): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tesslo-e2e-'));
+  const ownsDataDir = !options.dataDir;
+  const context = await browser.newContext({ viewport: null });
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'dist', 'web', 'main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TESSLO_DATA_DIR: dataDir,
+      TESSLO_WEB_OPEN: 'report',
+      TESSLO_WEB_CLIPBOARD: 'memory',
+      TESSLO_WEB_DIALOGS: 'scripted',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+
+  const events: ShellEvent[] = [];
+  const pages = new Map<number, Page>();
+  const opening = new Set<Promise<void>>();
+  const waiters: Array<() => void> = [];
+  let log = '';
+  let origin = '';
+  let exited = false;
+
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  child.on('exit', () => {
+    exited = true;
+    wake();
+  });
+  child.stderr!.on('data', (d) => (log += d.toString()));
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
+    if (!line.startsWith(PREFIX)) {
+      log += line + '\n';
+      return;
+    }
+    const event = JSON.parse(line.slice(PREFIX.length)) as ShellEvent;
+    events.push(event);
+    if (event.type === 'ready') origin = event.origin!;
+    if (event.type === 'open' && event.id !== undefined) {
+      opening.add(openPage(event).catch(() => {}));
+    }
+    if (event.type === 'close' && event.id !== undefined) {
+      const page = pages.get(event.id);
+      pages.delete(event.id);
+      void page?.close().catch(() => {});
+    }
+    wake();
+  });
+
+  async function openPage(event: ShellEvent) {
+    const page = await context.newPage();
+    const { width, height } = event.bounds!;
+    await page.setViewportSize({ width, height });
+    pages.set(event.id!, page);
+    (page as Page & { tessloKind?: WindowKind }).tessloKind = event.kind;
+    await page.goto(event.url!);
+    wake();
+  }
+
+  const until = async (test: () => boolean, what: string, timeoutMs = 15_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!test()) {
+      if (exited) throw new Error(`The app exited while waiting for ${what}.\n${log}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Timed out waiting for ${what}.\n${log}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 250));
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  };
+
+  await until(() => origin !== '', 'the web shell to start');
+  const token = JSON.parse(readFileSync(join(dataDir, 'web-shell.json'), 'utf8')).token as string;
+
+  const control = async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => {
+    const res = await fetch(`${origin}/control`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, ...args }),
+    });
+    return (await res.json()) as T;
+  };
+
+  return {
+    origin,
+    dataDir,
+    context,
+    async window(kind, timeoutMs) {
+      const newest = () => {
+        const open = [...pages.entries()].filter(([, p]) => (p as Page & { tessloKind?: WindowKind }).tessloKind === kind);
+        return open.length ? open[open.length - 1][1] : undefined;
+      };
+      await until(() => newest() !== undefined && newest()!.url() !== 'about:blank', `the ${kind} window`, timeoutMs);
+      return newest()!;
+    },
+    async windows() {
+      return (await control<{ windows: [] }>('windows')).windows;
+    },
+    control,
+    events: () => [...events],
+    output: () => log,
+    async close() {
+      if (!exited) {
+        child.kill('SIGTERM');
+        await until(() => exited, 'the app to quit', 5000).catch(() => child.kill('SIGKILL'));
+      }
+      await Promise.all(opening);
+      await context.close();
+      if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+import WebSocket from 'ws';
+import { launchApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+
+test.beforeEach(async ({ browser }) => {
+  app = await launchApp(browser);
+});
+
+test.afterEach(async () => {
+  await app.close();
+});
+
+test('the companion loads and answers appInfo over the bridge', async () => {
+  const page = await app.window('companion');
+  await expect(page.getByTestId('app-info')).toContainText('Tesslo', { timeout: 15_000 });
+  const info = await page.evaluate(() => window.tesslo.appInfo());
+  expect(info).toMatchObject({ version: expect.any(String), shortcut: 'CommandOrControl+U' });
+});
+
+test('the page bridge refuses forged connections', async () => {
+  await app.window('companion');
+  const companion = app.events().find((e) => e.type === 'open' && e.kind === 'companion')!;
+  const url = new URL(companion.url!);
+  const win = url.searchParams.get('win')!;
+  const token = url.searchParams.get('token')!;
+  const socketUrl = (t: string) => `${app.origin.replace('http', 'ws')}/bridge?win=${win}&token=${encodeURIComponent(t)}`;
+
+  const attempt = (address: string, origin: string) =>
+    new Promise<string>((resolve) => {
+      const ws = new WebSocket(address, { origin });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+
+  expect(await attempt(socketUrl('not-the-token'), app.origin)).toBe('403');
+  expect(await attempt(socketUrl(token), 'http://attacker.example')).toBe('403');
+  expect(await attempt(socketUrl(token), app.origin)).toBe('open');
+
+  // A page of another origin cannot reach the control endpoint either.
+  const denied = await fetch(`${app.origin}/control`, {
+    method: 'POST',
+    headers: { Origin: 'http://attacker.example', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ action: 'windows' }),
+  });
+  expect(denied.status).toBe(403);
+});
