@@ -260,7 +260,7 @@ export class Store {
     } catch (err) {
       // Missing: an empty store, written at the first change. Present but unreadable: kept
       // out of the way of the first write.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.setAsideUnusable();
+      if (!isMissing(err)) this.setAsideUnusable();
       return;
     }
     const content = parseContent(raw);
@@ -291,7 +291,11 @@ export class Store {
   }
 
   private moveUnusableAside(): void {
-    moveAside(this.path, 'corrupt', new Date(this.now()));
+    try {
+      moveAside(this.path, 'corrupt', new Date(this.now()));
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
     this.unusableFile = false;
   }
 
@@ -304,6 +308,11 @@ export class Store {
       throw new Error(STORE_SAVE_FAILED);
     }
   }
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 function sameSnapshot(s: FileSnapshot, file: string, project: string | null | undefined): boolean {
