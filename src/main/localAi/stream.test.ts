@@ -38,6 +38,10 @@ describe('readEventStream', () => {
     expect(await collect([enc.encode('data: {"a":\ndata: 1}\n\n')])).toEqual([{ a: 1 }]);
   });
 
+  it('reads one record per data line when a server leaves out the blank lines', async () => {
+    expect(await collect([enc.encode('data: {"a":1}\ndata: {broken\ndata: {"b":2}\ndata: [DONE]\n\n')])).toEqual([{ a: 1 }, { b: 2 }]);
+  });
+
   it('skips non-object data and replaces invalid UTF-8 rather than failing', async () => {
     const bad = Uint8Array.from([...enc.encode('data: {"t":"'), 0xff, ...enc.encode('"}\n\n')]);
     const rest = enc.encode('data: 7\n\ndata: "s"\n\ndata: [1]\n\ndata: null\n\ndata: [DONE]\n\n');

@@ -104,29 +104,38 @@ export async function readEventStream(
   onData: (data: Record<string, unknown>) => void,
 ): Promise<void> {
   let failure: unknown;
+  const handle = (text: string): boolean => {
+    const raw = text.trim();
+    if (raw === '' || raw === '[DONE]') return true;
+    let data: unknown;
+    try {
+      data = JSON.parse(raw);
+    } catch {
+      return false;
+    }
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return true;
+    const record = data as Record<string, unknown>;
+    const streamed = streamedErrorMessage(record);
+    if (streamed !== undefined) {
+      failure = new LocalAiError(`${provider.label} API error: ${cleanProviderText(streamed, apiKey)}`);
+      return true;
+    }
+    try {
+      signal?.throwIfAborted();
+      onData(record);
+    } catch (err) {
+      failure = err;
+    }
+    return true;
+  };
   const parser = createParser({
     onEvent(event) {
       if (failure !== undefined) return;
-      const raw = event.data.trim();
-      if (raw === '' || raw === '[DONE]') return;
-      let data: unknown;
-      try {
-        data = JSON.parse(raw);
-      } catch {
-        return;
-      }
-      if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
-      const record = data as Record<string, unknown>;
-      const streamed = streamedErrorMessage(record);
-      if (streamed !== undefined) {
-        failure = new LocalAiError(`${provider.label} API error: ${cleanProviderText(streamed, apiKey)}`);
-        return;
-      }
-      try {
-        signal?.throwIfAborted();
-        onData(record);
-      } catch (err) {
-        failure = err;
+      if (handle(event.data) || !event.data.includes('\n')) return;
+      // Some servers send one JSON record per data line without blank lines between them.
+      for (const line of event.data.split('\n')) {
+        if (failure !== undefined) return;
+        handle(line);
       }
     },
   });
