@@ -1,0 +1,236 @@
+// Builds the review context of a code selection: the project it belongs to, the file it
+// came from, its import lines and short extracts of the project files it imports.
+
+import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { BuiltReview, ReviewPayload } from '../core/contract';
+import { guessLanguage } from '../core/language';
+import { extractImports } from '../core/parse';
+import type { Level } from '../core/types';
+
+/** Nearby extracts together; each file contributes at most half. */
+export const MAX_NEARBY_CHARS = 8000;
+/** Longest understood-snapshot text, and each compare text's budget. */
+export const MAX_SNAPSHOT_CHARS = 12000;
+/** Largest code text a picked file or a reopened lesson may have. */
+export const MAX_PICK_BYTES = 200000;
+
+const NEARBY_FILE_CHARS = MAX_NEARBY_CHARS / 2;
+const IMPORTS_WITH_NEARBY = 30;
+const RELATIVE_IMPORTS_TRIED = 4;
+const NEARBY_FILES_READ = 2;
+const CANDIDATE_SUFFIXES = ['', '.ts', '.tsx', '.js', '/index.ts'];
+// Enough bytes for NEARBY_FILE_CHARS UTF-16 units of any UTF-8 text (at most 3 bytes per unit).
+const NEARBY_READ_BYTES = NEARBY_FILE_CHARS * 3 + 4;
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface ContextBuilderDeps {
+  /** Top directory of the git work tree containing `dir`, or none. */
+  findGitRoot(dir: string): MaybePromise<string | null | undefined>;
+  /** The remembered project root (the `lastProjectRoot` setting). */
+  lastProjectRoot(): string | null | undefined;
+  rememberProjectRoot(root: string): void;
+}
+
+const NO_PROJECTS: ContextBuilderDeps = {
+  findGitRoot: () => null,
+  lastProjectRoot: () => undefined,
+  rememberProjectRoot: () => {},
+};
+
+let deps: ContextBuilderDeps = NO_PROJECTS;
+
+export function configureContextBuilder(next: ContextBuilderDeps): void {
+  deps = next;
+}
+
+async function gitRootOf(dir: string): Promise<string | null> {
+  try {
+    const root = await deps.findGitRoot(dir);
+    return typeof root === 'string' && root.length > 0 ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The project root for `preferred`, else the remembered project when it still is one. */
+export async function resolveRepoRoot(preferred?: string | null): Promise<string | null> {
+  if (preferred) {
+    const root = await gitRootOf(preferred);
+    if (root) {
+      try {
+        deps.rememberProjectRoot(root);
+      } catch {
+        // Failing to remember the project does not change which project this is.
+      }
+      return root;
+    }
+  }
+  let remembered: string | null | undefined;
+  try {
+    remembered = deps.lastProjectRoot();
+  } catch {
+    remembered = undefined;
+  }
+  if (typeof remembered === 'string' && remembered.length > 0) {
+    return gitRootOf(remembered);
+  }
+  return null;
+}
+
+export function projectName(repoRoot: string): string {
+  return basename(resolve(repoRoot));
+}
+
+/** Whether `candidate` lies strictly inside `repoRoot` (the root itself is not inside). */
+export function isInsideRepo(repoRoot: string, candidate: string): boolean {
+  const rel = relative(resolve(repoRoot), resolve(candidate));
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
+}
+
+/** Relative module paths ("./x", "../y") of import lines, in order, at most `max`. */
+export function relativeImportPaths(importLines: string[], max = 6): string[] {
+  const out: string[] = [];
+  for (const line of importLines) {
+    if (out.length >= max) break;
+    const m = /['"](\.[^'"]+)['"]/.exec(line);
+    if (m) out.push(m[1]);
+  }
+  return out;
+}
+
+function toPosix(p: string): string {
+  return sep === '/' ? p : p.split(sep).join('/');
+}
+
+function realOrNull(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first NEARBY_FILE_CHARS characters of a regular UTF-8 file, or null. The file's real
+ * location must lie inside the real root, so a symbolic link cannot lead out of the project.
+ */
+function readExtract(realRoot: string, candidate: string): string | null {
+  const real = realOrNull(candidate);
+  if (!real || !isInsideRepo(realRoot, real)) return null;
+  let fd: number | undefined;
+  try {
+    if (!statSync(real).isFile()) return null;
+    fd = openSync(real, 'r');
+    if (!fstatSync(fd).isFile()) return null;
+    const buf = Buffer.alloc(NEARBY_READ_BYTES);
+    let filled = 0;
+    while (filled < buf.length) {
+      const n = readSync(fd, buf, filled, buf.length - filled, filled);
+      if (n === 0) break;
+      filled += n;
+    }
+    // stream: an incomplete sequence cut off at the read limit is held back, not an error.
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(buf.subarray(0, filled), { stream: true });
+    return text.slice(0, NEARBY_FILE_CHARS);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export interface NearbyFiles {
+  imports: string[];
+  enclosing?: string;
+}
+
+/** Import lines of `code` (which lives in `fromFile`, relative to the root) and extracts of the project files it imports. */
+export function readNearbyFiles(repoRoot: string, fromFile: string, code: string): NearbyFiles {
+  const importLines = extractImports(code);
+  const paths = relativeImportPaths(importLines, RELATIVE_IMPORTS_TRIED);
+  const root = resolve(repoRoot);
+  const realRoot = realOrNull(root);
+  const baseDir = dirname(join(root, fromFile));
+  const extracts: string[] = [];
+  const read: string[] = [];
+  if (realRoot) {
+    for (const p of paths) {
+      if (read.length >= NEARBY_FILES_READ) break;
+      for (const suffix of CANDIDATE_SUFFIXES) {
+        const candidate = resolve(baseDir, p + suffix);
+        if (!isInsideRepo(root, candidate)) continue;
+        const extract = readExtract(realRoot, candidate);
+        if (extract === null) continue;
+        const rel = toPosix(relative(root, candidate));
+        read.push(rel);
+        extracts.push(`### ${rel}\n\`\`\`\n${extract}\n\`\`\``);
+        break;
+      }
+    }
+  }
+  const result: NearbyFiles = {
+    imports: [...importLines.slice(0, IMPORTS_WITH_NEARBY), ...read.map((rel) => `nearby:${rel}`)],
+  };
+  if (extracts.length > 0) result.enclosing = extracts.join('\n\n');
+  return result;
+}
+
+export interface SelectionOptions {
+  code: string;
+  level: Level;
+  /** Absolute path of the file the code came from. */
+  filePath?: string | null;
+  repoRoot?: string | null;
+  question?: string;
+  variant?: string;
+}
+
+function lineCount(text: string): number {
+  return text.split('\n').length;
+}
+
+/** The review context of a piece of code; never fails for lack of a project or of readable files. */
+export async function buildSelectionPayload(opts: SelectionOptions): Promise<BuiltReview> {
+  const { code, filePath } = opts;
+  const root = opts.repoRoot
+    ? opts.repoRoot
+    : await resolveRepoRoot(filePath ? dirname(resolve(filePath)) : undefined);
+  let relFile: string | undefined;
+  if (filePath && root) relFile = toPosix(relative(resolve(root), resolve(filePath)));
+  else if (filePath) relFile = basename(filePath);
+
+  let imports = extractImports(code);
+  let enclosing: string | undefined;
+  if (root && relFile) {
+    const nearby = readNearbyFiles(root, relFile, code);
+    imports = nearby.imports;
+    enclosing = nearby.enclosing;
+  }
+
+  const payload: ReviewPayload = {
+    scope: 'selection',
+    level: opts.level,
+    ...(opts.question !== undefined ? { question: opts.question } : {}),
+    variant: opts.variant ?? 'default',
+    context: {
+      language: guessLanguage(code),
+      ...(relFile !== undefined ? { primaryFile: relFile } : {}),
+      projectStructure: root ? [projectName(root)] : [],
+      imports,
+      code,
+      ...(enclosing !== undefined ? { enclosing } : {}),
+      ...(relFile !== undefined ? { selection: { file: relFile, startLine: 1, endLine: lineCount(code) } } : {}),
+    },
+  };
+
+  const built: BuiltReview = { payload, displayCode: code, mode: 'selection' };
+  if (relFile !== undefined) built.file = relFile;
+  if (root) built.project = projectName(root);
+  if (filePath) {
+    built.sourceFilePath = filePath;
+    built.snapshotText = code.slice(0, MAX_SNAPSHOT_CHARS);
+  }
+  return built;
+}

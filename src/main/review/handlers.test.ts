@@ -1,0 +1,334 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BuiltReview } from '../../core/contract';
+import type { ReviewEvent } from '../../core/types';
+import { createBridgeRegistry, type BridgeRegistry } from '../bridgeRegistry';
+import type { LocalAiStreamOptions, ReviewDeps } from './deps';
+import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { attachReviewHandlers } from './handlers';
+import {
+  beginCaptureOnActiveTab,
+  loadCodeIntoSession,
+  NO_CODE,
+  REVIEW_START_FAILED,
+  startBuiltReview,
+} from './runReview';
+import {
+  activeTabId,
+  clearPanelSessions,
+  initWidget,
+  makeSession,
+  panelReady,
+  RECORDED_NOTICE,
+  sessionFor,
+  tabSessions,
+  UNDERSTOOD_NOTICE,
+} from './sessions';
+
+const CODE = 'def area(r):\n    return 3.14 * r * r\n';
+
+let registry: BridgeRegistry;
+let win: FakeWindow;
+let streams: LocalAiStreamOptions[];
+let notices: string[];
+/** When set, own-key streams stay open until the test ends them. */
+let holdStreams: boolean;
+
+beforeEach(() => {
+  clearPanelSessions();
+  streams = [];
+  notices = [];
+  holdStreams = false;
+  win = fakeWindow();
+  registry = createBridgeRegistry();
+  const deps: ReviewDeps = {
+    settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }),
+    readAiKey: () => 'k',
+    streamLocalAi: (o) => {
+      streams.push(o);
+      if (holdStreams) {
+        return new Promise((_resolve, reject) => o.signal?.addEventListener('abort', () => reject(new Error('stop'))));
+      }
+      o.onToken('explained');
+      return Promise.resolve('gemini:m');
+    },
+    serviceBaseUrl: () => 'http://127.0.0.1:9',
+    sessionToken: () => null,
+    recordReview: () => {},
+    notify: (m) => notices.push(m),
+  };
+  attachReviewHandlers(registry, deps);
+});
+
+const call = (op: string, arg?: unknown) => registry.dispatch(win, { op, kind: 'send', arg });
+const events = () => win.events();
+const types = () => events().map((e) => e.type);
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+};
+const initOf = (tabId: string): ReviewEvent | undefined => events().find((e) => e.type === 'init' && e.tabId === tabId);
+
+describe('widgetReady', () => {
+  it('announces the active tab with autoStart and runs it at its level', async () => {
+    tabSessions.set('1', makeSession('1', CODE, 'Terminal', 'expert'));
+    await call('widgetReady');
+    await settle();
+    expect(panelReady).toBe(true);
+    expect(events()[0]).toEqual({
+      type: 'init',
+      hasCode: true,
+      sourceApp: 'Terminal',
+      lines: 3,
+      language: 'python',
+      autoStart: true,
+      tabId: '1',
+    });
+    expect(types()).toEqual(['init', 'status', 'status', 'token', 'done']);
+    expect(sessionFor('1')?.level).toBe('expert');
+  });
+
+  it('announces an empty tab without autoStart and starts nothing', async () => {
+    tabSessions.set('1', makeSession('1', null, null));
+    await call('widgetReady');
+    await settle();
+    expect(events()).toEqual([
+      { type: 'init', hasCode: false, sourceApp: null, lines: 0, autoStart: false, tabId: '1' },
+    ]);
+  });
+});
+
+describe('tabs', () => {
+  it('addTab makes an empty active tab and announces it; setActiveTab switches silently', async () => {
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('addTab', '1700000000000');
+    expect(activeTabId).toBe('1700000000000');
+    expect(events()).toEqual([
+      { type: 'init', hasCode: false, sourceApp: null, lines: 0, autoStart: false, tabId: '1700000000000' },
+    ]);
+    await call('setActiveTab', '1');
+    expect(activeTabId).toBe('1');
+    expect(sessionFor()?.code).toBe(CODE);
+    await call('setActiveTab', '42');
+    expect(sessionFor()?.code).toBeNull();
+    expect([...tabSessions.keys()]).toEqual(['1', '1700000000000', '42']);
+    expect(events()).toHaveLength(1);
+  });
+
+  it.each(['addTab', 'setActiveTab'])('%s ignores an empty tab id', async (op) => {
+    await call(op, '');
+    expect(activeTabId).toBe('1');
+    expect(tabSessions.size).toBe(0);
+    expect(events()).toEqual([]);
+  });
+
+  it('closing the active tab activates the first remaining tab and announces it', async () => {
+    for (const id of ['1', '2', '3']) tabSessions.set(id, makeSession(id, id === '2' ? CODE : null, null));
+    await call('setActiveTab', '3');
+    await call('closeTab', '3');
+    expect(activeTabId).toBe('1');
+    expect(events()).toEqual([{ type: 'init', hasCode: false, sourceApp: null, lines: 0, autoStart: false, tabId: '1' }]);
+    await call('closeTab', '2');
+    expect(activeTabId).toBe('1');
+    expect(events()).toHaveLength(1);
+    expect(win.closed).toBe(false);
+  });
+
+  it('closing a tab cancels its run; closing the last tab closes the widget', async () => {
+    holdStreams = true;
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('request', { level: 'new' });
+    await settle();
+    const handle = sessionFor('1')?.abort;
+    expect(handle).toBeTruthy();
+    await call('closeTab', '1');
+    await settle();
+    expect(handle?.signal.aborted).toBe(true);
+    expect(tabSessions.size).toBe(0);
+    expect(win.closed).toBe(true);
+    expect(types()).toEqual(['status', 'status']);
+  });
+
+  it('a run goes on with its own tab id while another tab is active', async () => {
+    holdStreams = true;
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('request', { level: 'new' });
+    await settle();
+    await call('addTab', '9');
+    streams[0].onToken('still mine');
+    expect(events().at(-1)).toEqual({ type: 'token', text: 'still mine', tabId: '1' });
+  });
+});
+
+describe('request and cancel', () => {
+  it('a request on an empty tab answers "No code captured."', async () => {
+    await call('setActiveTab', '1');
+    await call('request', { level: 'intermediate' });
+    expect(events()).toEqual([{ type: 'error', message: NO_CODE, tabId: '1' }]);
+  });
+
+  it('a request runs the active session with its options', async () => {
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('request', { level: 'advanced', question: 'Why 3.14?', variant: 'different' });
+    await settle();
+    expect(types()).toEqual(['status', 'status', 'token', 'done']);
+    expect(streams[0].user).toContain('Why 3.14?');
+    expect(sessionFor()?.level).toBe('advanced');
+  });
+
+  it('cancel stops the run in flight and sends "cancelled"; with no run it still sends "cancelled"', async () => {
+    holdStreams = true;
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('request', { level: 'new' });
+    await settle();
+    await call('cancel');
+    await settle();
+    expect(types()).toEqual(['status', 'status', 'cancelled']);
+    expect(sessionFor()?.abort).toBeNull();
+    await call('cancel');
+    expect(types().at(-1)).toBe('cancelled');
+  });
+
+  it('request and cancel do nothing without a session or from a closed window', async () => {
+    await call('cancel');
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    win.close();
+    await call('request', { level: 'new' });
+    await call('cancel');
+    expect(streams).toEqual([]);
+  });
+});
+
+describe('loading code', () => {
+  it('a capture on an open widget keeps the tab and level, replaces the review and cancels its run', async () => {
+    holdStreams = true;
+    tabSessions.set('1', makeSession('1', 'old code', 'Editor', 'beginner'));
+    await call('widgetReady');
+    await settle();
+    const old = sessionFor('1');
+    const oldHandle = old?.abort;
+    await call('addTab', '5');
+    void beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
+    await settle();
+    expect(oldHandle?.signal.aborted).toBe(false);
+    await call('setActiveTab', '1');
+    void beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
+    await settle();
+    const fresh = sessionFor('1');
+    expect(oldHandle?.signal.aborted).toBe(true);
+    expect(fresh).not.toBe(old);
+    expect(fresh?.reviewId).not.toBe(old?.reviewId);
+    expect(fresh).toMatchObject({ level: 'beginner', code: 'SELECT id FROM users', sourceApp: 'DataGrip', recorded: false });
+    expect(initOf('1')).toMatchObject({ hasCode: true });
+    expect(events().filter((e) => e.tabId === '1' && e.type === 'init').at(-1)).toMatchObject({
+      language: 'sql',
+      autoStart: true,
+      sourceApp: 'DataGrip',
+    });
+  });
+
+  it('a capture before the page is ready only enters the session', async () => {
+    await beginCaptureOnActiveTab(win, CODE, 'Editor');
+    expect(sessionFor('1')).toMatchObject({ code: CODE, level: 'intermediate' });
+    expect(events()).toEqual([]);
+  });
+
+  it('loadCodeIntoSession renews the review, resets the context and keeps a snapshot only for a file', async () => {
+    const session = makeSession('1', 'old', 'Editor');
+    session.recorded = true;
+    session.payload = { scope: 'diff', level: 'new', context: { language: 'plaintext', projectStructure: [], imports: [], code: 'old' } };
+    session.file = 'a.ts';
+    tabSessions.set('1', session);
+    const id = session.reviewId;
+    await loadCodeIntoSession(win, session, CODE, 'Clipboard', 'advanced');
+    expect(session).toMatchObject({ code: CODE, sourceApp: 'Clipboard', recorded: false, level: 'advanced', mode: 'selection' });
+    expect(session.reviewId).not.toBe(id);
+    expect(session.file).toBeUndefined();
+    expect(session.snapshotText).toBeUndefined();
+    expect(session.payload?.context.code).toBe(CODE);
+    expect(types()).toEqual(['init', 'status', 'status', 'token', 'done']);
+
+    const long = 'x'.repeat(13000);
+    await loadCodeIntoSession(win, session, long, 'big.txt', undefined, {
+      file: 'big.txt',
+      project: 'p',
+      sourceFilePath: '/tmp/p/big.txt',
+    });
+    expect(session.level).toBe('advanced');
+    expect(session.snapshotText).toHaveLength(12000);
+    expect(session).toMatchObject({ file: 'big.txt', project: 'p', sourceFilePath: '/tmp/p/big.txt' });
+  });
+
+  const built: BuiltReview = {
+    payload: {
+      scope: 'diff',
+      level: 'expert',
+      context: { language: 'plaintext', projectStructure: ['proj'], imports: [], code: 'diff text' },
+    },
+    displayCode: 'diff text',
+    file: 'src/a.ts',
+    project: 'proj',
+    mode: 'diff',
+  };
+
+  it('startBuiltReview loads the built context, announces it and starts its run', async () => {
+    const session = makeSession('1', CODE, 'Editor');
+    session.snapshotText = 'stale';
+    const id = session.reviewId;
+    const answer = await startBuiltReview(win, session, async () => built, 'Git diff');
+    expect(answer).toEqual({ ok: true });
+    expect(session).toMatchObject({ code: 'diff text', sourceApp: 'Git diff', mode: 'diff', level: 'expert', file: 'src/a.ts' });
+    expect(session.snapshotText).toBeUndefined();
+    expect(session.reviewId).not.toBe(id);
+    await settle();
+    expect(events()[0]).toMatchObject({ type: 'init', mode: 'diff', autoStart: true, hasCode: true });
+    expect(events()[2]).toMatchObject({ type: 'status', message: expect.stringMatching(/ · diff$/) });
+  });
+
+  it.each([
+    ['its message', new Error('Not a git project.'), 'Not a git project.'],
+    ['the fallback', new Error(''), REVIEW_START_FAILED],
+  ])('a failing builder answers with %s and leaves the session alone', async (_n, failure, error) => {
+    const session = makeSession('1', CODE, 'Editor');
+    const before = { ...session };
+    const answer = await startBuiltReview(win, session, () => {
+      throw failure;
+    }, 'Git diff');
+    expect(answer).toEqual({ ok: false, error });
+    expect(session).toEqual(before);
+    expect(events()).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  it('clearPanelSessions cancels every run and resets the table', async () => {
+    holdStreams = true;
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await call('widgetReady');
+    await call('addTab', '2');
+    await settle();
+    const handle = sessionFor('1')?.abort;
+    clearPanelSessions();
+    expect(handle?.signal.aborted).toBe(true);
+    expect(tabSessions.size).toBe(0);
+    expect(activeTabId).toBe('1');
+    expect(panelReady).toBe(false);
+  });
+
+  it('a session\'s notice actions show the two fixed notices', () => {
+    const session = makeSession('1', null, null);
+    session.onRecorded();
+    session.onUnderstood();
+    expect(notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
+    expect(notices).toEqual(['Added to your learning history', 'Nice — concept understood']);
+  });
+
+  it('init counts line-feed lines and carries the mode', () => {
+    const session = makeSession('1', 'a\nb\n', 'Editor');
+    session.mode = 'compare';
+    initWidget(win, session, { autoStart: true });
+    initWidget(win, makeSession('2', '', 'Clipboard'), { autoStart: true });
+    expect(events()).toEqual([
+      { type: 'init', hasCode: true, sourceApp: 'Editor', lines: 3, language: 'plaintext', autoStart: true, mode: 'compare', tabId: '1' },
+      { type: 'init', hasCode: false, sourceApp: 'Clipboard', lines: 0, autoStart: false, tabId: '2' },
+    ]);
+  });
+});

@@ -1,0 +1,77 @@
+// The widget's bridge operations for its tabs and their runs.
+
+import type { BridgeRegistry } from '../bridgeRegistry';
+import type { PlatformWindow } from '../../platform/port';
+import { configureReview, type ReviewDeps } from './deps';
+import { runReview } from './runReview';
+import {
+  activeTabId,
+  cancelRun,
+  hasCode,
+  initWidget,
+  makeSession,
+  sessionFor,
+  setActiveTabId,
+  setPanelReady,
+  send,
+  tabSessions,
+} from './sessions';
+
+const alive = (win: PlatformWindow | null | undefined): win is PlatformWindow => Boolean(win && !win.isDestroyed());
+
+export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps): void {
+  configureReview(deps);
+
+  registry.onSend('widgetReady', (_arg, { win }) => {
+    setPanelReady(true);
+    const session = sessionFor();
+    if (!session) return;
+    initWidget(win, session, { autoStart: true });
+    if (hasCode(session)) void runReview(win, session, { level: session.level });
+  });
+
+  registry.onSend('setActiveTab', (tabId) => {
+    if (typeof tabId !== 'string' || tabId.length === 0) return;
+    setActiveTabId(tabId);
+    if (!tabSessions.has(tabId)) tabSessions.set(tabId, makeSession(tabId, null, null));
+  });
+
+  registry.onSend('addTab', (tabId, { win }) => {
+    if (typeof tabId !== 'string' || tabId.length === 0) return;
+    const previous = tabSessions.get(tabId);
+    if (previous) cancelRun(previous);
+    setActiveTabId(tabId);
+    const session = makeSession(tabId, null, null);
+    tabSessions.set(tabId, session);
+    initWidget(win, session, { autoStart: false });
+  });
+
+  registry.onSend('closeTab', (tabId, { win }) => {
+    if (typeof tabId !== 'string') return;
+    const session = tabSessions.get(tabId);
+    if (session) cancelRun(session);
+    tabSessions.delete(tabId);
+    if (tabSessions.size === 0) {
+      if (alive(win)) win.close();
+      return;
+    }
+    if (tabId === activeTabId) {
+      const [firstId, first] = [...tabSessions][0];
+      setActiveTabId(firstId);
+      initWidget(win, first, { autoStart: false });
+    }
+  });
+
+  registry.onSend('request', (opts, { win }) => {
+    const session = sessionFor();
+    if (!alive(win) || !session) return;
+    void runReview(win, session, opts);
+  });
+
+  registry.onSend('cancel', (_arg, { win }) => {
+    const session = sessionFor();
+    if (!alive(win) || !session) return;
+    cancelRun(session);
+    send(win, session, { type: 'cancelled' });
+  });
+}

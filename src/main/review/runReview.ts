@@ -1,0 +1,351 @@
+// One review run: the context is built (once per loaded code) and scanned for secrets,
+// then the explanation streams from the user's own AI key or from the Tesslo service.
+// A run reports only through review events; it never fails towards its caller.
+
+import { API_PREFIX, type BuiltReview, type ReviewPayload } from '../../core/contract';
+import { hasBlocking, scanPayload } from '../../core/secretFilter';
+import { SseParser } from '../../core/sse';
+import type { Level, RunOptions } from '../../core/types';
+import type { PlatformWindow } from '../../platform/port';
+import { buildSelectionPayload, MAX_SNAPSHOT_CHARS } from '../contextBuilder';
+import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost } from '../localAi';
+import { reviewDeps, type ReviewDeps } from './deps';
+import {
+  activeTabId,
+  appendExplanation,
+  applyBuiltReview,
+  cancelEpoch,
+  cancelRun,
+  hasCode,
+  initWidget,
+  makeSession,
+  panelReady,
+  renewReviewId,
+  send,
+  sessionFor,
+  tabSessions,
+  type ReviewSession,
+} from './sessions';
+
+export const REVIEW_TIME_LIMIT_MS = 45_000;
+
+export const NO_CODE = 'No code captured.';
+export const CONTEXT_FAILED = 'Could not build review context.';
+export const TOO_LONG = 'The explanation took too long. Please try again.';
+export const LOCAL_AI_FAILED = 'Your local AI provider could not complete that request.';
+export const SIGN_IN_FOR_CLOUD = 'Sign in to use cloud explanations, or continue with local learning history.';
+export const REVIEW_START_FAILED = 'Could not start that review.';
+const SAVE_FAILED = 'The explanation could not be saved locally.';
+
+export const serviceStatusFailed = (status: number): string =>
+  `The explanation service could not complete that request (${status}).`;
+export const serviceUnreachable = (url: string): string => `Could not reach the Tesslo service at ${url}. Is it running?`;
+
+function messageOf(err: unknown): string | null {
+  if (err instanceof Error && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  return null;
+}
+
+function lines(text: string | undefined): number {
+  return (text ?? '').split('\n').length;
+}
+
+/** The payload of this run: the session's cached context with the run's level, question and variant. */
+export async function ensurePayload(session: ReviewSession, opts: RunOptions): Promise<ReviewPayload> {
+  if (session.payload) {
+    const cached = session.payload;
+    return {
+      ...cached,
+      level: opts.level,
+      question: opts.question ?? cached.question,
+      variant: opts.variant ?? cached.variant ?? 'default',
+    };
+  }
+  if (!hasCode(session)) throw new Error(NO_CODE);
+  const code = session.code;
+  const reviewId = session.reviewId;
+  const built = await buildSelectionPayload({
+    code,
+    level: opts.level,
+    question: opts.question,
+    variant: opts.variant,
+    filePath: session.sourceFilePath,
+  });
+  // New code may have been loaded while the context was being built; it is not this one's.
+  if (session.reviewId === reviewId && session.code === code && !session.payload) {
+    session.payload = built.payload;
+    if (built.file !== undefined) session.file = built.file;
+    if (built.project !== undefined) session.project = built.project;
+    if (built.sourceFilePath !== undefined) session.sourceFilePath = built.sourceFilePath;
+    if (built.snapshotText !== undefined) session.snapshotText = built.snapshotText;
+    session.mode = built.mode;
+  }
+  return built.payload;
+}
+
+// The latest run begun on each session; an older run that is still building its context
+// gives way to it, and only the latest run's tokens go into the session's text.
+const latestRuns = new WeakMap<ReviewSession, object>();
+
+interface Run {
+  win: PlatformWindow;
+  session: ReviewSession;
+  handle: AbortController;
+  marker: object;
+  timedOut: boolean;
+  /** This run's own explanation text. */
+  text: string;
+}
+
+function isLatest(run: Run): boolean {
+  return latestRuns.get(run.session) === run.marker;
+}
+
+/** Sends an event of a streaming run unless the run has been cancelled or superseded. */
+function emit(run: Run, ev: { type: string; [field: string]: unknown }): boolean {
+  if (run.handle.signal.aborted) return false;
+  send(run.win, run.session, ev);
+  return true;
+}
+
+function addToken(run: Run, text: string): void {
+  run.text += text;
+  if (isLatest(run)) appendExplanation(run.session, text);
+}
+
+/** Hands a completed run's text to the learning record. */
+async function record(run: Run, deps: ReviewDeps): Promise<void> {
+  run.session.explanationText = run.text;
+  try {
+    await deps.recordReview(run.win, run.session);
+  } catch (err) {
+    emit(run, { type: 'error', message: messageOf(err) ?? SAVE_FAILED });
+  }
+}
+
+export async function runReview(
+  win: PlatformWindow,
+  session: ReviewSession,
+  opts: RunOptions,
+): Promise<void> {
+  try {
+    await runSteps(win, session, opts);
+  } catch {
+    // Every expected failure has been reported as an event already.
+  }
+}
+
+async function runSteps(win: PlatformWindow, session: ReviewSession, opts: RunOptions): Promise<void> {
+  if (!hasCode(session) && !session.payload) {
+    send(win, session, { type: 'error', message: NO_CODE });
+    return;
+  }
+  const marker = {};
+  latestRuns.set(session, marker);
+  const epoch = cancelEpoch(session);
+  session.level = opts.level;
+  session.explanationText = '';
+
+  let payload: ReviewPayload;
+  try {
+    payload = await ensurePayload(session, opts);
+  } catch (err) {
+    if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
+    send(win, session, { type: 'error', message: messageOf(err) ?? CONTEXT_FAILED });
+    return;
+  }
+  // Cancelled, reloaded or closed while the context was built, or a newer run has begun.
+  if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
+
+  const findings = scanPayload(payload);
+  if (hasBlocking(findings)) {
+    send(win, session, { type: 'blocked', findings });
+    return;
+  }
+  if (findings.length > 0 && opts.consented !== true) {
+    send(win, session, { type: 'consent', findings });
+    return;
+  }
+
+  const deps = reviewDeps();
+  session.abort?.abort();
+  const handle = new AbortController();
+  session.abort = handle;
+  const run: Run = { win, session, handle, marker, timedOut: false, text: '' };
+  const timer = setTimeout(() => {
+    run.timedOut = true;
+    handle.abort();
+  }, deps.runTimeLimitMs ?? REVIEW_TIME_LIMIT_MS);
+
+  try {
+    emit(run, { type: 'status', message: 'thinking' });
+    let key: string | null | undefined;
+    let useOwnAi = false;
+    try {
+      key = await deps.readAiKey();
+      useOwnAi = deps.settings().useOwnAi === true;
+    } catch {
+      key = null;
+    }
+    if (handle.signal.aborted) {
+      if (run.timedOut) send(win, session, { type: 'error', message: TOO_LONG });
+      return;
+    }
+    if (typeof key === 'string' && key.length > 0 && useOwnAi) {
+      await ownKeyRoute(run, deps, payload, key, opts.level);
+    } else {
+      await serviceRoute(run, deps, payload);
+    }
+  } finally {
+    clearTimeout(timer);
+    if (session.abort === handle) session.abort = null;
+  }
+}
+
+async function ownKeyRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload, apiKey: string, level: Level): Promise<void> {
+  const { session } = run;
+  try {
+    const provider = deps.settings().aiProvider;
+    const cost = estimateCost(provider, level, lines(payload.context.code));
+    emit(run, { type: 'status', message: `your AI · ${cost.label} · ${session.mode ?? 'selection'}` });
+    const model = await deps.streamLocalAi({
+      provider,
+      apiKey,
+      system: buildLocalSystemPrompt(payload),
+      user: buildLocalUserPrompt(payload),
+      level,
+      signal: run.handle.signal,
+      onToken: (text) => {
+        if (run.handle.signal.aborted || typeof text !== 'string') return;
+        addToken(run, text);
+        emit(run, { type: 'token', text });
+      },
+    });
+    if (run.handle.signal.aborted) throw new Error('cancelled');
+    emit(run, { type: 'done', model, mock: false });
+    await record(run, deps);
+  } catch (err) {
+    if (run.handle.signal.aborted) {
+      if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+      return;
+    }
+    emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
+  }
+}
+
+async function serviceRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload): Promise<void> {
+  const { session, handle } = run;
+  let baseUrl = '';
+  try {
+    baseUrl = deps.serviceBaseUrl();
+    const token = await deps.sessionToken();
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (typeof token === 'string' && token.length > 0) headers.authorization = `Bearer ${token}`;
+    const doFetch = deps.fetch ?? fetch;
+    const res = await doFetch(`${baseUrl}${API_PREFIX}/reviews`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(payload),
+      signal: handle.signal,
+    });
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => {});
+      emit(run, { type: 'error', message: res.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(res.status) });
+      return;
+    }
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    const parser = new SseParser();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (handle.signal.aborted) throw new Error('cancelled');
+      for (const ev of parser.feed(decoder.decode(value, { stream: true }))) {
+        if (!ev || typeof ev !== 'object' || Array.isArray(ev)) continue;
+        const event = ev as { type?: unknown; text?: unknown; [field: string]: unknown };
+        if (typeof event.type !== 'string') continue;
+        if (handle.signal.aborted) throw new Error('cancelled');
+        if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
+        emit(run, event as { type: string });
+        if (event.type === 'done') await record(run, deps);
+      }
+    }
+  } catch {
+    if (handle.signal.aborted) {
+      if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+      return;
+    }
+    emit(run, { type: 'error', message: serviceUnreachable(baseUrl) });
+  }
+}
+
+/** Replaces the active tab's review with a capture and, once the page is ready, starts it. */
+export function beginCaptureOnActiveTab(
+  win: PlatformWindow,
+  code: string | null | undefined,
+  sourceApp: string | null | undefined,
+): Promise<void> {
+  const previous = sessionFor(activeTabId);
+  if (previous) cancelRun(previous);
+  const session = makeSession(activeTabId, code, sourceApp, previous?.level);
+  tabSessions.set(activeTabId, session);
+  if (!panelReady) return Promise.resolve();
+  initWidget(win, session, { autoStart: true });
+  return hasCode(session) ? runReview(win, session, { level: session.level }) : Promise.resolve();
+}
+
+export interface LoadMeta {
+  file?: string;
+  project?: string;
+  sourceFilePath?: string;
+}
+
+/** Loads a plain code text into an existing session and starts a run. */
+export function loadCodeIntoSession(
+  win: PlatformWindow,
+  session: ReviewSession,
+  code: string,
+  sourceLabel: string | null,
+  level?: Level,
+  meta?: LoadMeta,
+): Promise<void> {
+  cancelRun(session);
+  session.code = code;
+  session.sourceApp = sourceLabel;
+  session.recorded = false;
+  renewReviewId(session);
+  session.payload = undefined;
+  session.mode = 'selection';
+  session.file = meta?.file;
+  session.project = meta?.project;
+  session.sourceFilePath = meta?.sourceFilePath;
+  session.snapshotText = meta?.sourceFilePath ? code.slice(0, MAX_SNAPSHOT_CHARS) : undefined;
+  if (level) session.level = level;
+  initWidget(win, session, { autoStart: true });
+  return runReview(win, session, { level: session.level });
+}
+
+export type StartResult = { ok: true } | { ok: false; error: string };
+
+/** Builds a review with `builder`, loads it into the session and starts its run without waiting for it. */
+export async function startBuiltReview(
+  win: PlatformWindow,
+  session: ReviewSession,
+  builder: () => BuiltReview | Promise<BuiltReview>,
+  sourceLabel: string | null,
+): Promise<StartResult> {
+  let built: BuiltReview;
+  try {
+    built = await builder();
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? REVIEW_START_FAILED };
+  }
+  cancelRun(session);
+  session.sourceApp = sourceLabel;
+  renewReviewId(session);
+  applyBuiltReview(session, built);
+  initWidget(win, session, { autoStart: true });
+  void runReview(win, session, { level: session.level });
+  return { ok: true };
+}

@@ -1,0 +1,158 @@
+// The widget's review sessions, one per tab, and the events sent to the widget for them.
+
+import { randomUUID } from 'node:crypto';
+import type { BuiltReview, ReviewMode, ReviewPayload } from '../../core/contract';
+import { guessLanguage } from '../../core/language';
+import { DEFAULT_LEVEL, type Level, type ReviewEvent } from '../../core/types';
+import type { PlatformWindow } from '../../platform/port';
+import { pushTo } from '../bridgeRegistry';
+import { maybeReviewDeps } from './deps';
+
+export const RECORDED_NOTICE = 'Added to your learning history';
+export const UNDERSTOOD_NOTICE = 'Nice — concept understood';
+
+export interface PendingAnswer {
+  answerIndex: number;
+  concept: string;
+  conceptLabel: string;
+  rationale: string;
+}
+
+/** One widget tab's review. */
+export interface ReviewSession {
+  reviewId: string;
+  tabId: string;
+  code: string | null;
+  sourceApp: string | null;
+  abort: AbortController | null;
+  recorded: boolean;
+  level: Level;
+  onRecorded: () => void;
+  onUnderstood: () => void;
+  payload?: ReviewPayload;
+  file?: string;
+  project?: string;
+  sourceFilePath?: string;
+  snapshotText?: string;
+  mode?: ReviewMode;
+  explanationText?: string;
+  pendingAnswer?: PendingAnswer;
+}
+
+/** Tab id → session, in the order the tabs were entered. */
+export const tabSessions = new Map<string, ReviewSession>();
+/** The tab that requests, cancels, comprehension checks and the empty picker act on. */
+export let activeTabId = '1';
+/** Whether the widget page has announced itself since the sessions were last cleared. */
+export let panelReady = false;
+
+export function setActiveTabId(tabId: string): void {
+  activeTabId = tabId;
+}
+
+export function setPanelReady(ready: boolean): void {
+  panelReady = ready;
+}
+
+function notice(message: string): void {
+  maybeReviewDeps()?.notify(message);
+}
+
+export function makeSession(
+  tabId: string,
+  code: string | null | undefined,
+  sourceApp: string | null | undefined,
+  level?: Level,
+): ReviewSession {
+  return {
+    reviewId: randomUUID(),
+    tabId,
+    code: code ?? null,
+    sourceApp: sourceApp ?? null,
+    abort: null,
+    recorded: false,
+    level: level ?? DEFAULT_LEVEL,
+    onRecorded: () => notice(RECORDED_NOTICE),
+    onUnderstood: () => notice(UNDERSTOOD_NOTICE),
+  };
+}
+
+/** The session of `tabId`, or of the active tab without an argument. */
+export function sessionFor(tabId?: string): ReviewSession | undefined {
+  return tabSessions.get(tabId ?? activeTabId);
+}
+
+// Bumped by every cancellation from outside a run, so a run that is still building its
+// context when its session is cancelled, reloaded or closed stops before sending anything.
+const cancelEpochs = new WeakMap<ReviewSession, number>();
+
+export function cancelEpoch(session: ReviewSession): number {
+  return cancelEpochs.get(session) ?? 0;
+}
+
+/** Cancels the session's run, if any. */
+export function cancelRun(session: ReviewSession): void {
+  cancelEpochs.set(session, cancelEpoch(session) + 1);
+  const handle = session.abort;
+  session.abort = null;
+  handle?.abort();
+}
+
+export function clearPanelSessions(): void {
+  for (const session of tabSessions.values()) cancelRun(session);
+  tabSessions.clear();
+  activeTabId = '1';
+  panelReady = false;
+}
+
+export function hasCode(session: ReviewSession): session is ReviewSession & { code: string } {
+  return typeof session.code === 'string' && session.code.length > 0;
+}
+
+export function lineCount(text: string): number {
+  return text.split('\n').length;
+}
+
+/** Delivers an event for the session's tab; dropped when the widget window is gone. */
+export function send(win: PlatformWindow | null | undefined, session: ReviewSession, ev: ReviewEvent): void {
+  pushTo(win, 'onReviewEvent', { ...ev, tabId: session.tabId });
+}
+
+export function initWidget(
+  win: PlatformWindow | null | undefined,
+  session: ReviewSession,
+  opts: { autoStart?: boolean } = {},
+): void {
+  const withCode = hasCode(session);
+  const ev: ReviewEvent = {
+    type: 'init',
+    hasCode: withCode,
+    sourceApp: session.sourceApp ?? null,
+    lines: withCode ? lineCount(session.code as string) : 0,
+    autoStart: Boolean(opts.autoStart) && withCode,
+  };
+  if (withCode) ev.language = guessLanguage(session.code as string);
+  if (session.mode !== undefined) ev.mode = session.mode;
+  send(win, session, ev);
+}
+
+export function appendExplanation(session: ReviewSession, text: string): void {
+  session.explanationText = (session.explanationText ?? '') + text;
+}
+
+/** Copies a built context into the session; the caller renews `reviewId` and sets `sourceApp`. */
+export function applyBuiltReview(session: ReviewSession, built: BuiltReview): void {
+  session.code = built.displayCode;
+  session.payload = built.payload;
+  session.file = built.file;
+  session.project = built.project;
+  session.sourceFilePath = built.sourceFilePath;
+  session.snapshotText = built.snapshotText;
+  session.mode = built.mode;
+  session.level = built.payload.level;
+  session.recorded = false;
+}
+
+export function renewReviewId(session: ReviewSession): void {
+  session.reviewId = randomUUID();
+}
