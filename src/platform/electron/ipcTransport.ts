@@ -1,14 +1,25 @@
 // The page side of the IPC bridge, used by the preload: one-way messages, requests and
 // pushes over Electron's renderer IPC. Listeners see only the pushed data.
 
-import type { IpcRenderer, IpcRendererEvent } from 'electron';
+import type { IpcRendererEvent } from 'electron';
 import { CHANNELS, type PageTransport } from '../../bridge/transport';
 
-export type PageIpc = Pick<IpcRenderer, 'send' | 'invoke' | 'on'>;
+/** The part of Electron's ipcRenderer the transport uses. */
+export interface PageIpc {
+  send(channel: string, ...args: unknown[]): void;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void): unknown;
+}
 
 type Listener = (data: unknown) => void;
 
-export function createIpcTransport(ipc: PageIpc): PageTransport {
+/** By default a failing listener's error surfaces on its own, after the other listeners ran. */
+const rethrowLater = (err: unknown) =>
+  queueMicrotask(() => {
+    throw err;
+  });
+
+export function createIpcTransport(ipc: PageIpc, onListenerError: (err: unknown) => void = rethrowLater): PageTransport {
   const listeners = new Map<string, Set<Listener>>();
   let listening = false;
 
@@ -20,10 +31,8 @@ export function createIpcTransport(ipc: PageIpc): PageTransport {
       try {
         listener(data);
       } catch (err) {
-        // One failing listener must not keep the push from the others; the error still surfaces.
-        queueMicrotask(() => {
-          throw err;
-        });
+        // One failing listener must not keep the push from the others.
+        onListenerError(err);
       }
     }
   };

@@ -1,0 +1,196 @@
+// A small in-memory stand-in for the parts of the electron module the adapter uses, so
+// tests never load the real package. Like Electron, a closed window's methods throw.
+
+import { vi } from 'vitest';
+import { pathToFileURL } from 'node:url';
+
+type Handler = (...args: never[]) => unknown;
+
+class Emitter {
+  readonly handlers = new Map<string, Handler[]>();
+  on(name: string, handler: Handler) {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), handler]);
+    return this;
+  }
+  emit(name: string, ...args: unknown[]) {
+    for (const handler of this.handlers.get(name) ?? []) (handler as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
+let nextId = 1;
+
+export class FakeFrame {
+  parent: FakeFrame | null = null;
+  readonly routingId = nextId++;
+  constructor(
+    public url: string,
+    readonly processId: number,
+  ) {}
+}
+
+export class FakeWebContents extends Emitter {
+  readonly id = nextId++;
+  destroyed = false;
+  readonly mainFrame = new FakeFrame('about:blank', 100 + this.id);
+  readonly sent: Array<{ channel: string; message: unknown }> = [];
+  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  isDestroyed() {
+    return this.destroyed;
+  }
+  send(channel: string, message: unknown) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, message: structuredClone(message) });
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
+    this.openHandler = handler;
+  }
+}
+
+export class FakeBrowserWindow extends Emitter {
+  static created: FakeBrowserWindow[] = [];
+  readonly id = nextId++;
+  readonly webContents = new FakeWebContents();
+  destroyed = false;
+  loadedFile: string | null = null;
+  bounds: { x: number; y: number; width: number; height: number };
+  readonly setAlwaysOnTop = vi.fn(this.alive(() => {}));
+  readonly setVisibleOnAllWorkspaces = vi.fn(this.alive(() => {}));
+  readonly show = vi.fn(this.alive(() => {}));
+  readonly showInactive = vi.fn(this.alive(() => {}));
+  readonly setOpacity = vi.fn(this.alive(() => {}));
+
+  constructor(readonly options: Record<string, unknown> & { webPreferences?: Record<string, unknown> }) {
+    super();
+    const { x = 0, y = 0, width = 800, height = 600 } = options as Record<string, number>;
+    this.bounds = { x, y, width, height };
+    FakeBrowserWindow.created.push(this);
+  }
+
+  private alive<A extends unknown[], R>(fn: (...args: A) => R) {
+    return (...args: A): R => {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      return fn(...args);
+    };
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  loadFile(path: string) {
+    this.loadedFile = path;
+    this.webContents.mainFrame.url = pathToFileURL(path).href;
+    return Promise.resolve();
+  }
+  getBounds = this.alive(() => ({ ...this.bounds }));
+  setBounds = this.alive((bounds: { x: number; y: number; width: number; height: number }) => {
+    this.bounds = { ...bounds };
+  });
+  hide = this.alive(() => {});
+  focus = this.alive(() => {});
+  restore = this.alive(() => {});
+  isMinimized = this.alive(() => false);
+  isVisible = this.alive(() => true);
+  close = this.alive(() => {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  });
+}
+
+class FakeIpcMain {
+  readonly listeners = new Map<string, Handler>();
+  readonly askHandlers = new Map<string, Handler>();
+  on(channel: string, handler: Handler) {
+    this.listeners.set(channel, handler);
+  }
+  handle(channel: string, handler: Handler) {
+    if (this.askHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.askHandlers.set(channel, handler);
+  }
+}
+
+class FakeApp extends Emitter {
+  name = 'tesslo';
+  isPackaged = true;
+  readonly dock = { show: vi.fn(async () => {}), setIcon: vi.fn() };
+  readonly enableSandbox = vi.fn();
+  readonly quit = vi.fn();
+  readonly setLoginItemSettings = vi.fn();
+  getAppPath() {
+    return '/apps/tesslo';
+  }
+  getName() {
+    return this.name;
+  }
+  setName(name: string) {
+    this.name = name;
+  }
+  getVersion() {
+    return '0.1.0';
+  }
+  getPath(name: string) {
+    return `/home/reader/${name}`;
+  }
+  whenReady() {
+    return Promise.resolve();
+  }
+}
+
+/** A page's ipcRenderer: records what it sends; `emit` plays a push from the desktop process. */
+export function createFakeIpcRenderer() {
+  return Object.assign(new Emitter(), { send: vi.fn(), invoke: vi.fn(async (..._args: unknown[]): Promise<unknown> => undefined) });
+}
+
+export function createFakeElectron() {
+  const sessionHandlers = {
+    permissionRequest: null as null | ((contents: unknown, permission: string, callback: (granted: boolean) => void) => void),
+    permissionCheck: null as null | ((...args: unknown[]) => boolean),
+    headers: null as null | ((details: unknown, callback: (response: unknown) => void) => void),
+  };
+  return {
+    app: new FakeApp(),
+    BrowserWindow: FakeBrowserWindow,
+    ipcMain: new FakeIpcMain(),
+    shell: { openExternal: vi.fn(async (_url: string) => {}) },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (handler: typeof sessionHandlers.permissionRequest) => {
+          sessionHandlers.permissionRequest = handler;
+        },
+        setPermissionCheckHandler: (handler: typeof sessionHandlers.permissionCheck) => {
+          sessionHandlers.permissionCheck = handler;
+        },
+        webRequest: {
+          onHeadersReceived: (handler: typeof sessionHandlers.headers) => {
+            sessionHandlers.headers = handler;
+          },
+        },
+      },
+    },
+    sessionHandlers,
+    globalShortcut: { register: vi.fn((_accel: string, _action: () => void) => true), unregisterAll: vi.fn() },
+    screen: {
+      getCursorScreenPoint: () => ({ x: 10, y: 20 }),
+      getAllDisplays: () => [],
+      getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
+      getDisplayNearestPoint: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
+    },
+    clipboard: { readText: vi.fn(async () => ''), writeText: vi.fn(async () => {}) },
+    dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] as string[] })), showErrorBox: vi.fn() },
+    safeStorage: { isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() },
+    systemPreferences: { isTrustedAccessibilityClient: vi.fn(() => false) },
+    nativeImage: {
+      createEmpty: () => ({ isEmpty: () => true }),
+      createFromPath: () => ({ isEmpty: () => true }),
+    },
+    Tray: class {},
+    Menu: { buildFromTemplate: (template: unknown[]) => ({ template }) },
+    contextBridge: { exposeInMainWorld: vi.fn() },
+    ipcRenderer: createFakeIpcRenderer(),
+  };
+}
+
+export type FakeElectron = ReturnType<typeof createFakeElectron>;
+
+/** The one stand-in shared by a test file and its mocked 'electron' module. */
+export const fake: FakeElectron = createFakeElectron();
