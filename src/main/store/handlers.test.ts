@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { makeEvent } from '../../core/learning/testing';
+import type { LearningEvent } from '../../core/learning/types';
+import type { PlatformWindow } from '../../platform/port';
+import { createBridgeRegistry } from '../bridgeRegistry';
+import { attachLearningHandlers } from './handlers';
+
+const win = {} as PlatformWindow;
+const now = Date.parse('2026-06-01T12:00:00.000Z');
+
+function bridgeOver(events: LearningEvent[]) {
+  const registry = createBridgeRegistry();
+  attachLearningHandlers(registry, {
+    source: () => ({ events: () => events, eventById: (id) => events.find((e) => e.id === id) }),
+    now: () => now,
+  });
+  return (op: string, arg?: unknown) => registry.dispatch(win, { op, kind: 'ask', arg }) as Promise<unknown>;
+}
+
+const many = (n: number, fields: Partial<LearningEvent> = {}) =>
+  Array.from({ length: n }, (_, i) =>
+    makeEvent({ id: `e${i}`, ts: new Date(now - (i + 1) * 3_600_000 * 30).toISOString(), ...fields }),
+  );
+
+describe('learning bridge operations', () => {
+  it.each([
+    ['history', undefined, 100],
+    ['history', 1000, 250],
+    ['history', 0, 1],
+    ['history', -3, 1],
+    ['history', 7.8, 7],
+    ['feed', undefined, 8],
+    ['feed', 12, 12],
+    ['reviewQueue', undefined, 20],
+    ['reviewQueue', 500, 50],
+    ['reviewQueue', 0, 1],
+  ])('%s asked for %s answers %i', async (op, limit, length) => {
+    const ask = bridgeOver(many(300, { outcome: 'needs_review' }));
+    expect(await ask(op, limit)).toHaveLength(length);
+  });
+
+  it('answers malformed limits with an empty list', async () => {
+    const ask = bridgeOver(many(3));
+    expect(await ask('history', 'lots')).toEqual([]);
+    expect(await ask('feed', Number.NaN)).toEqual([]);
+  });
+
+  it('computes the profile for the local day of the clock', async () => {
+    const ask = bridgeOver([makeEvent({ ts: '2026-06-01T08:00:00.000Z', localDate: '2026-06-01' })]);
+    const profile = (await ask('profile')) as { reviews: number; heat: number[]; streak: number };
+    expect(profile.reviews).toBe(1);
+    expect(profile.streak).toBe(1);
+    expect(profile.heat.at(-1)).toBe(1);
+  });
+
+  it('answers one learning item by id, or none', async () => {
+    const ask = bridgeOver(many(2));
+    expect(await ask('learningItem', 'e1')).toMatchObject({ id: 'e1', title: '1 lines of typescript' });
+    expect(await ask('learningItem', 'missing')).toBeNull();
+    expect(await ask('learningItem', '')).toBeNull();
+  });
+
+  it('reads the store anew on every call', async () => {
+    const events: LearningEvent[] = [];
+    const ask = bridgeOver(events);
+    expect(await ask('feed')).toEqual([]);
+    events.push(makeEvent({ id: 'later' }));
+    expect(await ask('feed')).toMatchObject([{ id: 'later' }]);
+  });
+});
