@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../../bridge/transport';
@@ -226,6 +227,12 @@ describe('session', () => {
     fake.sessionHandlers.permissionRequest!({}, 'media', callback);
     expect(callback).toHaveBeenCalledWith(false);
     expect(fake.sessionHandlers.permissionCheck!({}, 'clipboard-read')).toBe(false);
+  });
+
+  it.each(KINDS)('uses the same content policy as the %s page itself', (kind) => {
+    const html = readFileSync(new URL(`../../renderer/${kind}/index.html`, import.meta.url), 'utf8');
+    const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(PAGE_CSP);
   });
 
   it('puts the content policy on the pages and leaves other responses alone', () => {
