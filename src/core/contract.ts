@@ -1,6 +1,7 @@
 // What the desktop process and the Tesslo service exchange: the review context that is
 // sent for an explanation or a question, and the events of the review stream.
 
+import type { Finding } from './secretFilter';
 import type { Level, ReviewEvent } from './types';
 
 export type { ReviewEvent };
@@ -71,3 +72,30 @@ export interface ComprehensionQuestion {
 }
 
 export const API_PREFIX = '/api/v1';
+
+/** The fields of each review event besides `type` and the tab's `tabId`. */
+export interface ReviewEventFields {
+  init: {
+    hasCode: boolean;
+    sourceApp: string | null;
+    lines: number;
+    language?: Language;
+    autoStart: boolean;
+    mode?: ReviewMode;
+  };
+  status: { message: string };
+  token: { text: string };
+  done: { model: string; mock: boolean };
+  error: { message: string };
+  consent: { findings: Finding[] };
+  blocked: { findings: Finding[] };
+  cancelled: Record<never, never>;
+  question: { question: string; options: string[]; conceptLabel: string };
+  graded: { correct: boolean; answerIndex: number; rationale: string };
+  understood: Record<never, never>;
+}
+
+export type ReviewEventType = keyof ReviewEventFields;
+
+/** One review event of a known type, as the desktop process sends it. */
+export type ReviewEventOf<T extends ReviewEventType> = { type: T; tabId?: string } & ReviewEventFields[T];

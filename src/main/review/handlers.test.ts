@@ -187,6 +187,26 @@ describe('request and cancel', () => {
     expect(types().at(-1)).toBe('cancelled');
   });
 
+  it.each([
+    ['widgetReady', undefined],
+    ['addTab', '2'],
+    ['setActiveTab', '2'],
+    ['closeTab', '1'],
+    ['request', { level: 'new' }],
+    ['cancel', undefined],
+  ])('%s from a window other than the widget is ignored', async (op, arg) => {
+    const companion = fakeWindow('companion');
+    tabSessions.set('1', makeSession('1', CODE, 'Editor'));
+    await registry.dispatch(companion, { op, kind: 'send', arg });
+    await settle();
+    expect(companion.pushes).toEqual([]);
+    expect(companion.closed).toBe(false);
+    expect([...tabSessions.keys()]).toEqual(['1']);
+    expect(activeTabId).toBe('1');
+    expect(panelReady).toBe(false);
+    expect(streams).toEqual([]);
+  });
+
   it('request and cancel do nothing without a session or from a closed window', async () => {
     await call('cancel');
     tabSessions.set('1', makeSession('1', CODE, 'Editor'));

@@ -19,10 +19,14 @@ import {
 
 const alive = (win: PlatformWindow | null | undefined): win is PlatformWindow => Boolean(win && !win.isDestroyed());
 
+// Only the widget's own page drives its tabs: a call from another window is ignored.
+const fromWidget = (win: PlatformWindow): boolean => win.kind === 'widget';
+
 export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps): void {
   configureReview(deps);
 
   registry.onSend('widgetReady', (_arg, { win }) => {
+    if (!fromWidget(win)) return;
     setPanelReady(true);
     const session = sessionFor();
     if (!session) return;
@@ -30,13 +34,15 @@ export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps)
     if (hasCode(session)) void runReview(win, session, { level: session.level });
   });
 
-  registry.onSend('setActiveTab', (tabId) => {
+  registry.onSend('setActiveTab', (tabId, { win }) => {
+    if (!fromWidget(win)) return;
     if (typeof tabId !== 'string' || tabId.length === 0) return;
     setActiveTabId(tabId);
     if (!tabSessions.has(tabId)) tabSessions.set(tabId, makeSession(tabId, null, null));
   });
 
   registry.onSend('addTab', (tabId, { win }) => {
+    if (!fromWidget(win)) return;
     if (typeof tabId !== 'string' || tabId.length === 0) return;
     const previous = tabSessions.get(tabId);
     if (previous) cancelRun(previous);
@@ -47,6 +53,7 @@ export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps)
   });
 
   registry.onSend('closeTab', (tabId, { win }) => {
+    if (!fromWidget(win)) return;
     if (typeof tabId !== 'string') return;
     const session = tabSessions.get(tabId);
     if (session) cancelRun(session);
@@ -64,13 +71,13 @@ export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps)
 
   registry.onSend('request', (opts, { win }) => {
     const session = sessionFor();
-    if (!alive(win) || !session) return;
+    if (!alive(win) || !fromWidget(win) || !session) return;
     void runReview(win, session, opts);
   });
 
   registry.onSend('cancel', (_arg, { win }) => {
     const session = sessionFor();
-    if (!alive(win) || !session) return;
+    if (!alive(win) || !fromWidget(win) || !session) return;
     cancelRun(session);
     send(win, session, { type: 'cancelled' });
   });

@@ -5,7 +5,7 @@
 import { API_PREFIX, type BuiltReview, type ReviewPayload } from '../../core/contract';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
 import { SseParser } from '../../core/sse';
-import type { Level, RunOptions } from '../../core/types';
+import type { Level, ReviewEvent, RunOptions } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { buildSelectionPayload, MAX_SNAPSHOT_CHARS } from '../contextBuilder';
 import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost } from '../localAi';
@@ -16,6 +16,7 @@ import {
   applyBuiltReview,
   cancelEpoch,
   cancelRun,
+  forwardEvent,
   hasCode,
   initWidget,
   makeSession,
@@ -24,6 +25,7 @@ import {
   send,
   sessionFor,
   tabSessions,
+  type KnownReviewEvent,
   type ReviewSession,
 } from './sessions';
 
@@ -103,10 +105,8 @@ function isLatest(run: Run): boolean {
 }
 
 /** Sends an event of a streaming run unless the run has been cancelled or superseded. */
-function emit(run: Run, ev: { type: string; [field: string]: unknown }): boolean {
-  if (run.handle.signal.aborted) return false;
-  send(run.win, run.session, ev);
-  return true;
+function emit(run: Run, ev: KnownReviewEvent): void {
+  if (!run.handle.signal.aborted) send(run.win, run.session, ev);
 }
 
 function addToken(run: Run, text: string): void {
@@ -260,14 +260,13 @@ async function serviceRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload):
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (handle.signal.aborted) throw new Error('cancelled');
       for (const ev of parser.feed(decoder.decode(value, { stream: true }))) {
+        if (handle.signal.aborted) throw new Error('cancelled');
         if (!ev || typeof ev !== 'object' || Array.isArray(ev)) continue;
         const event = ev as { type?: unknown; text?: unknown; [field: string]: unknown };
         if (typeof event.type !== 'string') continue;
-        if (handle.signal.aborted) throw new Error('cancelled');
         if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
-        emit(run, event as { type: string });
+        forwardEvent(run.win, session, event as ReviewEvent);
         if (event.type === 'done') await record(run, deps);
       }
     }

@@ -1,7 +1,13 @@
 // The widget's review sessions, one per tab, and the events sent to the widget for them.
 
 import { randomUUID } from 'node:crypto';
-import type { BuiltReview, ReviewMode, ReviewPayload } from '../../core/contract';
+import type {
+  BuiltReview,
+  ReviewEventOf,
+  ReviewEventType,
+  ReviewMode,
+  ReviewPayload,
+} from '../../core/contract';
 import { guessLanguage } from '../../core/language';
 import { DEFAULT_LEVEL, type Level, type ReviewEvent } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
@@ -113,8 +119,16 @@ export function lineCount(text: string): number {
   return text.split('\n').length;
 }
 
+/** Any review event of a known type. */
+export type KnownReviewEvent = { [T in ReviewEventType]: ReviewEventOf<T> }[ReviewEventType];
+
 /** Delivers an event for the session's tab; dropped when the widget window is gone. */
-export function send(win: PlatformWindow | null | undefined, session: ReviewSession, ev: ReviewEvent): void {
+export function send(win: PlatformWindow | null | undefined, session: ReviewSession, ev: KnownReviewEvent): void {
+  forwardEvent(win, session, ev);
+}
+
+/** Delivers an event as it came (the service's stream may carry further types), with the session's tab. */
+export function forwardEvent(win: PlatformWindow | null | undefined, session: ReviewSession, ev: ReviewEvent): void {
   pushTo(win, 'onReviewEvent', { ...ev, tabId: session.tabId });
 }
 
@@ -124,7 +138,7 @@ export function initWidget(
   opts: { autoStart?: boolean } = {},
 ): void {
   const withCode = hasCode(session);
-  const ev: ReviewEvent = {
+  const ev: ReviewEventOf<'init'> = {
     type: 'init',
     hasCode: withCode,
     sourceApp: session.sourceApp ?? null,
