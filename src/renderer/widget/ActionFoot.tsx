@@ -1,0 +1,80 @@
+/** The row of actions under an explanation, and the follow-up box. */
+export function ActionFoot({
+  streaming,
+  typing,
+  mock,
+  ask,
+  onStop,
+  onGotIt,
+  onDifferent,
+  onTestMe,
+  onAskChange,
+  onAsk,
+}: {
+  streaming: boolean;
+  typing: boolean;
+  mock: boolean;
+  ask: string;
+  onStop: () => void;
+  onGotIt: () => void;
+  onDifferent: () => void;
+  onTestMe: () => void;
+  onAskChange: (text: string) => void;
+  onAsk: () => void;
+}) {
+  const canAsk = !typing && ask.trim() !== '';
+  return (
+    <div className="action-foot" data-testid="action-foot">
+      <div className="action-row">
+        {streaming && (
+          <button type="button" className="chip chip-stop" data-testid="action-stop" onClick={onStop}>
+            Stop generating
+          </button>
+        )}
+        <button type="button" className="chip chip-primary" disabled={typing} data-testid="action-got-it" onClick={onGotIt}>
+          Got it ✓
+        </button>
+        <button type="button" className="chip" disabled={typing} data-testid="action-different" onClick={onDifferent}>
+          Explain differently
+        </button>
+        <button type="button" className="chip" disabled={typing} data-testid="action-test-me" onClick={onTestMe}>
+          Test me
+        </button>
+        {mock && (
+          <span className="mock-note" data-testid="mock-note">
+            mock AI — set ANTHROPIC_API_KEY for real explanations
+          </span>
+        )}
+      </div>
+      <form
+        className="follow-up"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (canAsk) onAsk();
+        }}
+      >
+        <label className="follow-up-label" htmlFor="follow-up-input">
+          Ask a follow-up
+        </label>
+        <div className="follow-up-row">
+          <input
+            id="follow-up-input"
+            className="follow-up-input"
+            type="text"
+            placeholder="Why does this exist? What breaks if I remove it?"
+            aria-label="Follow-up question"
+            autoComplete="off"
+            spellCheck={false}
+            disabled={typing}
+            value={ask}
+            data-testid="followup-input"
+            onChange={(e) => onAskChange(e.target.value)}
+          />
+          <button type="submit" className="button button-primary follow-up-send" disabled={!canAsk} data-testid="followup-ask">
+            Ask
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

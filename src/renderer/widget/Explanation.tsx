@@ -1,0 +1,55 @@
+import { forwardRef } from 'react';
+import { RichText, renderRich } from '../shared/richText';
+import { shownLanguage, type ArchivedExplanation } from './tabs';
+
+function ArchivedEntry({ entry }: { entry: ArchivedExplanation }) {
+  const language = shownLanguage(entry.meta.language) ?? 'Code';
+  return (
+    <section className="archived" data-testid="archived-explanation">
+      <div className="archived-head">
+        <span>
+          {language}
+          {entry.meta.lines != null ? ` · ${entry.meta.lines} lines` : ''}
+        </span>
+        <span>{entry.at}</span>
+      </div>
+      <RichText text={entry.text} />
+    </section>
+  );
+}
+
+function Placeholder() {
+  return (
+    <div className="shimmer" role="progressbar" aria-label="Generating explanation" data-testid="explanation-placeholder">
+      <span />
+      <span />
+      <span />
+    </div>
+  );
+}
+
+/** Earlier explanations of the tab, then the one being revealed. */
+export const ExplanationArea = forwardRef<
+  HTMLDivElement,
+  { history: ArchivedExplanation[]; revealed: string; typing: boolean; onScroll: () => void }
+>(function ExplanationArea({ history, revealed, typing, onScroll }, ref) {
+  return (
+    <div className="explanation" ref={ref} aria-live="polite" data-testid="explanation" onScroll={onScroll}>
+      {history.map((entry) => (
+        <ArchivedEntry key={entry.id} entry={entry} />
+      ))}
+      {history.length > 0 && (
+        <div className="latest-separator" data-testid="latest-separator">
+          <span>Latest</span>
+        </div>
+      )}
+      {revealed === '' ? (
+        <Placeholder />
+      ) : (
+        <div className="rich-text" data-testid="explanation-body">
+          {renderRich(revealed, typing)}
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,85 @@
+// The views of the phases that show no explanation.
+
+import { shownLanguage, type Finding, type TabMeta } from './tabs';
+
+export function BootView() {
+  return (
+    <div className="view view-center" data-testid="view-boot">
+      <p className="muted-line">Capturing selection…</p>
+    </div>
+  );
+}
+
+export function ReadyView({ meta }: { meta: TabMeta }) {
+  return (
+    <div className="view" data-testid="view-ready">
+      <h2 className="view-heading">Starting explanation…</h2>
+      <div className="meta-chips">
+        <span className="meta-chip">{shownLanguage(meta.language) ?? 'Code selection'}</span>
+        <span className="meta-chip">{meta.lines ?? 0} lines</span>
+        {meta.sourceApp && <span className="meta-chip">{meta.sourceApp}</span>}
+      </div>
+      <p className="view-note">Parsing your selection and generating the explanation.</p>
+    </div>
+  );
+}
+
+function FindingList({ findings }: { findings: Finding[] }) {
+  return (
+    <ul className="finding-list" data-testid="finding-list">
+      {findings.map((f, i) => (
+        <li key={i}>{`${f.rule} · line ${f.line} · ${f.masked}`}</li>
+      ))}
+    </ul>
+  );
+}
+
+export function ConsentView({
+  findings,
+  onSend,
+  onCancel,
+}: {
+  findings: Finding[];
+  onSend: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="view view-warn" data-testid="view-consent">
+      <h2 className="view-heading">Possible secret detected</h2>
+      <FindingList findings={findings} />
+      <p className="view-note">Nothing has been sent. Send anyway, or close and clean the selection.</p>
+      <div className="button-row">
+        <button type="button" className="button button-primary" data-testid="consent-send" onClick={onSend}>
+          Send anyway
+        </button>
+        <button type="button" className="button" data-testid="consent-cancel" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function BlockedView({ findings }: { findings: Finding[] }) {
+  return (
+    <div className="view view-danger" data-testid="view-blocked">
+      <h2 className="view-heading">Blocked — credential detected</h2>
+      <FindingList findings={findings} />
+      <p className="view-note">This selection stays on your machine. Remove the secret and try again.</p>
+    </div>
+  );
+}
+
+export function ErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className="view view-danger" data-testid="view-error">
+      <h2 className="view-heading">Couldn&apos;t explain that</h2>
+      <p className="view-note error-text">{error}</p>
+      <div className="button-row">
+        <button type="button" className="button" data-testid="retry" onClick={onRetry}>
+          Retry
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,254 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Level, RunOptions } from '../../core/types';
+import { bridge } from '../shared/bridge';
+import { followTheme } from '../shared/theme';
+import { ActionFoot } from './ActionFoot';
+import { EmptyPicker } from './EmptyPicker';
+import { ExplanationArea } from './Explanation';
+import { Header } from './Header';
+import { LevelPicker } from './LevelPicker';
+import { BlockedView, BootView, ConsentView, ErrorView, ReadyView } from './PhaseViews';
+import { QuizView } from './QuizView';
+import { ResizeGrips } from './ResizeGrips';
+import { TabStrip } from './TabStrip';
+import { useTypingReveal } from './reveal';
+import {
+  LEVELS,
+  activeTabOf,
+  applyReviewEvent,
+  newTab,
+  nextTabId,
+  patchTab,
+  prettyAccel,
+  type TabPhase,
+  type WidgetTab,
+} from './tabs';
+
+const PICKER_PHASES: ReadonlySet<TabPhase> = new Set(['boot', 'ready', 'streaming', 'done']);
+/** Within this distance of the bottom the explanation keeps following the stream. */
+const FOLLOW_SLACK_PX = 40;
+
+/** The platform's command modifier: Command on macOS, Control elsewhere. */
+export const COMMAND_KEY: 'metaKey' | 'ctrlKey' =
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent)
+    ? 'metaKey'
+    : 'ctrlKey';
+
+type RequestField = Omit<RunOptions, 'level'>;
+
+/** The floating widget's card: header, tabs, level picker and the active tab's view. */
+export function Widget() {
+  const [tabs, setTabs] = useState<WidgetTab[]>(() => [newTab('1', 'Review')]);
+  const [activeId, setActiveId] = useState('1');
+  const [collapsed, setCollapsed] = useState(false);
+  const [shortcut, setShortcut] = useState('⌘U');
+  const collapsedRef = useRef(false);
+
+  const active = activeTabOf(tabs, activeId);
+  const running = active.phase === 'streaming' || active.phase === 'done';
+  const revealedLength = useTypingReveal(active.text, running, active.id);
+  const revealed = running ? active.text.slice(0, revealedLength) : '';
+  const typing = active.phase === 'streaming' || (active.phase === 'done' && revealedLength < active.text.length);
+
+  const setCollapsedTo = (value: boolean) => {
+    collapsedRef.current = value;
+    setCollapsed(value);
+    bridge().collapse(value);
+  };
+  const toggleCollapsed = () => setCollapsedTo(!collapsedRef.current);
+
+  // Start-up, in order: theme, colour-scheme watch, subscriptions, then the announcement.
+  useEffect(() => {
+    const b = bridge();
+    const stopTheme = followTheme(() => b.getSettings());
+    const stopEvents = b.onReviewEvent((event) => setTabs((prev) => applyReviewEvent(prev, event, new Date())));
+    const stopAutocollapse = b.onAutocollapse((value) => {
+      if (value !== collapsedRef.current) setCollapsedTo(value);
+    });
+    b.widgetReady();
+    let live = true;
+    b.appInfo()
+      .then((info) => {
+        if (live && typeof info?.shortcut === 'string') setShortcut(prettyAccel(info.shortcut));
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+      stopTheme();
+      stopEvents();
+      stopAutocollapse();
+    };
+  }, []);
+
+  const updateActive = (patch: (tab: WidgetTab) => Partial<WidgetTab>) =>
+    setTabs((prev) => patchTab(prev, active.id, patch));
+  const request = (field: RequestField = {}) => bridge().request({ level: active.level, ...field });
+
+  const pickLevel = (level: Level) => {
+    updateActive(() => ({ level }));
+    if (active.phase === 'done') bridge().request({ level });
+  };
+
+  const selectTab = (id: string) => {
+    setActiveId(id);
+    bridge().setActiveTab(id);
+  };
+  const addTab = () => {
+    const id = nextTabId(tabs, Date.now());
+    setTabs((prev) => [...prev, newTab(id, `Review ${prev.length + 1}`)]);
+    setActiveId(id);
+    bridge().addTab(id);
+  };
+  const closeTab = (id: string) => {
+    if (tabs.length <= 1) {
+      bridge().closeWidget();
+      return;
+    }
+    const remaining = tabs.filter((t) => t.id !== id);
+    setTabs((prev) => prev.filter((t) => t.id !== id));
+    if (id === active.id) {
+      const next = remaining[remaining.length - 1];
+      setActiveId(next.id);
+      bridge().setActiveTab(next.id);
+    }
+    bridge().closeTab(id);
+  };
+
+  const gotIt = () => {
+    bridge().gotIt();
+    toggleCollapsed();
+  };
+  const testMe = () => {
+    updateActive(() => ({ quiz: { phase: 'loading' } }));
+    bridge().testMe();
+  };
+  const askFollowUp = () => {
+    const question = active.ask.trim();
+    if (!question || typing) return;
+    request({ question });
+    updateActive(() => ({ ask: '' }));
+  };
+  const chooseOption = (index: number) =>
+    updateActive((t) => (t.quiz?.phase === 'answering' ? { quiz: { ...t.quiz, choice: index } } : {}));
+  const checkAnswer = () => {
+    const quiz = active.quiz;
+    if (!quiz || quiz.choice === undefined || quiz.phase === 'grading') return;
+    bridge().answer(quiz.choice);
+    updateActive((t) => (t.quiz ? { quiz: { ...t.quiz, phase: 'grading' } } : {}));
+  };
+  const leaveQuiz = () => updateActive(() => ({ quiz: null }));
+
+  // Keyboard shortcuts, read from the whole window (also while the follow-up box has focus).
+  const keys = useRef({ close: () => {}, toggle: () => {}, level: (_l: Level) => {} });
+  keys.current = { close: () => bridge().closeWidget(), toggle: toggleCollapsed, level: pickLevel };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const command = e[COMMAND_KEY];
+      if (command && e.key.toLowerCase() === 'w') {
+        e.preventDefault();
+        keys.current.close();
+      } else if (e.key === 'Escape') {
+        e.preventDefault();
+        keys.current.toggle();
+      } else if (command) {
+        const row = LEVELS.find((l) => l.key === e.key);
+        if (row) {
+          e.preventDefault();
+          keys.current.level(row.id);
+        }
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Following the stream: keep the newest text in view unless the reader scrolled up.
+  const area = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const restarted = active.text === '';
+  useEffect(() => {
+    follow.current = true;
+  }, [active.id, restarted]);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el && active.phase === 'streaming' && follow.current) el.scrollTop = el.scrollHeight;
+  }, [revealed, active.phase]);
+  const onAreaScroll = () => {
+    const el = area.current;
+    if (el) follow.current = el.scrollHeight - el.scrollTop - el.clientHeight <= FOLLOW_SLACK_PX;
+  };
+
+  const view = () => {
+    switch (active.phase) {
+      case 'boot':
+        return <BootView />;
+      case 'empty':
+        return <EmptyPicker key={active.id} shortcut={shortcut} level={active.level} />;
+      case 'ready':
+        return <ReadyView meta={active.meta} />;
+      case 'consent':
+        return (
+          <ConsentView
+            findings={active.findings}
+            onSend={() => request({ consented: true })}
+            onCancel={() => bridge().closeWidget()}
+          />
+        );
+      case 'blocked':
+        return <BlockedView findings={active.findings} />;
+      case 'error':
+        return <ErrorView error={active.error} onRetry={() => request()} />;
+      default:
+        if (active.quiz) {
+          return <QuizView quiz={active.quiz} onChoose={chooseOption} onCheck={checkAnswer} onLeave={leaveQuiz} />;
+        }
+        return (
+          <>
+            <ExplanationArea
+              ref={area}
+              history={active.history}
+              revealed={revealed}
+              typing={typing}
+              onScroll={onAreaScroll}
+            />
+            <ActionFoot
+              streaming={active.phase === 'streaming'}
+              typing={typing}
+              mock={active.mock}
+              ask={active.ask}
+              onStop={() => bridge().cancel()}
+              onGotIt={gotIt}
+              onDifferent={() => request({ variant: 'different' })}
+              onTestMe={testMe}
+              onAskChange={(ask) => updateActive(() => ({ ask }))}
+              onAsk={askFollowUp}
+            />
+          </>
+        );
+    }
+  };
+
+  return (
+    <section
+      className={collapsed ? 'card card-collapsed' : 'card'}
+      aria-label="Tesslo"
+      data-testid="widget-panel"
+      data-phase={active.phase}
+    >
+      {!collapsed && <ResizeGrips />}
+      <Header
+        meta={active.meta}
+        collapsed={collapsed}
+        onToggleCollapse={toggleCollapsed}
+        onClose={() => bridge().closeWidget()}
+      />
+      {!collapsed && (
+        <>
+          <TabStrip tabs={tabs} activeId={active.id} onSelect={selectTab} onClose={closeTab} onAdd={addTab} />
+          {PICKER_PHASES.has(active.phase) && <LevelPicker level={active.level} onPick={pickLevel} />}
+          <div className="card-body">{view()}</div>
+        </>
+      )}
+    </section>
+  );
+}
