@@ -1,33 +1,39 @@
 // The process-wide learning store, opened on first use.
 
+import type { Platform } from '../../platform/port';
 import { Store, type StoreOptions } from './store';
 
 export * from './store';
 
-let options: StoreOptions | null = null;
+let configured: StoreOptions | null = null;
 let instance: Store | null = null;
 
-/** Tells the accessor where and how to open the store. Drops an instance already open. */
-export function configureStore(next: StoreOptions): void {
-  options = next;
-  instance = null;
+/** Options for the process-wide store, taken from the platform. */
+export function storeOptionsFor(platform: Platform): StoreOptions {
+  return { dataDir: platform.app.dataDir, cipher: platform.secureStorage };
 }
 
-/** The process-wide store, opened on the first call. */
+/** Tells the process-wide store where it lives; call once, before the first `store()`. */
+export function configureStore(options: StoreOptions): void {
+  if (instance) throw new Error('The learning store is already open.');
+  configured = options;
+}
+
+/** The process-wide learning store, opened on first call. */
 export function store(): Store {
   if (!instance) {
-    if (!options) throw new Error('The learning store is not configured yet.');
-    instance = new Store(options);
+    if (!configured) throw new Error('The learning store is used before it is configured.');
+    instance = new Store(configured);
   }
   return instance;
 }
 
 /**
- * Start-up: opens the store and, when the settings reported a fresh start, wipes it.
- * A wipe that cannot be saved leaves the store empty in memory and is written with the next save.
+ * Start-up: opens the process-wide store and wipes it when the settings reported a fresh
+ * start. A wipe that cannot be saved leaves the store empty in memory; the next save writes it.
  */
-export function startStore(next: StoreOptions, freshStart: boolean): Store {
-  configureStore(next);
+export function startStore(options: StoreOptions, freshStart: boolean): Store {
+  configureStore(options);
   const opened = store();
   if (freshStart) {
     try {

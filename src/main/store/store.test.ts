@@ -1,11 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LearningEvent } from '../../core/learning/types';
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
 import { fakeCipher } from './fixtures/cipher';
-import { configureStore, startStore, store } from './index';
 import { STORE_FILE, STORE_SAVE_FAILED, Store, type StoreOptions } from './store';
 
 let root: string;
@@ -361,20 +360,33 @@ describe('wiping', () => {
     expect(s.quizUsage().used).toBe(0);
   });
 
-  it('wipes at start-up only on a fresh start', () => {
+});
+
+describe('the process-wide store', () => {
+  beforeEach(() => vi.resetModules());
+  const fresh = () => import('./index');
+
+  it.each([
+    [false, ['a']],
+    [true, []],
+  ])('opens at start-up and, on a fresh start (%s), is wiped', async (freshStart, ids) => {
     open().recordReview(event('a'));
-    expect(startStore(options(), false).events()).toHaveLength(1);
-    expect(store()).toBe(store());
-    const fresh = startStore(options(), true);
-    expect(fresh.events()).toEqual([]);
-    expect(store()).toBe(fresh);
-    expect(onDisk().events).toEqual([]);
+    const mod = await fresh();
+    const opened = mod.startStore(options(), freshStart);
+    expect(mod.store()).toBe(opened);
+    expect(opened.events().map((e) => e.id)).toEqual(ids);
+    expect(onDisk().events.map((e: LearningEvent) => e.id)).toEqual(ids);
+    expect(() => mod.configureStore(options())).toThrow();
   });
 
-  it('opens the configured store on first use', () => {
+  it('is opened on first use from the configured directory and kept', async () => {
     write({ events: [event('a')] });
-    configureStore(options());
-    expect(store().events().map((e) => e.id)).toEqual(['a']);
+    const mod = await fresh();
+    expect(() => mod.store()).toThrow();
+    mod.configureStore(options());
+    const first = mod.store();
+    expect(first.events().map((e) => e.id)).toEqual(['a']);
+    expect(mod.store()).toBe(first);
   });
 });
 
