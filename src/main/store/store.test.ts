@@ -359,7 +359,6 @@ describe('wiping', () => {
     expect(s.account()).toBeNull();
     expect(s.quizUsage().used).toBe(0);
   });
-
 });
 
 describe('the process-wide store', () => {
