@@ -7,6 +7,7 @@ import { configureReview, type LocalAiStreamOptions, type ReviewDeps } from './d
 import { fakeWindow, type FakeWindow } from './fakeWindow';
 import {
   ensurePayload,
+  loadCodeIntoSession,
   LOCAL_AI_FAILED,
   NO_CODE,
   REVIEW_TIME_LIMIT_MS,
@@ -409,6 +410,31 @@ describe('own-key route', () => {
     expect(h.recorded).toEqual([]);
   });
 
+  it('a run that goes on beside a newer run stopped at consent records its own whole text', async () => {
+    let push: (t: string) => void = () => {};
+    let finish: (tag: string) => void = () => {};
+    const h = harness({
+      settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }),
+      readAiKey: () => 'k',
+      streamLocalAi: (o) =>
+        new Promise((resolve) => {
+          push = o.onToken;
+          finish = resolve;
+        }),
+    });
+    session.code = `const salt = "${SUSPECT}";`;
+    const first = run({ consented: true });
+    await waitFor(() => types(win.events()).length === 2);
+    push('one ');
+    await run({ level: 'expert' });
+    expect(types(win.events()).at(-1)).toBe('consent');
+    push('two');
+    finish('gemini:x');
+    await first;
+    expect(types(win.events())).toEqual(['status', 'status', 'token', 'consent', 'token', 'done']);
+    expect(h.recorded.map((r) => r.text)).toEqual(['one two']);
+  });
+
   it('tokens delivered after a cancel are neither sent nor kept', async () => {
     let late: (t: string) => void = () => {};
     let finish: (tag: string) => void = () => {};
@@ -477,6 +503,15 @@ describe('ensurePayload', () => {
     expect(session.payload).toBe(cached);
     expect(session.payload).toMatchObject({ level: 'new', variant: 'default' });
     expect(session.payload?.question).toBeUndefined();
+  });
+
+  it('new code loaded while the old context is being built keeps the new code\'s context', async () => {
+    const h = harness({ settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }), readAiKey: () => 'k' });
+    const stale = run();
+    const fresh = loadCodeIntoSession(win, session, 'SELECT 1 FROM dual', 'Pasted code');
+    await Promise.all([stale, fresh]);
+    expect(session.payload?.context.code).toBe('SELECT 1 FROM dual');
+    expect(h.localCalls.map((c) => c.user.includes('SELECT 1 FROM dual'))).toEqual([true]);
   });
 
   it('fails with "No code captured." without code or payload', async () => {
