@@ -67,6 +67,8 @@ export interface PlatformWindow {
   setOpacity(opacity: number): void;
   setLevel(level: WindowLevel): void;
   setVisibleOnAllWorkspaces(visible: boolean): void;
+  /** Changes the smallest size the window may take (a collapsed widget goes below its usual one). */
+  setMinimumSize(width: number, height: number): void;
   on(event: WindowEvent, listener: () => void): void;
   /** Pushes data to the page's subscribers of `channel`. Dropped when the window is gone. */
   push(channel: string, data: unknown): void;

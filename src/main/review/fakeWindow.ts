@@ -43,6 +43,7 @@ export function fakeWindow(kind: PlatformWindow['kind'] = 'widget'): FakeWindow 
     setOpacity() {},
     setLevel() {},
     setVisibleOnAllWorkspaces() {},
+    setMinimumSize() {},
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
     },

@@ -29,6 +29,7 @@ export class WebWindow implements PlatformWindow {
   private grace: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners = new Map<WindowEvent, Set<() => void>>();
   opacity = 1;
+  private minimum: { width: number; height: number };
   level: WindowLevel;
   allWorkspaces: boolean;
 
@@ -42,6 +43,7 @@ export class WebWindow implements PlatformWindow {
     this.kind = options.kind;
     this.bounds = { ...options.bounds };
     this.level = options.level;
+    this.minimum = { width: options.minWidth ?? 1, height: options.minHeight ?? 1 };
     this.allWorkspaces = options.visibleOnAllWorkspaces;
     // Like a native window, it can be shown once its listeners are attached.
     setImmediate(() => this.emit('ready-to-show'));
@@ -63,8 +65,8 @@ export class WebWindow implements PlatformWindow {
       width: Math.max(1, Math.round(bounds.width)),
       height: Math.max(1, Math.round(bounds.height)),
     };
-    if (this.options.minWidth) next.width = Math.max(next.width, this.options.minWidth);
-    if (this.options.minHeight) next.height = Math.max(next.height, this.options.minHeight);
+    next.width = Math.max(next.width, this.minimum.width);
+    next.height = Math.max(next.height, this.minimum.height);
     this.bounds = next;
     this.host.report('bounds', this);
   }
@@ -138,6 +140,10 @@ export class WebWindow implements PlatformWindow {
 
   setVisibleOnAllWorkspaces(visible: boolean): void {
     this.allWorkspaces = visible;
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimum = { width, height };
   }
 
   on(event: WindowEvent, listener: () => void): void {
