@@ -41,6 +41,8 @@ export interface FakeBridge {
   /** Pushes data to every listener of a subscription. */
   push<N extends SubscribeName>(op: N, data: PushOf<N>): void;
   listenerCount(op: SubscribeName): number;
+  /** Runs `listener` at every send and ask, as it happens. */
+  onCall(listener: (call: BridgeCall) => void): void;
   /** Forgets the recorded calls (answers and listeners stay). */
   clear(): void;
 }
@@ -50,17 +52,22 @@ export function createFakeBridge(): FakeBridge {
   const answers = new Map<OpName, Answerer<AskName>>();
   const deferred = new Map<OpName, { promise: Promise<unknown>; handle: Deferred<unknown> }[]>();
   const listeners = new Map<OpName, Set<(data: unknown) => void>>();
+  const watchers: ((call: BridgeCall) => void)[] = [];
+  const record = (call: BridgeCall) => {
+    calls.push(call);
+    for (const w of watchers) w(call);
+  };
 
   const object: Record<string, unknown> = {};
   for (const name of OP_NAMES) {
     const { kind } = OPERATIONS[name];
     if (kind === 'send') {
       object[name] = (arg?: unknown) => {
-        calls.push({ op: name, kind, arg });
+        record({ op: name, kind, arg });
       };
     } else if (kind === 'ask') {
       object[name] = (arg?: unknown) => {
-        calls.push({ op: name, kind, arg });
+        record({ op: name, kind, arg });
         const waiting = deferred.get(name)?.shift();
         if (waiting) return waiting.promise;
         const scripted = answers.get(name);
@@ -103,6 +110,9 @@ export function createFakeBridge(): FakeBridge {
     },
     push: (op, data) => {
       for (const l of [...(listeners.get(op) ?? [])]) l(data);
+    },
+    onCall: (listener) => {
+      watchers.push(listener);
     },
     listenerCount: (op) => listeners.get(op)?.size ?? 0,
     clear: () => {
