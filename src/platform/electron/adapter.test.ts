@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../../bridge/transport';
 import { UNKNOWN_REQUEST } from '../../main/bridgeRegistry';
 import type { Platform, WindowKind, WindowOptions } from '../port';
-import { FakeBrowserWindow, FakeFrame, FakeWebContents, fake } from './fakeElectron';
+import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, fake } from './fakeElectron';
 
 vi.mock('electron', async () => (await import('./fakeElectron')).fake);
 
@@ -68,6 +68,18 @@ const OPTIONS: Record<WindowKind, WindowOptions> = {
 const KINDS = Object.keys(OPTIONS) as WindowKind[];
 
 let platform: Platform;
+
+/** Runs `body` with a platform built as on the given operating system. */
+function on<T>(system: NodeJS.Platform, body: () => T): T {
+  const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { ...original, value: system });
+  try {
+    platform = createElectronPlatform();
+    return body();
+  } finally {
+    Object.defineProperty(process, 'platform', original);
+  }
+}
 
 function open(kind: WindowKind) {
   const win = platform.windows.create(OPTIONS[kind]);
@@ -187,6 +199,7 @@ describe('every window', () => {
       win.setOpacity(0.5);
       win.setLevel('normal');
       win.setVisibleOnAllWorkspaces(true);
+      win.setMinimumSize(280, 52);
       win.close();
       win.push('onReviewEvent', { type: 'done' });
     }).not.toThrow();
@@ -199,11 +212,6 @@ describe('every window', () => {
 
 describe('window settings', () => {
   const setup = { preload: '/p.cjs', devTools: false };
-
-  it('insets the companion title bar on macOS only', () => {
-    expect(browserWindowOptions(OPTIONS.companion, { ...setup, isMac: true }).titleBarStyle).toBe('hiddenInset');
-    expect(browserWindowOptions(OPTIONS.companion, { ...setup, isMac: false }).titleBarStyle).toBeUndefined();
-  });
 
   it('gives transparent windows a clear background and keeps the companion colour', () => {
     expect(browserWindowOptions(OPTIONS.widget, { ...setup, isMac: true }).backgroundColor).toBe('#00000000');
@@ -383,5 +391,90 @@ describe('application', () => {
     fake.dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/code/a.ts'] });
     await expect(platform.dialogs.openFolder({})).resolves.toEqual({ path: '/code/a.ts' });
     expect(fake.dialog.showOpenDialog).toHaveBeenLastCalledWith({ properties: ['openDirectory', 'createDirectory'] });
+  });
+});
+
+describe('images and tray', () => {
+  const items = (review: () => void, quit: () => void) => [
+    { label: 'Review selection', click: review },
+    { type: 'separator' as const },
+    { label: 'Quit Tesslo', click: quit },
+  ];
+
+  it('marks a copy of the tray image as a template, keeping its @2x version', () => {
+    const image = platform.images.fromPath(join(ROOT, 'assets', 'trayTemplate.png'));
+    const template = image.asTemplate();
+    expect(template.empty).toBe(false);
+    platform.tray.create(template);
+    const native = FakeTray.created.at(-1)!.image;
+    expect(native.template).toBe(true);
+    expect(native.getScaleFactors()).toEqual([1, 2]);
+    platform.tray.create(image);
+    expect(FakeTray.created.at(-1)!.image.template).toBe(false);
+  });
+
+  it('reports a missing image as empty and keeps it off the Dock', () => {
+    const missing = platform.images.fromPath(join(ROOT, 'assets', 'gone'));
+    expect(missing.empty).toBe(true);
+    platform.app.dock.setIcon(missing);
+    expect(fake.app.dock.setIcon).not.toHaveBeenCalled();
+    expect(platform.images.fromPath(join(ROOT, 'assets', 'icon.png')).resized(18, 18).empty).toBe(false);
+  });
+
+  it('on macOS opens the companion on a click and the menu on a secondary click', () => {
+    on('darwin', () => {
+      const review = vi.fn();
+      const click = vi.fn();
+      const tray = platform.tray.create(platform.images.fromPath('tray.png'));
+      const native = FakeTray.created.at(-1)!;
+      tray.setMenu(items(review, vi.fn()));
+      tray.onClick(click);
+      tray.setIgnoreDoubleClickEvents(true);
+      native.emit('click');
+      expect(click).toHaveBeenCalledTimes(1);
+      expect(native.popUpContextMenu).not.toHaveBeenCalled();
+      native.emit('right-click');
+      const menu = native.popUpContextMenu.mock.calls[0][0] as { template: Array<{ type: string; label?: string; click?: () => void }> };
+      expect(menu.template.map((item) => item.type === 'separator' ? '—' : item.label)).toEqual(['Review selection', '—', 'Quit Tesslo']);
+      menu.template[0].click?.();
+      expect(review).toHaveBeenCalledTimes(1);
+      expect(native.setContextMenu).not.toHaveBeenCalled();
+      expect(native.setIgnoreDoubleClickEvents).toHaveBeenCalledWith(true);
+    });
+  });
+
+  it('elsewhere leaves the menu to the system', () => {
+    on('linux', () => {
+      const tray = platform.tray.create(platform.images.fromPath('tray.png'));
+      tray.setMenu(items(vi.fn(), vi.fn()));
+      expect(FakeTray.created.at(-1)!.setContextMenu).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it('does nothing with a tray that is gone', () => {
+    const tray = platform.tray.create(platform.images.fromPath('tray.png'));
+    tray.destroy();
+    expect(() => {
+      tray.setToolTip('Tesslo');
+      tray.setMenu(items(vi.fn(), vi.fn()));
+      tray.destroy();
+    }).not.toThrow();
+    expect(FakeTray.created.at(-1)!.setToolTip).not.toHaveBeenCalled();
+  });
+});
+
+describe('operating system checks', () => {
+  it('asks macOS for accessibility trust and trusts elsewhere', () => {
+    fake.systemPreferences.isTrustedAccessibilityClient.mockReturnValue(false);
+    expect(on('darwin', () => platform.accessibility.trusted(true))).toBe(false);
+    expect(fake.systemPreferences.isTrustedAccessibilityClient).toHaveBeenLastCalledWith(true);
+    fake.systemPreferences.isTrustedAccessibilityClient.mockClear();
+    expect(on('linux', () => platform.accessibility.trusted(false))).toBe(true);
+    expect(fake.systemPreferences.isTrustedAccessibilityClient).not.toHaveBeenCalled();
+  });
+
+  it('insets the companion title bar only on macOS', () => {
+    on('darwin', () => expect(open('companion').native.options.titleBarStyle).toBe('hiddenInset'));
+    on('linux', () => expect(open('companion').native.options.titleBarStyle).toBeUndefined());
   });
 });

@@ -58,6 +58,7 @@ export class FakeBrowserWindow extends Emitter {
   readonly show = vi.fn(this.alive(() => {}));
   readonly showInactive = vi.fn(this.alive(() => {}));
   readonly setOpacity = vi.fn(this.alive(() => {}));
+  readonly setMinimumSize = vi.fn(this.alive(() => {}));
 
   constructor(readonly options: Record<string, unknown> & { webPreferences?: Record<string, unknown> }) {
     super();
@@ -95,6 +96,48 @@ export class FakeBrowserWindow extends Emitter {
     this.webContents.destroyed = true;
     this.emit('closed');
   });
+}
+
+export class FakeImage {
+  template = false;
+  constructor(readonly representations: Map<number, string> = new Map()) {}
+  isEmpty() {
+    return this.representations.size === 0;
+  }
+  getScaleFactors() {
+    return [...this.representations.keys()];
+  }
+  toPNG({ scaleFactor = 1 }: { scaleFactor?: number } = {}) {
+    return Buffer.from(this.representations.get(scaleFactor) ?? '');
+  }
+  addRepresentation({ scaleFactor, buffer }: { scaleFactor: number; buffer: Buffer }) {
+    this.representations.set(scaleFactor, buffer.toString());
+  }
+  setTemplateImage(template: boolean) {
+    this.template = template;
+  }
+  resize({ width, height }: { width: number; height: number }) {
+    return new FakeImage(new Map([[1, `${width}x${height}`]]));
+  }
+}
+
+export class FakeTray extends Emitter {
+  static created: FakeTray[] = [];
+  destroyed = false;
+  readonly setToolTip = vi.fn();
+  readonly setContextMenu = vi.fn();
+  readonly popUpContextMenu = vi.fn();
+  readonly setIgnoreDoubleClickEvents = vi.fn();
+  constructor(readonly image: FakeImage) {
+    super();
+    FakeTray.created.push(this);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
 }
 
 class FakeIpcMain {
@@ -180,10 +223,13 @@ export function createFakeElectron() {
     safeStorage: { isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() },
     systemPreferences: { isTrustedAccessibilityClient: vi.fn(() => false) },
     nativeImage: {
-      createEmpty: () => ({ isEmpty: () => true }),
-      createFromPath: () => ({ isEmpty: () => true }),
+      createEmpty: () => new FakeImage(),
+      /** Files named "*.png" load with a @2x version; anything else is missing. */
+      createFromPath: vi.fn((path: string) =>
+        path.endsWith('.png') ? new FakeImage(new Map([[1, `${path}@1x`], [2, `${path}@2x`]])) : new FakeImage(),
+      ),
     },
-    Tray: class {},
+    Tray: FakeTray,
     Menu: { buildFromTemplate: (template: unknown[]) => ({ template }) },
     contextBridge: { exposeInMainWorld: vi.fn() },
     ipcRenderer: createFakeIpcRenderer(),

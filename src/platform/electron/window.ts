@@ -160,6 +160,10 @@ export class ElectronWindow implements PlatformWindow {
     applyLevel(this.native, this.level);
   }
 
+  setMinimumSize(width: number, height: number): void {
+    if (this.alive) this.native.setMinimumSize(Math.max(0, Math.round(width)), Math.max(0, Math.round(height)));
+  }
+
   on(event: WindowEvent, listener: () => void): void {
     if (!this.alive) return;
     (this.native.on as (name: string, handler: () => void) => unknown).call(this.native, event, () => listener());
