@@ -270,11 +270,11 @@ describe('loading code', () => {
     await loadCodeIntoSession(win, session, long, 'big.txt', undefined, {
       file: 'big.txt',
       project: 'p',
-      sourceFilePath: '/tmp/p/big.txt',
+      sourceFilePath: '/Users/dev/p/big.txt',
     });
     expect(session.level).toBe('advanced');
     expect(session.snapshotText).toHaveLength(12000);
-    expect(session).toMatchObject({ file: 'big.txt', project: 'p', sourceFilePath: '/tmp/p/big.txt' });
+    expect(session).toMatchObject({ file: 'big.txt', project: 'p', sourceFilePath: '/Users/dev/p/big.txt' });
   });
 
   const built: BuiltReview = {
