@@ -1,0 +1,42 @@
+// What every route of the service shares.
+import type { FastifyBaseLogger } from 'fastify';
+import type { AiBackend } from './ai/types';
+import type { Mailer } from './auth/mailer';
+import type { CursorCodec } from './history/cursor';
+import type { LimitRule, RateLimiter } from './rateLimit';
+import type { Storage } from './storage/types';
+
+export interface ServiceLimits {
+  /** Requests of one signed-in session. */
+  perToken: LimitRule;
+  /** Requests without a session, per client address. */
+  perAddress: LimitRule;
+  /** Explanations and questions, per session or, signed out, per address. */
+  ai: LimitRule;
+  /** Sign-in codes mailed to one e-mail address. */
+  codesPerEmail: LimitRule;
+  /** Device authorisations started from one client address. */
+  deviceStarts: LimitRule;
+}
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  perToken: { max: 600, windowMs: 60_000 },
+  perAddress: { max: 120, windowMs: 60_000 },
+  ai: { max: 30, windowMs: 60_000 },
+  codesPerEmail: { max: 5, windowMs: 60 * 60_000 },
+  deviceStarts: { max: 20, windowMs: 10 * 60_000 },
+};
+
+export interface ServiceContext {
+  storage: Storage;
+  clock: () => number;
+  limiter: RateLimiter;
+  limits: ServiceLimits;
+  mailer?: Mailer;
+  ai?: AiBackend;
+  devEmailLogin: boolean;
+  cursors: CursorCodec;
+  /** The address the service's own pages are reached at, without a trailing slash. */
+  publicUrl(): string;
+  log: FastifyBaseLogger;
+}

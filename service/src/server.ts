@@ -1,0 +1,118 @@
+// Builds and starts the Tesslo service: every operation under the API prefix, backed by
+// the SQLite store in the data directory.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../../src/core/contract';
+import type { AiBackend } from './ai/types';
+import { logMailer, type Mailer } from './auth/mailer';
+import { installSessions } from './auth/session';
+import { DEFAULT_LIMITS, type ServiceContext, type ServiceLimits } from './context';
+import { installErrorHandling } from './errors';
+import { createCursorCodec } from './history/cursor';
+import { createRateLimiter } from './rateLimit';
+import { accountRoutes } from './routes/account';
+import { authRoutes } from './routes/auth';
+import { eventRoutes } from './routes/events';
+import { reviewRoutes } from './routes/review';
+import { verifyRoutes } from './routes/verify';
+import { openSqliteStorage } from './storage/sqlite';
+import type { Storage } from './storage/types';
+
+export interface StartOptions {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Delivers sign-in codes; without one, codes go to the log when the service is local. */
+  mailer?: Mailer;
+  /** Milliseconds since the epoch; injected by tests for expiry. */
+  clock?: () => number;
+  /** The configured AI provider; without one the offline explainer answers. */
+  ai?: AiBackend;
+  /** Direct e-mail sign-in and sign-up without a code, for development only. */
+  devEmailLogin?: boolean;
+  /** The address users reach the service at, when it differs from the listening one. */
+  publicUrl?: string;
+  limits?: Partial<ServiceLimits>;
+  logger?: boolean;
+  trustProxy?: boolean;
+}
+
+export interface RunningService {
+  url: string;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export function buildApp(
+  storage: Storage,
+  opts: Omit<StartOptions, 'host' | 'port' | 'dataDir'> & { host: string },
+  publicUrl: () => string,
+): FastifyInstance {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    trustProxy: opts.trustProxy ?? false,
+    bodyLimit: 64 * 1024,
+  });
+  const clock = opts.clock ?? Date.now;
+  let mailer = opts.mailer;
+  if (!mailer && LOOPBACK.has(opts.host)) {
+    // On a developer's own machine the log stands in for e-mail; a reachable service
+    // without mail delivery refuses to hand out codes instead.
+    mailer = logMailer((line) => app.log.warn(line));
+  }
+  const ctx: ServiceContext = {
+    storage,
+    clock,
+    limiter: createRateLimiter(clock),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    mailer,
+    ai: opts.ai,
+    devEmailLogin: opts.devEmailLogin ?? false,
+    cursors: createCursorCodec(),
+    publicUrl,
+    log: app.log,
+  };
+  installErrorHandling(app);
+  installSessions(app, ctx);
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+  void app.register(
+    async (api) => {
+      authRoutes(api, ctx);
+      verifyRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      eventRoutes(api, ctx);
+      reviewRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  return app;
+}
+
+export async function startService(opts: StartOptions): Promise<RunningService> {
+  const storage = openSqliteStorage(opts.dataDir);
+  let url = '';
+  const app = buildApp(storage, opts, () => opts.publicUrl ?? url);
+  try {
+    await app.listen({ host: opts.host, port: opts.port });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+  url = `http://${host}:${port}`;
+  let closed = false;
+  return {
+    url,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await storage.close();
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// The storage the routes work against. Every operation is asynchronous so that a
+// networked database can stand behind the same interface as the embedded one.
+
+export interface User {
+  id: string;
+  email: string;
+  createdAt: number;
+}
+
+export interface Session {
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+  expiresAt: number;
+  lastUsedAt: number;
+}
+
+export type DeviceGrantState = 'pending' | 'approved';
+
+export interface DeviceGrant {
+  id: string;
+  deviceCodeHash: string;
+  userCode: string;
+  state: DeviceGrantState;
+  userId?: string;
+  createdAt: number;
+  expiresAt: number;
+  interval: number;
+  lastPolledAt?: number;
+}
+
+export interface EmailChallenge {
+  id: string;
+  grantId: string;
+  email: string;
+  codeHash: string;
+  expiresAt: number;
+  attemptsLeft: number;
+}
+
+/** A learning event as the service keeps it: the upload form, never a lesson body. */
+export interface StoredEvent {
+  id: string;
+  ts: string;
+  [field: string]: unknown;
+}
+
+export interface HistoryPosition {
+  ts: string;
+  id: string;
+}
+
+export interface Storage {
+  createUser(email: string, now: number): Promise<User>;
+  userById(id: string): Promise<User | undefined>;
+  userByEmail(email: string): Promise<User | undefined>;
+  /** Removes the user with every event, session and device grant of theirs. */
+  deleteUser(id: string): Promise<void>;
+
+  createSession(session: Session): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<Session | undefined>;
+  touchSession(tokenHash: string, lastUsedAt: number, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  createDeviceGrant(grant: DeviceGrant): Promise<void>;
+  deviceGrantByCodeHash(deviceCodeHash: string): Promise<DeviceGrant | undefined>;
+  deviceGrantByUserCode(userCode: string): Promise<DeviceGrant | undefined>;
+  /** Marks a pending grant approved for the user; false when it was no longer pending. */
+  approveDeviceGrant(id: string, userId: string): Promise<boolean>;
+  markDevicePolled(id: string, at: number): Promise<void>;
+  /** Deletes the grant; true only for the caller that actually removed it. */
+  consumeDeviceGrant(id: string): Promise<boolean>;
+  deleteExpired(now: number): Promise<void>;
+
+  createEmailChallenge(challenge: EmailChallenge): Promise<void>;
+  emailChallengeById(id: string): Promise<EmailChallenge | undefined>;
+  /** Uses up one attempt; answers the attempts left afterwards. */
+  spendChallengeAttempt(id: string): Promise<number>;
+  deleteEmailChallenge(id: string): Promise<void>;
+
+  /** Inserts or replaces events by id, within the user's own events only. */
+  upsertEvents(userId: string, events: StoredEvent[], now: number): Promise<void>;
+  /** Up to `limit` events ordered by (ts, id), strictly after `after` when given. */
+  historyPage(userId: string, after: HistoryPosition | undefined, limit: number): Promise<StoredEvent[]>;
+  countEvents(userId: string): Promise<number>;
+
+  close(): Promise<void>;
+}
