@@ -1,0 +1,159 @@
+// The uncommitted changes of a project, read with the git command line, and the top
+// directory of the work tree a directory belongs to. Nothing here writes to the project.
+
+import type { FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { Hunk } from '../core/contract';
+import { MAX_BUFFER, MAX_UNTRACKED_BYTES, appendUntracked, parseUnifiedDiff, untrackedHunk, untrackedPaths } from '../core/gitDiff';
+import { CommandError, runCommand } from './runCommand';
+
+export const GIT_TIMEOUT_MS = 20_000;
+const ROOT_TIMEOUT_MS = 5_000;
+
+// Variables that would point git at another repository or index than the one of the
+// working folder.
+const LOCATION_VARIABLES = [
+  'GIT_DIR',
+  'GIT_WORK_TREE',
+  'GIT_INDEX_FILE',
+  'GIT_COMMON_DIR',
+  'GIT_OBJECT_DIRECTORY',
+  'GIT_ALTERNATE_OBJECT_DIRECTORIES',
+  'GIT_NAMESPACE',
+  'GIT_PREFIX',
+];
+
+function gitEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' };
+  for (const name of LOCATION_VARIABLES) delete env[name];
+  return env;
+}
+
+/** git's own account of a failure: its "fatal:" or "error:" line, without that word. */
+function gitMessage(stderr: string): string | undefined {
+  const line = stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => /^(fatal|error):/.test(l));
+  if (!line) return undefined;
+  const text = line.replace(/^(fatal|error):\s*/, '');
+  return text ? text[0].toUpperCase() + text.slice(1) : undefined;
+}
+
+/**
+ * Runs git in `cwd`. Paths are taken literally (no wildcards or pathspec magic) and
+ * written unquoted, so names from outside cannot change what a command does.
+ */
+async function git(cwd: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> {
+  try {
+    const out = await runCommand('git', ['--literal-pathspecs', '-c', 'core.quotepath=off', ...args], {
+      cwd,
+      env: gitEnv(),
+      timeoutMs,
+      maxOutputBytes: MAX_BUFFER,
+    });
+    return out.stdout;
+  } catch (e) {
+    const message = e instanceof CommandError && e.reason === 'exit' ? gitMessage(e.output.stderr) : undefined;
+    throw message ? new CommandError(message, 'exit', (e as CommandError).code, (e as CommandError).output) : e;
+  }
+}
+
+/** The top directory of the work tree that contains `startDir`, or null. */
+export async function findGitRoot(startDir: string): Promise<string | null> {
+  try {
+    const out = await git(startDir, ['rev-parse', '--show-toplevel'], ROOT_TIMEOUT_MS);
+    const root = out.replace(/\r?\n$/, '');
+    return root.trim() ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+// The user's configuration may not change the form of the output the parser reads.
+const DIFF_ARGS = [
+  'diff',
+  '--unified=3',
+  '--no-color',
+  '--no-ext-diff',
+  '--no-textconv',
+  '--src-prefix=a/',
+  '--dst-prefix=b/',
+];
+
+/**
+ * Tracked changes against the last commit (or, without one, against the index), then
+ * the untracked files as whole-file additions. With `files`, only those paths and no
+ * untracked files. Rejects when git cannot produce a diff at all.
+ */
+export async function getWorkingTreeDiff(repoRoot: string, files?: readonly string[]): Promise<Hunk[]> {
+  // Outside a work tree, or with a path outside it, git diff silently turns into a
+  // comparison of any two files on disk; neither may happen here.
+  await git(repoRoot, ['rev-parse', '--show-toplevel'], ROOT_TIMEOUT_MS);
+  const paths = (files ?? []).map((f) => pathInRoot(repoRoot, f));
+  let diff: string;
+  try {
+    diff = await git(repoRoot, [...DIFF_ARGS, 'HEAD', '--', ...paths]);
+  } catch {
+    diff = await git(repoRoot, [...DIFF_ARGS, '--', ...paths]);
+  }
+  const tracked = parseUnifiedDiff(diff);
+  if (paths.length > 0) return tracked;
+  return appendUntracked(tracked, await untrackedAsHunks(repoRoot));
+}
+
+/** `file` relative to the root ("." for the root itself); a path outside it is refused. */
+function pathInRoot(repoRoot: string, file: string): string {
+  const root = resolve(repoRoot);
+  const abs = resolve(root, file);
+  if (abs === root) return '.';
+  if (!liesInside(root, abs)) throw new Error(`${file} is not inside the project.`);
+  return relative(root, abs);
+}
+
+function liesInside(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
+}
+
+// Decoded UTF-8 has at least one character per three bytes, so a larger file is too
+// long without reading it.
+const MAX_UNTRACKED_FILE_BYTES = 3 * MAX_UNTRACKED_BYTES;
+
+/** The text of a regular file whose real location is inside the real root, or null. */
+async function readInside(realRoot: string, path: string): Promise<string | null> {
+  let handle: FileHandle | undefined;
+  try {
+    const real = await realpath(path);
+    if (!liesInside(realRoot, real) || !(await stat(real)).isFile()) return null;
+    // Non-blocking, so that a file swapped for a pipe in the meantime cannot hang the read.
+    handle = await open(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_UNTRACKED_FILE_BYTES) return null;
+    return (await handle.readFile()).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The untracked, not ignored files of the work tree as whole-file additions; never fails. */
+export async function untrackedAsHunks(repoRoot: string): Promise<Hunk[]> {
+  try {
+    const listing = await git(repoRoot, ['ls-files', '-z', '--others', '--exclude-standard']);
+    const root = resolve(repoRoot);
+    const realRoot = await realpath(root);
+    const hunks: Hunk[] = [];
+    for (const path of untrackedPaths(listing)) {
+      const text = await readInside(realRoot, resolve(root, path));
+      const hunk = text === null ? undefined : untrackedHunk(path, text);
+      if (hunk) hunks.push(hunk);
+    }
+    return hunks;
+  } catch {
+    return [];
+  }
+}
