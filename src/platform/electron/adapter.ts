@@ -41,7 +41,6 @@ import { ElectronWindow, browserWindowOptions } from './window';
 /** Where the built application keeps its pages, preload and assets, below the app's root. */
 export function appPaths(root: string) {
   return {
-    pages: join(root, 'dist', 'renderer'),
     page: (kind: WindowKind) => join(root, 'dist', 'renderer', kind, 'index.html'),
     preload: join(root, 'dist', 'electron', 'preload.cjs'),
     assets: join(root, 'assets'),
