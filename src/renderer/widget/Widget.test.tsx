@@ -1,0 +1,519 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppInfo, AppSettings, ReviewEvent } from '../../core/types';
+import { installFakeBridge, type FakeBridge } from '../shared/testing/fakeBridge';
+import { COMMAND_KEY, Widget } from './Widget';
+
+let fake: FakeBridge;
+let frames: Map<number, FrameRequestCallback>;
+let frameId: number;
+
+beforeEach(() => {
+  fake = installFakeBridge();
+  fake.answer('getSettings', { theme: 'light' } as AppSettings);
+  fake.answer('appInfo', { version: '0.1.0', user: 'Ada', shortcut: 'CommandOrControl+Shift+E' } as AppInfo);
+  frames = new Map();
+  frameId = 0;
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+    frames.set(++frameId, cb);
+    return frameId;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Runs one display frame. */
+function frame() {
+  act(() => {
+    const pending = [...frames.values()];
+    frames.clear();
+    for (const cb of pending) cb(performance.now());
+  });
+}
+
+/** Runs frames until the reveal stops; answers how many ran. */
+function revealAll(): number {
+  let n = 0;
+  while (frames.size > 0 && n < 500) {
+    frame();
+    n++;
+  }
+  return n;
+}
+
+function push(event: ReviewEvent) {
+  act(() => fake.push('onReviewEvent', event));
+}
+
+async function mount() {
+  const utils = render(<Widget />);
+  await act(async () => {});
+  return utils;
+}
+
+/** Tab "1" with code and a finished, fully revealed explanation. */
+async function mountDone(text = 'The explanation.', id = '1') {
+  const utils = await mount();
+  push({ type: 'init', tabId: id, hasCode: true, lines: 4, language: 'ts', sourceApp: 'Code' });
+  push({ type: 'status', tabId: id });
+  push({ type: 'token', tabId: id, text });
+  push({ type: 'done', tabId: id });
+  revealAll();
+  fake.clear();
+  return utils;
+}
+
+const body = () => screen.queryByTestId('explanation-body')?.textContent ?? '';
+const button = (testId: string) => screen.getByTestId(testId) as HTMLButtonElement;
+const key = (init: KeyboardEventInit) => act(() => void fireEvent.keyDown(window, init));
+const command = (k: string) => key({ key: k, [COMMAND_KEY]: true });
+
+describe('start-up', () => {
+  it('subscribes before announcing itself, then asks for the shortcut', async () => {
+    let subscribedAtReady = -1;
+    fake.onCall((c) => {
+      if (c.op === 'widgetReady') subscribedAtReady = fake.listenerCount('onReviewEvent') + fake.listenerCount('onAutocollapse');
+    });
+    await mount();
+    expect(subscribedAtReady).toBe(2);
+    expect(fake.names()).toEqual(['getSettings', 'widgetReady', 'appInfo']);
+    expect(document.documentElement.getAttribute('theme')).toBe('light');
+  });
+
+  it('shows the boot line until init, then the ready view and source line', async () => {
+    await mount();
+    expect(screen.getByText('Capturing selection…')).toBeTruthy();
+    expect(screen.getByTestId('source-line').textContent).toBe('Ready');
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 12, language: 'python', sourceApp: 'Cursor' });
+    expect(screen.getByText('Starting explanation…')).toBeTruthy();
+    const chips = [...screen.getByTestId('view-ready').querySelectorAll('.meta-chip')].map((c) => c.textContent);
+    expect(chips).toEqual(['python', '12 lines', 'Cursor']);
+    expect(screen.getByTestId('source-line').textContent).toBe('12 lines · python · from Cursor');
+    expect(screen.getByTestId('source-line').querySelector('b')!.textContent).toBe('12 lines');
+  });
+
+  it.each<[ReviewEvent, string, string[]]>([
+    [{ type: 'init', tabId: '1', hasCode: true, lines: 3, language: 'plaintext' }, '3 lines', ['Code selection', '3 lines']],
+    [{ type: 'init', tabId: '1', hasCode: true }, 'Ready', ['Code selection', '0 lines']],
+  ])('source line and chips without a language or lines', async (event, line, chips) => {
+    await mount();
+    push(event);
+    expect(screen.getByTestId('source-line').textContent).toBe(line);
+    expect([...screen.getByTestId('view-ready').querySelectorAll('.meta-chip')].map((c) => c.textContent)).toEqual(chips);
+  });
+
+  it('gives the empty picker the shortcut label, or ⌘U when appInfo fails', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: false, lines: 0 });
+    expect(screen.getByTestId('view-empty').textContent).toContain('press ⌘+⇧+E, or choose');
+    cleanup();
+    fake.answer('appInfo', () => Promise.reject(new Error('gone')));
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: false, lines: 0 });
+    expect(screen.getByTestId('view-empty').textContent).toContain('press ⌘U, or choose');
+  });
+});
+
+describe('typing reveal', () => {
+  it('reveals a tenth of the backlog per frame, at least 2 characters', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'status', tabId: '1' });
+    expect(screen.getByLabelText('Generating explanation')).toBeTruthy();
+    push({ type: 'token', tabId: '1', text: 'x'.repeat(100) });
+    expect(body()).toBe('');
+    const lengths: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      frame();
+      lengths.push(body().length);
+    }
+    // 100 → +10, 90 → +9, 81 → +9, 72 → +8
+    expect(lengths).toEqual([10, 19, 28, 36]);
+  });
+
+  it('shows a short backlog 2 characters at a time and a last single one', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'token', tabId: '1', text: 'abcde' });
+    const lengths: number[] = [];
+    while (frames.size > 0) {
+      frame();
+      lengths.push(body().length);
+    }
+    expect(lengths).toEqual([2, 4, 5]);
+  });
+
+  it('shows a thousand characters after 45 frames', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'token', tabId: '1', text: 'y'.repeat(1000) });
+    expect(revealAll()).toBe(45);
+    expect(body().length).toBe(1000);
+  });
+
+  it('continues from the revealed length when a token arrives', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'token', tabId: '1', text: 'a'.repeat(50) });
+    frame();
+    frame();
+    expect(body().length).toBe(10); // 50 → +5, 45 → +5
+    push({ type: 'token', tabId: '1', text: 'b'.repeat(50) });
+    expect(body().length).toBe(10);
+    frame();
+    expect(body().length).toBe(19); // 90 remaining → +9
+  });
+
+  it('keeps one revealed length for the panel across a tab switch', async () => {
+    await mountDone('a'.repeat(50));
+    act(() => button('add-tab').click());
+    const newId = (fake.argsOf('addTab')[0] as string) ?? '';
+    push({ type: 'init', tabId: newId, hasCode: true, lines: 2 });
+    push({ type: 'token', tabId: newId, text: 'b'.repeat(200) });
+    push({ type: 'done', tabId: newId });
+    act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
+    revealAll();
+    expect(body().length).toBe(50);
+    act(() => within(screen.getByTestId(`tab-${newId}`)).getByRole('tab').click());
+    // Shown at once: a prefix of the new tab's text as long as the length reached.
+    expect(body()).toBe('b'.repeat(50));
+    frame();
+    expect(body().length).toBe(65); // 150 remaining → +15
+  });
+
+  it('disables the actions while typing and shows the cursor until the reveal catches up', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'z'.repeat(300) });
+    frame();
+    const actions = ['action-got-it', 'action-different', 'action-test-me'];
+    expect(actions.map((id) => button(id).disabled)).toEqual([true, true, true]);
+    expect(button('action-stop').hidden).toBe(false);
+    push({ type: 'done', tabId: '1' });
+    expect(screen.queryByTestId('action-stop')).toBeNull();
+    expect(actions.map((id) => button(id).disabled)).toEqual([true, true, true]);
+    expect((screen.getByTestId('followup-input') as HTMLInputElement).disabled).toBe(true);
+    expect(screen.queryByTestId('stream-cursor')).not.toBeNull();
+    revealAll();
+    expect(actions.map((id) => button(id).disabled)).toEqual([false, false, false]);
+    expect((screen.getByTestId('followup-input') as HTMLInputElement).disabled).toBe(false);
+    expect(screen.queryByTestId('stream-cursor')).toBeNull();
+  });
+
+  it('resets when a new run starts', async () => {
+    await mountDone('first text here');
+    push({ type: 'status', tabId: '1' });
+    expect(screen.getByLabelText('Generating explanation')).toBeTruthy();
+    push({ type: 'token', tabId: '1', text: 'second' });
+    frame();
+    expect(body()).toBe('se');
+  });
+});
+
+describe('explanation history', () => {
+  it('archives a finished explanation on the next init and shows the Latest separator', async () => {
+    await mountDone('Old explanation');
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 9, language: 'go' });
+    push({ type: 'token', tabId: '1', text: 'New one' });
+    revealAll();
+    const archived = screen.getAllByTestId('archived-explanation');
+    expect(archived).toHaveLength(1);
+    expect(archived[0].textContent).toContain('ts · 4 lines');
+    expect(archived[0].textContent).toContain('Old explanation');
+    expect(screen.getByTestId('latest-separator').textContent).toBe('Latest');
+    expect(body()).toBe('New one');
+  });
+
+  it('discards the text without archiving on a re-run', async () => {
+    await mountDone('Old explanation');
+    act(() => button('level-expert').click());
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'Expert take' });
+    revealAll();
+    expect(screen.queryAllByTestId('archived-explanation')).toHaveLength(0);
+    expect(screen.queryByTestId('latest-separator')).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  it('re-runs on a level pill only in "done"', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'running' });
+    act(() => button('level-beginner').click());
+    expect(fake.argsOf('request')).toEqual([]);
+    expect(button('level-beginner').getAttribute('aria-pressed')).toBe('true');
+    push({ type: 'done', tabId: '1' });
+    revealAll();
+    act(() => button('action-different').click());
+    expect(fake.argsOf('request')).toEqual([{ level: 'beginner', variant: 'different' }]);
+    push({ type: 'done', tabId: '1' });
+    act(() => button('level-advanced').click());
+    expect(fake.argsOf('request').at(-1)).toEqual({ level: 'advanced' });
+  });
+
+  it('sends the level again for Command+3 in a done tab already at intermediate', async () => {
+    await mountDone();
+    command('3');
+    expect(fake.argsOf('request')).toEqual([{ level: 'intermediate' }]);
+  });
+
+  it('only changes the level after Stop generating', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'partial' });
+    act(() => button('action-stop').click());
+    expect(fake.names()).toContain('cancel');
+    push({ type: 'cancelled', tabId: '1' });
+    expect(screen.getByTestId('view-ready')).toBeTruthy();
+    act(() => button('level-new').click());
+    expect(fake.argsOf('request')).toEqual([]);
+  });
+
+  it('shows the level tooltips and the chosen colour', async () => {
+    await mountDone();
+    expect(button('level-new').title).toBe('Explain at New depth');
+    expect(button('level-intermediate').style.getPropertyValue('--level-color')).toBe('#6f45d2');
+    act(() => button('level-advanced').click());
+    expect(button('level-advanced').style.getPropertyValue('--level-color')).toBe('#b45309');
+  });
+
+  it('sends a trimmed follow-up on Enter and clears the box; ignores a blank one', async () => {
+    await mountDone();
+    const input = screen.getByLabelText('Follow-up question') as HTMLInputElement;
+    expect(input.placeholder).toBe('Why does this exist? What breaks if I remove it?');
+    act(() => void fireEvent.change(input, { target: { value: '   ' } }));
+    expect(button('followup-ask').disabled).toBe(true);
+    act(() => void fireEvent.submit(input.form!));
+    expect(fake.argsOf('request')).toEqual([]);
+    act(() => void fireEvent.change(input, { target: { value: '  Why a map?  ' } }));
+    act(() => void fireEvent.submit(input.form!));
+    expect(fake.argsOf('request')).toEqual([{ level: 'intermediate', question: 'Why a map?' }]);
+    expect(input.value).toBe('');
+  });
+
+  it('collapses after Got it ✓ and hides everything but the header', async () => {
+    await mountDone();
+    act(() => button('action-got-it').click());
+    expect(fake.names()).toEqual(['gotIt', 'collapse']);
+    expect(fake.argsOf('collapse')).toEqual([true]);
+    expect(screen.queryByTestId('tab-list')).toBeNull();
+    expect(screen.queryByTestId('resize-se')).toBeNull();
+    expect(screen.getByLabelText('Expand').textContent).toBe('▾');
+  });
+
+  it('shows the mock note when the explanation came from a mock model', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'token', tabId: '1', text: 'hi' });
+    push({ type: 'done', tabId: '1', mock: true });
+    expect(screen.getByTestId('mock-note').textContent).toBe('mock AI — set ANTHROPIC_API_KEY for real explanations');
+  });
+});
+
+describe('consent, blocked and error views', () => {
+  const findings = [{ rule: 'high-entropy-string', line: 4, masked: 'sk_l…9Qz' }];
+
+  it('sends anyway with consent, and Cancel closes the widget', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'consent', tabId: '1', findings });
+    fake.clear();
+    expect(screen.getByText('Possible secret detected')).toBeTruthy();
+    expect(screen.getByTestId('finding-list').textContent).toBe('high-entropy-string · line 4 · sk_l…9Qz');
+    expect(screen.queryByTestId('level-picker')).toBeNull();
+    act(() => button('consent-send').click());
+    act(() => button('consent-cancel').click());
+    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([
+      ['request', { level: 'intermediate', consented: true }],
+      ['closeWidget', undefined],
+    ]);
+  });
+
+  it('offers no button when blocked', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'blocked', tabId: '1', findings });
+    const view = screen.getByTestId('view-blocked');
+    expect(within(view).getByText('Blocked — credential detected')).toBeTruthy();
+    expect(within(view).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('retries with the level alone', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'error', tabId: '1' });
+    expect(screen.getByText("Couldn't explain that")).toBeTruthy();
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    act(() => button('retry').click());
+    expect(fake.argsOf('request')).toEqual([{ level: 'intermediate' }]);
+  });
+});
+
+describe('quiz', () => {
+  async function openQuiz() {
+    await mountDone();
+    act(() => button('action-test-me').click());
+    expect(fake.names()).toEqual(['testMe']);
+    expect(screen.getByTestId('quiz').textContent).toBe('Writing you a question…');
+    expect(screen.getByTestId('quiz').querySelectorAll('button')).toHaveLength(0);
+    push({ type: 'question', tabId: '1', question: 'What does it return?', options: ['A list', 'A map'], conceptLabel: 'Hash maps' });
+  }
+
+  it('answers, grades and goes back to the explanation', async () => {
+    await openQuiz();
+    expect(screen.getByText('Hash maps')).toBeTruthy();
+    expect(button('quiz-check').disabled).toBe(true);
+    act(() => button('quiz-option-0').click());
+    expect(button('quiz-option-0').className).toContain('quiz-selected');
+    act(() => button('quiz-check').click());
+    expect(fake.argsOf('answer')).toEqual([0]);
+    expect(button('quiz-check').textContent).toBe('Checking…');
+    expect(button('quiz-check').disabled).toBe(true);
+    expect(button('quiz-option-1').disabled).toBe(true);
+    push({ type: 'graded', tabId: '1', correct: false, answerIndex: 1, rationale: 'It builds a map.' });
+    expect(screen.getByTestId('quiz-verdict').textContent).toBe('↻ Not quite — saved to revisit.');
+    expect(button('quiz-option-1').className).toContain('quiz-right');
+    expect(button('quiz-option-0').className).toContain('quiz-wrong');
+    expect(screen.getByText('It builds a map.')).toBeTruthy();
+    act(() => button('quiz-back').click());
+    expect(screen.getByTestId('explanation')).toBeTruthy();
+  });
+
+  it('shows the correct verdict', async () => {
+    await openQuiz();
+    act(() => button('quiz-option-1').click());
+    act(() => button('quiz-check').click());
+    push({ type: 'graded', tabId: '1', correct: true, answerIndex: 1 });
+    expect(screen.getByTestId('quiz-verdict').textContent).toBe('✓ Correct — that one is understood.');
+    expect(button('quiz-option-1').className).toContain('quiz-right');
+    expect(button('quiz-option-1').className).not.toContain('quiz-wrong');
+  });
+
+  it('ignores a grade that arrives after Cancel', async () => {
+    await openQuiz();
+    act(() => button('quiz-option-1').click());
+    act(() => button('quiz-check').click());
+    act(() => button('quiz-cancel').click());
+    push({ type: 'graded', tabId: '1', correct: true, answerIndex: 1 });
+    expect(screen.queryByTestId('quiz')).toBeNull();
+    expect(screen.getByTestId('explanation')).toBeTruthy();
+  });
+
+  it('opens over a new explanation when the question arrives late', async () => {
+    await mountDone();
+    act(() => button('action-test-me').click());
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'Another' });
+    expect(screen.queryByTestId('quiz')).toBeNull();
+    push({ type: 'question', tabId: '1', question: 'Q?', options: ['x', 'y'] });
+    expect(screen.getByText('Q?')).toBeTruthy();
+  });
+});
+
+describe('tabs', () => {
+  const label = (id: string) => within(screen.getByTestId(`tab-${id}`)).getByRole('tab').textContent;
+
+  it('closes the widget from the only tab', async () => {
+    await mount();
+    fake.clear();
+    act(() => screen.getByLabelText('Close Review').click());
+    expect(fake.names()).toEqual(['closeWidget']);
+  });
+
+  it('closing a background tab sends only closeTab', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    await mount();
+    act(() => button('add-tab').click());
+    act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
+    fake.clear();
+    act(() => button('tab-close-1000').click());
+    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([['closeTab', '1000']]);
+  });
+
+  it('closing the active tab activates the last one and sends setActiveTab before closeTab', async () => {
+    const now = vi.spyOn(Date, 'now');
+    await mount();
+    for (const t of [2000, 3000]) {
+      now.mockReturnValue(t);
+      act(() => button('add-tab').click());
+    }
+    act(() => within(screen.getByTestId('tab-2000')).getByRole('tab').click());
+    fake.clear();
+    act(() => button('tab-close-2000').click());
+    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([
+      ['setActiveTab', '3000'],
+      ['closeTab', '2000'],
+    ]);
+    expect(within(screen.getByTestId('tab-3000')).getByRole('tab').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('labels added tabs by count, so a label can repeat after a close', async () => {
+    const now = vi.spyOn(Date, 'now');
+    await mount();
+    for (const t of [10, 20]) {
+      now.mockReturnValue(t);
+      act(() => button('add-tab').click());
+    }
+    expect([label('1'), label('10'), label('20')]).toEqual(['Review', 'Review 2', 'Review 3']);
+    act(() => button('tab-close-10').click());
+    now.mockReturnValue(30);
+    act(() => button('add-tab').click());
+    expect(label('30')).toBe('Review 3');
+    expect(fake.argsOf('addTab')).toEqual(['10', '20', '30']);
+    expect(button('add-tab').title).toBe('Add another review tab');
+  });
+
+  it('keeps streaming into a background tab', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(4000);
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    act(() => button('add-tab').click());
+    push({ type: 'token', tabId: '1', text: 'background text' });
+    act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
+    revealAll();
+    expect(body()).toBe('background text');
+  });
+});
+
+describe('collapse and keys', () => {
+  it('toggles with the button and Escape, and follows onAutocollapse only on change', async () => {
+    await mount();
+    act(() => screen.getByLabelText('Collapse').click());
+    key({ key: 'Escape' });
+    expect(fake.argsOf('collapse')).toEqual([true, false]);
+    act(() => fake.push('onAutocollapse', false));
+    expect(fake.argsOf('collapse')).toEqual([true, false]);
+    act(() => fake.push('onAutocollapse', true));
+    expect(fake.argsOf('collapse')).toEqual([true, false, true]);
+    expect(screen.queryByTestId('tab-list')).toBeNull();
+    act(() => fake.push('onAutocollapse', false));
+    expect(screen.getByTestId('tab-list')).toBeTruthy();
+  });
+
+  it('closes on Command+W and picks levels while the follow-up box has focus', async () => {
+    await mountDone();
+    const input = screen.getByLabelText('Follow-up question');
+    input.focus();
+    act(() => void fireEvent.keyDown(input, { key: '5', [COMMAND_KEY]: true }));
+    expect(fake.argsOf('request')).toEqual([{ level: 'expert' }]);
+    act(() => void fireEvent.keyDown(input, { key: 'Escape' }));
+    expect(fake.argsOf('collapse')).toEqual([true]);
+    command('w');
+    expect(fake.names().at(-1)).toBe('closeWidget');
+  });
+
+  it('ignores digits without the command key', async () => {
+    await mountDone();
+    key({ key: '2' });
+    expect(fake.calls).toEqual([]);
+  });
+});
