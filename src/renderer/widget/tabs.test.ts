@@ -9,12 +9,13 @@ import {
   nextTabId,
   prettyAccel,
   timeOfDay,
+  type WidgetQuiz,
   type WidgetTab,
 } from './tabs';
 
 const NOW = new Date(2026, 0, 5, 9, 7, 0);
 const finding = { rule: 'aws-access-key-id', line: 3, masked: 'AKIA…XYZ', severity: 'block' };
-const gradedQuiz = { phase: 'graded', question: 'Q', options: ['a', 'b'], choice: 1, correct: false, answerIndex: 0 } as const;
+const gradedQuiz: WidgetQuiz = { phase: 'graded', question: 'Q', options: ['a', 'b'], choice: 1, correct: false, answerIndex: 0 };
 
 function tab(patch: Partial<WidgetTab> = {}): WidgetTab {
   return { ...newTab('1', 'Review'), ...patch };
