@@ -97,9 +97,15 @@ export interface PlatformImage {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A line of explanation shown in the dialog where the system has room for one. */
+  message?: string;
   /** Extensions without the dot; absent means any file. */
   extensions?: string[];
+  /** Named groups of extensions ("*" for every file); used instead of `extensions` when given. */
+  filters?: Array<{ name: string; extensions: string[] }>;
   defaultPath?: string;
+  /** The window the dialog belongs to. */
+  parent?: PlatformWindow;
 }
 
 export type DialogAnswer = { path: string } | { cancelled: true };
@@ -161,6 +167,8 @@ export interface Platform {
     /** Electron's clipboard answers asynchronously; callers await both. */
     readText(): string | Promise<string>;
     writeText(text: string): void | Promise<void>;
+    /** What the user last highlighted, where the system keeps it apart (the X11/Wayland primary selection); empty elsewhere. */
+    readSelection(): string | Promise<string>;
   };
   dialogs: {
     openFile(options: OpenDialogOptions): Promise<DialogAnswer>;

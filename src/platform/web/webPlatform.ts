@@ -203,7 +203,11 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       },
       unregisterAll: () => shortcuts.clear(),
     },
-    clipboard: { readText: () => clipboard.readText(), writeText: (t) => clipboard.writeText(t) },
+    clipboard: {
+      readText: () => clipboard.readText(),
+      writeText: (t) => clipboard.writeText(t),
+      readSelection: () => clipboard.readSelection(),
+    },
     dialogs: { openFile: (o) => dialogs.openFile(o), openFolder: (o) => dialogs.openFolder(o) },
     secureStorage: secure,
     shell: {
@@ -288,6 +292,7 @@ async function runControl(shell: WebShell, request: Record<string, unknown>): Pr
     }
     case 'clipboard':
       if (typeof request.text === 'string') shell.clipboard.writeText(request.text);
+      if (typeof request.selection === 'string') shell.clipboard.setSelection?.(request.selection);
       return { ok: true, text: shell.clipboard.readText() };
     case 'dialog': {
       const answers = Array.isArray(request.answers) ? request.answers.map(dialogAnswer) : [];
