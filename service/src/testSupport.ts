@@ -1,0 +1,93 @@
+// In-process service for tests: a random loopback port, a fresh temporary data
+// directory, a settable clock and a mailer that keeps what it sends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { API_PREFIX } from '../../src/core/contract';
+import type { MailMessage } from './auth/mailer';
+import { startService, type StartOptions } from './server';
+
+export interface TestService {
+  url: string;
+  api: string;
+  dataDir: string;
+  mail: MailMessage[];
+  clock: { now: number; advance(ms: number): void };
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  signUp(email: string): Promise<{ token: string; userId: string }>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(opts: Partial<StartOptions> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-service-'));
+  const mail: MailMessage[] = [];
+  const clock = {
+    now: Date.UTC(2026, 0, 15, 12, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const service = await startService({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    clock: () => clock.now,
+    mailer: { send: async (m) => void mail.push(m) },
+    devEmailLogin: true,
+    ...opts,
+  });
+  const api = `${service.url}${API_PREFIX}`;
+  const call: TestService['call'] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | undefined = o.raw;
+    if (o.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = JSON.stringify(o.body);
+    }
+    const res = await fetch(`${api}${path}`, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  return {
+    url: service.url,
+    api,
+    dataDir,
+    mail,
+    clock,
+    call,
+    async signUp(email) {
+      const res = await call('POST', '/auth/signup', { body: { email } });
+      if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
+      return { token: res.body.token, userId: res.body.userId };
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A learning event in its upload form. */
+export function uploadEvent(id: string, ts: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    ts,
+    eventType: 'explanation_completed',
+    localDate: ts.slice(0, 10),
+    timezone: 'Europe/Berlin',
+    scope: 'selection',
+    level: 'intermediate',
+    outcome: 'reviewed',
+    lines: 12,
+    language: 'typescript',
+    sourceApp: 'Code',
+    ...extra,
+  };
+}
