@@ -7,13 +7,36 @@ import { API_PREFIX } from '../../src/core/contract';
 import type { MailMessage } from './auth/mailer';
 import { startService, type StartOptions } from './server';
 
+/** The fields tests read from the service's JSON answers. */
+export interface ApiBody {
+  message?: string;
+  token: string;
+  userId: string;
+  email?: string;
+  ok?: boolean;
+  accepted?: number;
+  events: { id: string; ts: string; [field: string]: unknown }[];
+  nextCursor?: string;
+  deviceCode: string;
+  userCode: string;
+  verificationUri: string;
+  interval: number;
+  question: string;
+  options: string[];
+  answerIndex: number;
+  concept: string;
+  conceptLabel: string;
+  rationale: string;
+  [field: string]: unknown;
+}
+
 export interface TestService {
   url: string;
   api: string;
   dataDir: string;
   mail: MailMessage[];
   clock: { now: number; advance(ms: number): void };
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers }>;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; body: ApiBody; headers: Headers }>;
   signUp(email: string): Promise<{ token: string; userId: string }>;
   close(): Promise<void>;
 }
@@ -53,7 +76,7 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
     } catch {
       // not JSON: keep the text
     }
-    return { status: res.status, body: parsed, headers: res.headers };
+    return { status: res.status, body: parsed as ApiBody, headers: res.headers };
   };
   return {
     url: service.url,

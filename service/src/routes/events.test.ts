@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, uploadEvent, type TestService } from '../testSupport';
+import { startTestService, uploadEvent, type ApiBody, type TestService } from '../testSupport';
 import { MAX_BATCH_EVENTS } from './events';
 
 let svc: TestService;
@@ -14,7 +14,7 @@ afterEach(async () => {
 
 /** Every page of the user's history, as the desktop client pages it. */
 async function pullAll(token: string, limit = 200) {
-  const events: any[] = [];
+  const events: ApiBody['events'] = [];
   const cursors: string[] = [];
   let cursor: string | undefined;
   for (;;) {
@@ -125,7 +125,7 @@ describe('history paging', () => {
     await svc.call('POST', '/events', { token: a.token, body: { events } });
     const first = await svc.call('GET', '/history?limit=1000', { token: a.token });
     expect(first.body.events).toHaveLength(200);
-    const second = await svc.call('GET', `/history?limit=200&cursor=${encodeURIComponent(first.body.nextCursor)}`, { token: a.token });
+    const second = await svc.call('GET', `/history?limit=200&cursor=${encodeURIComponent(first.body.nextCursor ?? "")}`, { token: a.token });
     expect(second.body.events).toHaveLength(50);
     expect(second.body).not.toHaveProperty('nextCursor');
   });
