@@ -392,6 +392,25 @@ describe('application', () => {
     await expect(platform.dialogs.openFolder({})).resolves.toEqual({ path: '/code/a.ts' });
     expect(fake.dialog.showOpenDialog).toHaveBeenLastCalledWith({ properties: ['openDirectory', 'createDirectory'] });
   });
+
+  it('attaches a dialog to its window while that window is open, and prefers named filters', async () => {
+    const { win, native } = open('widget');
+    const filters = [{ name: 'Code', extensions: ['ts'] }, { name: 'All files', extensions: ['*'] }];
+    await platform.dialogs.openFile({ parent: win, message: 'Pick a file to explain', extensions: ['js'], filters });
+    expect(fake.dialog.showOpenDialog).toHaveBeenLastCalledWith(native, {
+      properties: ['openFile'],
+      message: 'Pick a file to explain',
+      filters,
+    });
+    native.close();
+    await platform.dialogs.openFile({ parent: win, extensions: ['js'] });
+    expect(fake.dialog.showOpenDialog).toHaveBeenLastCalledWith({ properties: ['openFile'], filters: [{ name: 'Code', extensions: ['js'] }] });
+  });
+
+  it('reads the highlighted text apart from the clipboard only on Linux', async () => {
+    await expect(on('linux', () => platform.clipboard.readSelection())).resolves.toBe('highlighted');
+    expect(await on('darwin', () => platform.clipboard.readSelection())).toBe('');
+  });
 });
 
 describe('images and tray', () => {

@@ -125,17 +125,13 @@ function dialogOptions(options: OpenDialogOptions, pick: 'openFile' | 'openDirec
     properties: pick === 'openFile' ? ['openFile'] : ['openDirectory', 'createDirectory'],
   };
   if (options.title) settings.title = options.title;
+  if (options.message) settings.message = options.message;
   if (options.defaultPath) settings.defaultPath = options.defaultPath;
-  if (pick === 'openFile' && options.extensions?.length) {
-    settings.filters = [{ name: 'Code', extensions: options.extensions }];
+  if (pick === 'openFile') {
+    if (options.filters?.length) settings.filters = options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] }));
+    else if (options.extensions?.length) settings.filters = [{ name: 'Code', extensions: [...options.extensions] }];
   }
   return settings;
-}
-
-async function choose(options: OpenDialogOptions, pick: 'openFile' | 'openDirectory') {
-  const answer = await dialog.showOpenDialog(dialogOptions(options, pick));
-  const path = answer.filePaths[0];
-  return answer.canceled || !path ? { cancelled: true as const } : { path };
 }
 
 export function createElectronPlatform(): Platform {
@@ -158,6 +154,17 @@ export function createElectronPlatform(): Platform {
   };
 
   const openExternal = (url: string) => shell.openExternal(url);
+
+  const choose = async (options: OpenDialogOptions, pick: 'openFile' | 'openDirectory') => {
+    const parent = options.parent ? windows.get(options.parent.id) : undefined;
+    const settings = dialogOptions(options, pick);
+    const answer =
+      parent && !parent.isDestroyed()
+        ? await dialog.showOpenDialog(parent.native, settings)
+        : await dialog.showOpenDialog(settings);
+    const path = answer.filePaths[0];
+    return answer.canceled || !path ? { cancelled: true as const } : { path };
+  };
 
   return {
     app: {
@@ -255,6 +262,8 @@ export function createElectronPlatform(): Platform {
     clipboard: {
       readText: () => clipboard.readText(),
       writeText: (text) => clipboard.writeText(text),
+      // Only Linux keeps the highlighted text apart from the clipboard.
+      readSelection: () => (process.platform === 'linux' ? clipboard.selection.readText() : ''),
     },
 
     dialogs: {

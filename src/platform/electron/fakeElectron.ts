@@ -218,7 +218,11 @@ export function createFakeElectron() {
       getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
       getDisplayNearestPoint: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } }),
     },
-    clipboard: { readText: vi.fn(async () => ''), writeText: vi.fn(async () => {}) },
+    clipboard: {
+      readText: vi.fn(async () => ''),
+      writeText: vi.fn(async (_text: string) => {}),
+      selection: { readText: vi.fn(async () => 'highlighted') },
+    },
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] as string[] })), showErrorBox: vi.fn() },
     safeStorage: { isEncryptionAvailable: () => true, encryptString: (s: string) => Buffer.from(s), decryptString: (b: Buffer) => b.toString() },
     systemPreferences: { isTrustedAccessibilityClient: vi.fn(() => false) },
