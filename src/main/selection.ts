@@ -1,0 +1,287 @@
+// Getting the code the reader highlighted: the last foreign application in front, the copy
+// keystroke through the macOS scripting host, the clipboard saved and put back; and the
+// empty picker's other sources (clipboard, pasted text, a picked file).
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, dirname, relative, sep } from 'node:path';
+import type { Level } from '../core/types';
+import type { Platform, PlatformWindow } from '../platform/port';
+import type { BridgeRegistry } from './bridgeRegistry';
+import { MAX_PICK_BYTES, buildSelectionPayload, resolveRepoRoot } from './contextBuilder';
+import { beginCaptureOnActiveTab, loadCodeIntoSession, runReview } from './review/runReview';
+import {
+  applyBuiltReview,
+  cancelRun,
+  clearPanelSessions,
+  initWidget,
+  makeSession,
+  renewReviewId,
+  sessionFor,
+  setActiveTabId,
+  tabSessions,
+} from './review/sessions';
+import { runCommand } from './runCommand';
+
+export const OSASCRIPT_TIMEOUT_MS = 5000;
+export const FRONTMOST_WATCH_MS = 600;
+export const ACTIVATE_PAUSE_MS = 160;
+export const COPY_PAUSE_MS = 420;
+export const ACCESSIBILITY_NOTICE =
+  'Enable Accessibility for Tesslo in System Settings, then quit and reopen Tesslo';
+const FRONTMOST_SCRIPT = 'tell application "System Events" to get name of first application process whose frontmost is true';
+const COPY_SCRIPT = 'tell application "System Events" to keystroke "c" using command down';
+/** The process name of the app before it is packaged. */
+const UNPACKAGED_NAME = 'electron';
+
+const CODE_EXTENSIONS = [
+  'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'py', 'go', 'rs', 'java', 'kt', 'swift', 'c', 'cc', 'cpp', 'h', 'hpp',
+  'cs', 'rb', 'php', 'md', 'json', 'css', 'scss', 'html', 'sql', 'sh', 'zsh', 'yml', 'yaml', 'toml',
+];
+export const FILE_TOO_LARGE = 'That file is a bit large — pick a smaller source file (under ~200KB).';
+export const FILE_UNREADABLE = 'Could not read that file.';
+export const FILE_EMPTY = 'That file looks empty.';
+
+export interface SelectionDeps {
+  platform: Platform;
+  getOrCreateWidget(): PlatformWindow;
+  currentWidget(): PlatformWindow | null;
+  showBar(): void;
+  notify(message: string): void;
+  /** Pushes `onShortcutFired` to the companion window when it is open. */
+  broadcastShortcut(): void;
+  sleep?: (ms: number) => Promise<void>;
+  /** The scripting host's time limit; 5 seconds unless a test shortens it. */
+  osascriptTimeoutMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+}
+
+export function isSelfApp(name: string | null | undefined): boolean {
+  if (!name) return false;
+  const lower = name.toLowerCase();
+  return lower === 'tesslo' || lower.includes('tesslo') || lower === UNPACKAGED_NAME;
+}
+
+/** The activate script for an application, its name escaped for the script's string. */
+export function activateScript(name: string): string {
+  const escaped = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"');
+  return `tell application "${escaped}" to activate`;
+}
+
+export type Selection = ReturnType<typeof createSelection>;
+
+export function createSelection(deps: SelectionDeps) {
+  const { platform } = deps;
+  const isMac = platform.app.platformId === 'darwin';
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
+  let lastForeignApp: string | null = null;
+  let watching = false;
+  let accessibilityNoticeGiven = false;
+
+  async function osascript(script: string): Promise<string> {
+    const { stdout } = await runCommand('osascript', ['-e', script], {
+      timeoutMs: deps.osascriptTimeoutMs ?? OSASCRIPT_TIMEOUT_MS,
+      maxOutputBytes: 64 * 1024,
+    });
+    return stdout.trim();
+  }
+
+  // Off macOS there is no scripting host: every script fails at once.
+  const script = (text: string) => (isMac ? osascript(text) : Promise.reject(new Error('No scripting host.')));
+
+  async function frontmostApp(): Promise<string | null> {
+    try {
+      const name = await script(FRONTMOST_SCRIPT);
+      return name || null;
+    } catch {
+      return null;
+    }
+  }
+
+  function startFrontmostWatch() {
+    if (watching || !isMac) return;
+    watching = true;
+    every(() => {
+      void frontmostApp().then((name) => {
+        if (name && !isSelfApp(name)) lastForeignApp = name;
+      });
+    }, FRONTMOST_WATCH_MS);
+  }
+
+  async function activateApp(name: string) {
+    await script(activateScript(name));
+    await sleep(ACTIVATE_PAUSE_MS);
+  }
+
+  async function syntheticCopy() {
+    await script(COPY_SCRIPT);
+    await sleep(COPY_PAUSE_MS);
+  }
+
+  function accessibilityGranted(prompt: boolean): boolean {
+    return isMac ? platform.accessibility.trusted(prompt) : true;
+  }
+
+  async function captureSelection(): Promise<string | null> {
+    const clipboard = platform.clipboard;
+    const previous = (await clipboard.readText()) ?? '';
+    const fallback = () => (previous.trim() ? previous : null);
+    try {
+      if (!isMac) {
+        // Linux keeps the highlighted text as the primary selection: that is what was selected.
+        const selected = await clipboard.readSelection();
+        if (selected && selected.trim()) return selected;
+        return fallback();
+      }
+      await clipboard.writeText('');
+      const front = await script(FRONTMOST_SCRIPT);
+      if (isSelfApp(front)) {
+        if (lastForeignApp) await activateApp(lastForeignApp);
+      } else if (front) {
+        lastForeignApp = front;
+      }
+      await syntheticCopy();
+      let text = (await clipboard.readText()) ?? '';
+      if (!text) {
+        await syntheticCopy();
+        text = (await clipboard.readText()) ?? '';
+      }
+      return text ? text : fallback();
+    } catch {
+      return fallback();
+    } finally {
+      if (isMac) await clipboard.writeText(previous);
+    }
+  }
+
+  async function startReview() {
+    deps.broadcastShortcut();
+    if (isMac && !accessibilityNoticeGiven && !accessibilityGranted(false)) {
+      accessibilityNoticeGiven = true;
+      deps.notify(ACCESSIBILITY_NOTICE);
+    }
+    deps.showBar();
+    const [code, source] = await Promise.all([captureSelection(), frontmostApp()]);
+    const existed = deps.currentWidget() !== null;
+    const win = deps.getOrCreateWidget();
+    if (!existed) {
+      clearPanelSessions();
+      setActiveTabId('1');
+      tabSessions.set('1', makeSession('1', code, source, 'intermediate'));
+      return;
+    }
+    await beginCaptureOnActiveTab(win, code, source);
+  }
+
+  const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? sessionFor() : undefined);
+
+  async function useClipboard(win: PlatformWindow, level?: Level) {
+    const session = active(win);
+    if (!session) return;
+    const text = ((await platform.clipboard.readText()) ?? '').trim();
+    if (!text) return initWidget(win, session, { autoStart: false });
+    await loadCodeIntoSession(win, session, text, 'Clipboard', level);
+  }
+
+  async function usePaste(win: PlatformWindow, text: unknown, level?: Level) {
+    const session = active(win);
+    if (!session) return;
+    const code = typeof text === 'string' ? text.trim() : '';
+    if (!code) return initWidget(win, session, { autoStart: false });
+    await loadCodeIntoSession(win, session, code, 'Pasted code', level);
+  }
+
+  async function pickFile(
+    win: PlatformWindow,
+    level?: Level,
+  ): Promise<{ ok: true } | { ok: false; cancelled?: true; error?: string }> {
+    const session = active(win);
+    if (!session) return { ok: false };
+    const answer = await platform.dialogs.openFile({
+      title: 'Choose a file to explain',
+      message: 'Pick a source file from your project',
+      filters: [
+        { name: 'Code', extensions: CODE_EXTENSIONS },
+        { name: 'All files', extensions: ['*'] },
+      ],
+      parent: win,
+    });
+    if (!('path' in answer) || !answer.path) return { ok: false, cancelled: true };
+    const path = answer.path;
+
+    const read = await readPickedFile(path);
+    if (!read.ok) return read;
+    const text = read.text.trim();
+    if (!text) return { ok: false, error: FILE_EMPTY };
+
+    const root = await resolveRepoRoot(dirname(path));
+    const relFile = root ? relative(root, path).split(sep).join('/') : basename(path);
+    const runLevel = level ?? session.level;
+    try {
+      const built = await buildSelectionPayload({ code: text, level: runLevel, filePath: path, repoRoot: root });
+      cancelRun(session);
+      session.sourceApp = basename(path);
+      renewReviewId(session);
+      applyBuiltReview(session, built);
+      session.file = relFile;
+      session.project = built.project;
+      initWidget(win, session, { autoStart: true });
+      void runReview(win, session, { level: session.level });
+    } catch {
+      void loadCodeIntoSession(win, session, text, basename(path), level, {
+        file: relFile,
+        project: root ? basename(root) : undefined,
+        sourceFilePath: path,
+      });
+    }
+    return { ok: true };
+  }
+
+  function attachSelectionHandlers(registry: BridgeRegistry) {
+    registry.onSend('reviewSelection', () => void startReview());
+    registry.onSend('companionReview', () => void startReview());
+    registry.onSend('useClipboard', (arg, { win }) => useClipboard(win, arg.level));
+    registry.onSend('usePaste', (arg, { win }) => usePaste(win, arg.text, arg.level));
+    registry.onAsk('pickFile', (arg, { win }) => pickFile(win, arg.level));
+  }
+
+  return {
+    osascript,
+    frontmostApp,
+    startFrontmostWatch,
+    activateApp,
+    syntheticCopy,
+    accessibilityGranted,
+    captureSelection,
+    startReview,
+    useClipboard,
+    usePaste,
+    pickFile,
+    attachSelectionHandlers,
+    lastForeignApp: () => lastForeignApp,
+  };
+}
+
+/** Reads a picked file only when it is a regular file within the size limit. */
+async function readPickedFile(path: string): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  let handle;
+  try {
+    // Non-blocking, so a FIFO cannot hold the open; anything but a regular file is refused below.
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return { ok: false, error: FILE_UNREADABLE };
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { ok: false, error: FILE_UNREADABLE };
+    if (info.size > MAX_PICK_BYTES) return { ok: false, error: FILE_TOO_LARGE };
+    const bytes = Buffer.alloc(MAX_PICK_BYTES + 1);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    if (bytesRead > MAX_PICK_BYTES) return { ok: false, error: FILE_TOO_LARGE };
+    return { ok: true, text: bytes.subarray(0, bytesRead).toString('utf8') };
+  } catch {
+    return { ok: false, error: FILE_UNREADABLE };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
