@@ -68,9 +68,12 @@ const KEYWORDS = new Set(
     'and or typeof instanceof void null undefined true false None True False self this super extends implements where ' +
     'select insert update values into create table alter drop join on group order by having limit sizeof pub mut ref ' +
     'move unsafe go defer chan map range struct goto template typename operator virtual override final readonly ' +
-    'abstract declare module require print println printf echo pass global nonlocal assert del elseif end then begin'
+    'abstract declare module require print println printf echo pass global nonlocal assert del elseif end then begin constructor'
   ).split(' '),
 );
+
+/** Words a loose definition pattern may mistake for a name. */
+const CONTROL_WORDS = new Set(['if', 'else', 'for', 'while', 'do', 'switch', 'case', 'catch', 'return', 'sizeof', 'typeof', 'elif', 'except']);
 
 const COMMENT_RE = /^\s*(\/\/|#(?!include|define|if|endif|pragma)|--|\/\*|\*|<!--)/;
 
@@ -152,7 +155,7 @@ function findDefinitions(code: string, language: string): Definition[] {
   const seen = new Set<string>();
   const add = (d: Definition) => {
     const key = `${d.kind}:${d.name}:${d.line}`;
-    if (seen.has(key) || KEYWORDS.has(d.name)) return;
+    if (seen.has(key) || CONTROL_WORDS.has(d.name)) return;
     if (found.some((f) => f.name === d.name && f.line === d.line)) return;
     seen.add(key);
     found.push(d);
@@ -204,24 +207,27 @@ const IMPORT_PATTERNS: RegExp[] = [
 ];
 
 function findImports(code: string, language: string, listed: string[]): string[] {
+  const found: { name: string; at: number }[] = [];
+  const note = (name: string, at: number) => found.push({ name: name.trim(), at });
+  for (const re of IMPORT_PATTERNS) {
+    for (const m of code.matchAll(re)) {
+      if (re.source.startsWith('^\\s*import\\s+([\\w.]')) {
+        if (language === 'python' || language === 'plaintext') for (const part of m[1].split(',')) note(part, m.index ?? 0);
+      } else note(m[1], m.index ?? 0);
+    }
+  }
+  if (language === 'go') {
+    for (const block of code.matchAll(/^\s*import\s*\(([^)]*)\)/gm)) {
+      for (const m of block[1].matchAll(/"([^"\n]+)"/g)) note(m[1], (block.index ?? 0) + (m.index ?? 0));
+    }
+    for (const m of code.matchAll(/^\s*import\s+(?:\w+\s+)?"([^"\n]+)"/gm)) note(m[1], m.index ?? 0);
+  }
   const out: string[] = [];
   const push = (name: string) => {
     const n = name.trim();
     if (n && !out.includes(n)) out.push(n);
   };
-  for (const re of IMPORT_PATTERNS) {
-    for (const m of code.matchAll(re)) {
-      if (re.source.startsWith('^\\s*import\\s+([\\w.]')) {
-        if (language === 'python' || language === 'plaintext') m[1].split(',').forEach(push);
-      } else push(m[1]);
-    }
-  }
-  if (language === 'go') {
-    for (const block of code.matchAll(/^\s*import\s*\(([^)]*)\)/gm)) {
-      for (const m of block[1].matchAll(/"([^"\n]+)"/g)) push(m[1]);
-    }
-    for (const m of code.matchAll(/^\s*import\s+(?:\w+\s+)?"([^"\n]+)"/gm)) push(m[1]);
-  }
+  for (const f of found.sort((a, b) => a.at - b.at)) push(f.name);
   for (const line of listed) {
     if (line.startsWith('nearby:')) continue;
     const quoted = /['"<]([^'">]+)['">]/.exec(line);

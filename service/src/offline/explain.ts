@@ -29,7 +29,7 @@ const KIND_WORDS: Record<Definition['kind'], string> = {
   struct: 'struct',
   enum: 'enum',
   trait: 'trait',
-  impl: 'implementation block for',
+  impl: 'implementation block',
   table: 'table',
 };
 
@@ -55,6 +55,7 @@ const list = (names: string[], max = 6) => {
 };
 
 function describeDefinition(d: Definition, level: Level): string {
+  if (d.kind === 'impl') return `- \`impl ${d.name}\`: the methods attached to \`${d.name}\`${cite(d.line)}`;
   const kind = KIND_WORDS[d.kind];
   const params =
     d.params === undefined
@@ -91,9 +92,17 @@ function controlSection(a: Analysis, level: Level): string[] {
   if (c.awaits > 0) out.push(`- ${plural(c.awaits, 'wait')} on asynchronous work (\`await\`)${plain(level) ? ` — ${GLOSSES.async}` : ''}`);
   if (c.returns > 0) out.push(`- ${plural(c.returns, 'return point')}${c.returns > 2 && !plain(level) ? ', so several paths leave early' : ''}`);
   if (c.earlyExits > 0) out.push(`- ${plural(c.earlyExits, '`break`/`continue` jump')} inside loops`);
-  if (a.maxNesting >= 2 && !plain(level)) out.push(`- nesting reaches ${a.maxNesting} levels`);
   if (out.length === 0) out.push('- it runs straight through: no branches, loops or error handling were found');
+  if (a.maxNesting >= 2 && !plain(level)) out.push(`- nesting reaches ${a.maxNesting} levels`);
   return out;
+}
+
+function whereToStart(a: Analysis): string[] {
+  const entry = a.definitions.find((d) => d.name === 'main' && d.kind === 'function');
+  if (entry) return ['**Where to start reading:** `main`, the program’s entry point' + cite(entry.line) + '.'];
+  const exported = a.definitions.filter((d) => d.exported && d.kind !== 'impl').map((d) => d.name);
+  if (exported.length) return [`**Where to start reading:** the exported names (${list(exported, 5)}) are what other files use.`];
+  return [];
 }
 
 function mentionedIdentifiers(question: string, a: Analysis): string[] {
@@ -197,11 +206,14 @@ export function explainOffline(payload: ReviewPayload): string {
   if (defs.length > 0) {
     out.push('**What it defines**', '');
     for (const d of defs) out.push(describeDefinition(d, level));
-    if (methods.length) out.push(`- methods: ${list(methods.map((m) => m.name), 10)}`);
-    const main = defs[0];
+    if (methods.length) {
+      const shown = methods.slice(0, 8).map((m) => `\`${m.name}(${(m.params ?? []).join(', ')})\`${cite(m.line)}`);
+      out.push(`- methods: ${shown.join(', ')}${methods.length > 8 ? ` and ${methods.length - 8} more` : ''}`);
+    }
+    const main = defs.find((d) => d.params !== undefined) ?? defs[0];
     const sig = signatureLine(code, main);
-    if (sig && !terse(level)) out.push('', `The first definition starts like this:`, '', '```' + (ctx.language === 'plaintext' ? '' : ctx.language), sig, '```');
-    out.push('');
+    if (sig && !terse(level)) out.push('', `This is how \`${main.name}\` is declared:`, '', '```' + (ctx.language === 'plaintext' ? '' : ctx.language), sig, '```');
+    out.push('', ...whereToStart(a), '');
   } else if (a.codeLines > 0 && ctx.language !== 'json') {
     out.push('**What it defines**', '', '- no functions or types of its own: this is a fragment that runs inside some larger definition or at the top level', '');
   }

@@ -125,7 +125,7 @@ describe('history paging', () => {
     await svc.call('POST', '/events', { token: a.token, body: { events } });
     const first = await svc.call('GET', '/history?limit=1000', { token: a.token });
     expect(first.body.events).toHaveLength(200);
-    const second = await svc.call('GET', `/history?limit=200&cursor=${encodeURIComponent(first.body.nextCursor ?? "")}`, { token: a.token });
+    const second = await svc.call('GET', `/history?limit=200&cursor=${encodeURIComponent(first.body.nextCursor ?? '')}`, { token: a.token });
     expect(second.body.events).toHaveLength(50);
     expect(second.body).not.toHaveProperty('nextCursor');
   });

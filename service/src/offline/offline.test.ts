@@ -1,0 +1,225 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Language, ReviewPayload } from '../../../src/core/contract';
+import type { Level } from '../../../src/core/types';
+import { analyseCode } from './analyse';
+import { explainOffline, explanationPieces } from './explain';
+import { buildOfflineQuestion } from './questions';
+
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
+
+interface Truth {
+  file: string;
+  language: Language;
+  /** Every name the code defines, with its kind and, for functions, its parameters. */
+  defined: Record<string, { kind: string; params?: string[] }>;
+  imports: string[];
+  /** Texts the explanation must contain. */
+  mentions: string[];
+}
+
+const FIXTURES: Truth[] = [
+  {
+    file: 'queue.ts.txt',
+    language: 'typescript',
+    defined: {
+      QueueOptions: { kind: 'interface' },
+      JobQueue: { kind: 'class' },
+      push: { kind: 'method', params: ['job', 'priority'] },
+      createQueue: { kind: 'function', params: ['concurrency', 'retries'] },
+    },
+    imports: ['node:events', './jobs'],
+    mentions: ['`JobQueue`', '`createQueue`', '`node:events`', '`await`', '[[selection:32]]'],
+  },
+  {
+    file: 'inventory.py.txt',
+    language: 'python',
+    defined: {
+      Inventory: { kind: 'class' },
+      __init__: { kind: 'method', params: ['path'] },
+      load: { kind: 'method', params: [] },
+      restock: { kind: 'method', params: ['sku', 'amount'] },
+      low_stock: { kind: 'function', params: ['inventory', 'threshold'] },
+    },
+    imports: ['json', 'pathlib'],
+    mentions: ['`Inventory`', '`low_stock`', '`restock(sku, amount)`', 'raise'],
+  },
+  {
+    file: 'server.go.txt',
+    language: 'go',
+    defined: {
+      Greeter: { kind: 'struct' },
+      ServeHTTP: { kind: 'function', params: ['w', 'r'] },
+      main: { kind: 'function', params: [] },
+    },
+    imports: ['fmt', 'net/http'],
+    mentions: ['`Greeter`', '`ServeHTTP`', '`net/http`'],
+  },
+  {
+    file: 'stack.rs.txt',
+    language: 'rust',
+    defined: {
+      Stack: { kind: 'struct' },
+      new: { kind: 'function', params: [] },
+      push: { kind: 'function', params: ['item'] },
+      pop: { kind: 'function', params: [] },
+      peek_or_panic: { kind: 'function', params: [] },
+    },
+    imports: ['std::fmt'],
+    mentions: ['`Stack`', '`.unwrap()`', '`peek_or_panic`'],
+  },
+  {
+    file: 'report.sql.txt',
+    language: 'sql',
+    defined: { orders: { kind: 'table' } },
+    imports: [],
+    mentions: ['`orders`'],
+  },
+];
+
+const payloadOf = (t: Truth, level: Level = 'intermediate'): ReviewPayload => ({
+  scope: 'selection',
+  level,
+  context: { language: t.language, projectStructure: ['shop'], imports: [], code: fixture(t.file), primaryFile: t.file.replace('.txt', '') },
+});
+
+describe('structural analysis', () => {
+  it.each(FIXTURES)('finds what $file defines and imports', (t) => {
+    const a = analyseCode(fixture(t.file), t.language);
+    const found = Object.fromEntries(a.definitions.filter((d) => d.kind !== 'impl').map((d) => [d.name, { kind: d.kind, ...(d.params ? { params: d.params } : {}) }]));
+    expect(found).toEqual(t.defined);
+    expect(a.imports).toEqual(t.imports);
+  });
+
+  it('counts control flow from the code, not from strings or comments', () => {
+    const a = analyseCode('// if we loop for ever\nconst s = "while (x) { if (y) }";\nif (ok) { for (const x of xs) await go(x); }', 'javascript');
+    expect(a.control).toMatchObject({ branches: 1, loops: 1, awaits: 1 });
+  });
+});
+
+describe('offline explanation', () => {
+  it.each(FIXTURES)('describes $file in the explanation markup and stays honest', (t) => {
+    const text = explainOffline(payloadOf(t));
+    for (const m of t.mentions) expect(text).toContain(m);
+    expect(text).toMatch(/^\*\*Overview:\*\*/);
+    expect(text).toContain('**What it defines**');
+    expect(text).toContain('offline explainer');
+    // Flat lists only: every list line starts at the margin with "- ".
+    for (const line of text.split('\n')) if (/^\s+[-*] /.test(line)) throw new Error(`indented item: ${line}`);
+    expect((text.match(/```/g) ?? []).length % 2).toBe(0);
+    expect(explanationPieces(text).join('')).toBe(text);
+  });
+
+  it('adds plain-language glosses for a new reader and leaves them out for an expert', () => {
+    const t = FIXTURES[0];
+    expect(explainOffline(payloadOf(t, 'new'))).toContain('a blueprint for objects');
+    expect(explainOffline(payloadOf(t, 'expert'))).not.toContain('a blueprint for objects');
+  });
+
+  it('flags what deserves a second look', () => {
+    const text = explainOffline({
+      scope: 'selection',
+      level: 'intermediate',
+      context: { language: 'javascript', projectStructure: [], imports: [], code: 'function find(db, name) {\n  try { return db.query("SELECT * FROM users WHERE name = \'" + name + "\'"); } catch (e) {}\n}' },
+    });
+    expect(text).toContain('**What to watch for**');
+    expect(text).toMatch(/empty `catch`/);
+    expect(text).toMatch(/injection/);
+  });
+
+  it('speaks to a follow-up question with facts about the names it mentions', () => {
+    const p = { ...payloadOf(FIXTURES[0]), question: 'Why does push take a priority?' };
+    const text = explainOffline(p);
+    expect(text).toContain('**Your question:** Why does push take a priority?');
+    expect(text).toContain('cannot reason about free questions');
+    expect(text).toMatch(/`push`: asynchronous method, taking 2 parameters/);
+  });
+
+  it('summarises a diff by file and by the definitions it touches', () => {
+    const text = explainOffline({
+      scope: 'diff',
+      level: 'intermediate',
+      context: {
+        language: 'typescript',
+        projectStructure: ['shop'],
+        imports: [],
+        code: 'diff listing',
+        diffHunks: [
+          { file: 'src/cart.ts', oldStart: 1, oldLines: 2, newStart: 1, newLines: 3, lines: ['-export function total(a) {', '+export function total(a, tax) {', '+export function discount(x) {', ' }'] },
+          { file: 'src/old.ts', oldStart: 1, oldLines: 1, newStart: 0, newLines: 0, lines: ['-function legacy() {}'] },
+        ],
+      },
+    });
+    expect(text).toContain('- `src/cart.ts`: 2 lines added, 1 line removed');
+    expect(text).toContain('new definitions: `discount`');
+    expect(text).toContain('definitions whose heads changed: `total`');
+    expect(text).toContain('definitions removed: `legacy`');
+  });
+
+  it('describes a JSON document by its keys', () => {
+    const text = explainOffline({ scope: 'selection', level: 'beginner', context: { language: 'json', projectStructure: [], imports: [], code: '{"name": "shop", "version": 2}' } });
+    expect(text).toContain('`name`, `version`');
+  });
+});
+
+describe('offline questions', () => {
+  /** Checks the claimed right answer against what is known about the fixture. */
+  function checkAgainstTruth(t: Truth, q: ReturnType<typeof buildOfflineQuestion>) {
+    const code = fixture(t.file);
+    const right = q.options[q.answerIndex];
+    const names = (option: string) => [...option.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+    if (q.concept.startsWith('definitions-')) {
+      expect(t.defined[right]).toBeDefined();
+      for (const o of q.options) if (o !== right) expect(t.defined[o]).toBeUndefined();
+    } else if (q.concept.startsWith('parameters-')) {
+      const fn = /What parameters does `([^`]+)`/.exec(q.question)![1];
+      const expected = t.defined[fn].params!;
+      expect(right === 'No parameters' ? [] : names(right)).toEqual(expected);
+      for (const o of q.options) if (o !== right) expect(o === 'No parameters' ? [] : names(o)).not.toEqual(expected);
+    } else if (q.concept.startsWith('kinds-')) {
+      const name = /What is `([^`]+)`/.exec(q.question)![1];
+      expect(right.toLowerCase()).toContain(t.defined[name].kind === 'table' ? 'table' : t.defined[name].kind);
+    } else if (q.concept === 'imports') {
+      expect(t.imports).toContain(right);
+      for (const o of q.options) if (o !== right) expect(code.includes(o)).toBe(false);
+    } else if (q.concept === 'control-flow') {
+      const word = /`(\w+)`/.exec(right)?.[1] ?? (right.startsWith('Error') ? 'try|except|catch|err != nil' : right.startsWith('Raising') ? 'throw|raise|panic' : 'if|switch');
+      expect(code).toMatch(new RegExp(`\\b(${word})\\b`));
+    } else {
+      expect(code).toContain(right.replace(/`/g, ''));
+    }
+  }
+
+  it.each(FIXTURES)('asks gradable questions about $file for every seed', (t) => {
+    const concepts = new Set<string>();
+    for (let seed = 0; seed < 40; seed++) {
+      const q = buildOfflineQuestion(payloadOf(t), seed);
+      expect(q.options.length).toBeGreaterThanOrEqual(3);
+      expect(new Set(q.options).size).toBe(q.options.length);
+      expect(q.answerIndex).toBeGreaterThanOrEqual(0);
+      expect(q.answerIndex).toBeLessThan(q.options.length);
+      expect(q.concept).toMatch(/^[a-z0-9-]+$/);
+      expect(q.conceptLabel).toBeTruthy();
+      expect(q.rationale).toBeTruthy();
+      checkAgainstTruth(t, q);
+      concepts.add(q.concept.replace(/-.*$/, ''));
+    }
+    // The seed spreads questions over more than one kind of check.
+    if (Object.keys(t.defined).length > 1) expect(concepts.size).toBeGreaterThan(1);
+  });
+
+  it('is the same question for the same seed', () => {
+    const p = payloadOf(FIXTURES[1]);
+    expect(buildOfflineQuestion(p, 7)).toEqual(buildOfflineQuestion(p, 7));
+  });
+
+  it('still asks a gradable question about code with no definitions', () => {
+    const p: ReviewPayload = { scope: 'selection', level: 'new', context: { language: 'plaintext', projectStructure: [], imports: [], code: 'total = price * quantity\nprint(total)' } };
+    for (let seed = 0; seed < 10; seed++) {
+      const q = buildOfflineQuestion(p, seed);
+      expect(q.options[q.answerIndex]).toBeTruthy();
+      expect(new Set(q.options).size).toBe(q.options.length);
+    }
+  });
+});

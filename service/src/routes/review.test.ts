@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ReviewPayload } from '../../../src/core/contract';
+import { SseParser } from '../../../src/core/sse';
+import type { AiBackend, StreamOptions } from '../ai/types';
+import { startTestService, type TestService } from '../testSupport';
+import { MAX_CODE_CHARS } from './review';
+
+let svc: TestService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+const payload = (code: string, extra: Partial<ReviewPayload> = {}): ReviewPayload => ({
+  scope: 'selection',
+  level: 'intermediate',
+  variant: 'default',
+  context: { language: 'typescript', projectStructure: [], imports: [], code },
+  ...extra,
+});
+
+const SAMPLE = `export function total(items: number[], tax: number): number {
+  let sum = 0;
+  for (const item of items) sum += item;
+  return sum * (1 + tax);
+}`;
+
+/** Posts a review and splits the answer the way the desktop runner does. */
+async function stream(s: TestService, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${s.api}/reviews`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const raw = await res.text();
+  const events = new SseParser().feed(raw) as { type: string; text?: string; model?: string; mock?: boolean; message?: string }[];
+  return { res, raw, events, text: events.filter((e) => e.type === 'token').map((e) => e.text).join('') };
+}
+
+function fakeAi(behave: (o: StreamOptions) => Promise<string>): AiBackend & { calls: StreamOptions[] } {
+  const calls: StreamOptions[] = [];
+  return {
+    provider: 'anthropic',
+    apiKey: 'test-key',
+    calls,
+    streamLocalAi: (o) => {
+      calls.push(o);
+      return behave(o);
+    },
+    buildLocalSystemPrompt: (p) => `system for ${p.level}`,
+    buildLocalUserPrompt: (p) => `user prompt\n${p.context.code}`,
+  };
+}
+
+describe('review stream without an AI provider', () => {
+  it('streams the offline explanation as SSE blocks ending in done with mock true', async () => {
+    svc = await startTestService();
+    const { res, raw, events, text } = await stream(svc, payload(SAMPLE));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(raw.split('\n\n').filter(Boolean).every((block) => block.startsWith('data: {'))).toBe(true);
+    expect(events.at(-1)).toEqual({ type: 'done', model: 'tesslo-offline', mock: true });
+    expect(events.slice(0, -1).every((e) => e.type === 'token')).toBe(true);
+    expect(text).toContain('`total`');
+    expect(text).toContain('`items`, `tax`');
+  });
+
+  it('answers a signed-in caller the same way and refuses an expired session', async () => {
+    svc = await startTestService();
+    const { token } = await svc.signUp('ada@example.com');
+    expect((await stream(svc, payload(SAMPLE), { authorization: `Bearer ${token}` })).events.at(-1)?.type).toBe('done');
+    await svc.call('POST', '/auth/signout', { token });
+    const expired = await stream(svc, payload(SAMPLE), { authorization: `Bearer ${token}` });
+    expect(expired.res.status).toBe(401);
+    expect(JSON.parse(expired.raw).message).toMatch(/session has expired/);
+  });
+
+  it.each([
+    ['code past the size cap', payload('x'.repeat(MAX_CODE_CHARS + 1))],
+    ['an unknown scope', { ...payload('x'), scope: 'everything' }],
+    ['a language with markup', payload('x', { context: { language: '<b>', projectStructure: [], imports: [], code: 'x' } })],
+    ['too many imports', payload('x', { context: { language: 'go', projectStructure: [], imports: Array(101).fill('import "x"'), code: 'x' } })],
+  ])('answers 400 with a message for %s', async (_name, body) => {
+    svc = await startTestService();
+    const res = await svc.call('POST', '/reviews', { body });
+    expect(res.status).toBe(400);
+    expect(typeof res.body.message).toBe('string');
+  });
+});
+
+describe('review stream with an AI provider', () => {
+  it('streams the provider’s tokens through the shared prompts and reports its model', async () => {
+    const ai = fakeAi(async (o) => {
+      o.onToken('Adds ');
+      o.onToken('the items.');
+      return 'anthropic:claude-haiku-4-5';
+    });
+    svc = await startTestService({ ai });
+    const { events, text } = await stream(svc, payload(SAMPLE, { level: 'expert' }));
+    expect(text).toBe('Adds the items.');
+    expect(events.at(-1)).toEqual({ type: 'done', model: 'anthropic:claude-haiku-4-5', mock: false });
+    expect(ai.calls[0]).toMatchObject({ provider: 'anthropic', apiKey: 'test-key', system: 'system for expert' });
+    expect(ai.calls[0].user).toContain('export function total');
+  });
+
+  it('falls back to the offline explainer when the provider fails before any text', async () => {
+    svc = await startTestService({ ai: fakeAi(async () => Promise.reject(new Error('Anthropic API 529: overloaded'))) });
+    const { events, text } = await stream(svc, payload(SAMPLE));
+    expect(events.at(-1)).toMatchObject({ type: 'done', mock: true });
+    expect(text).toContain('`total`');
+    expect(text).not.toContain('overloaded');
+  });
+
+  it('ends with an error event when the provider fails mid-answer', async () => {
+    svc = await startTestService({
+      ai: fakeAi(async (o) => {
+        o.onToken('Half an ans');
+        throw new Error('socket hang up');
+      }),
+    });
+    const { events } = await stream(svc, payload(SAMPLE));
+    expect(events.map((e) => e.type)).toEqual(['token', 'error']);
+    expect(events[1].message).toBeTruthy();
+  });
+
+  it('cancels the provider call when the client goes away', async () => {
+    let aborted!: () => void;
+    const gone = new Promise<void>((resolve) => (aborted = resolve));
+    svc = await startTestService({
+      ai: fakeAi(
+        (o) =>
+          new Promise((_resolve, reject) => {
+            o.onToken('Starting');
+            o.signal?.addEventListener('abort', () => {
+              aborted();
+              reject(new Error('aborted'));
+            });
+          }),
+      ),
+    });
+    const controller = new AbortController();
+    const res = await fetch(`${svc.api}/reviews`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload(SAMPLE)), signal: controller.signal });
+    const reader = res.body!.getReader();
+    await reader.read();
+    controller.abort();
+    await gone;
+    expect((await svc.call('POST', '/auth/device')).status).toBe(200);
+  });
+});
+
+describe('comprehension questions', () => {
+  it('answers a gradable offline question without a provider', async () => {
+    svc = await startTestService();
+    const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
+    expect(res.status).toBe(200);
+    const q = res.body;
+    expect(q.options.length).toBeGreaterThanOrEqual(3);
+    expect(q.answerIndex).toBeGreaterThanOrEqual(0);
+    expect(q.answerIndex).toBeLessThan(q.options.length);
+    for (const key of ['question', 'concept', 'conceptLabel', 'rationale'] as const) expect(q[key]).toBeTruthy();
+  });
+
+  it('takes the model’s question when it is valid JSON', async () => {
+    const question = {
+      question: 'What does total return for an empty list?',
+      options: ['0', 'NaN', 'undefined', 'It throws'],
+      answerIndex: 0,
+      concept: 'Loop Accumulators',
+      conceptLabel: 'Loop accumulators',
+      rationale: 'sum starts at 0 and the loop never runs.',
+    };
+    svc = await startTestService({
+      ai: fakeAi(async (o) => {
+        o.onToken('```json\n');
+        o.onToken(JSON.stringify(question));
+        o.onToken('\n```');
+        return 'anthropic:claude-haiku-4-5';
+      }),
+    });
+    const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
+    expect(res.body).toEqual({ ...question, concept: 'loop-accumulators' });
+  });
+
+  it.each([
+    ['prose', 'I think a good question would be about loops.'],
+    ['an answer index outside the options', JSON.stringify({ question: 'What is it?', options: ['a', 'b', 'c'], answerIndex: 3, concept: 'x', conceptLabel: 'X', rationale: 'r' })],
+    ['repeated options', JSON.stringify({ question: 'What is it?', options: ['a', 'a', 'b'], answerIndex: 0, concept: 'x', conceptLabel: 'X', rationale: 'r' })],
+    ['missing fields', JSON.stringify({ question: 'What is it?', options: ['a', 'b', 'c'] })],
+  ])('falls back to an offline question when the model answers %s', async (_name, answer) => {
+    svc = await startTestService({
+      ai: fakeAi(async (o) => {
+        o.onToken(answer);
+        return 'anthropic:claude-haiku-4-5';
+      }),
+    });
+    const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
+    expect(res.status).toBe(200);
+    expect(res.body.options.length).toBeGreaterThanOrEqual(3);
+    expect(res.body.options[res.body.answerIndex]).toBeTruthy();
+    expect(res.body.question).not.toBe('What is it?');
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 with a message past a session’s limit, per session', async () => {
+    svc = await startTestService({ limits: { perToken: { max: 3, windowMs: 60_000 } } });
+    const a = await svc.signUp('ada@example.com');
+    const b = await svc.signUp('bob@example.com');
+    for (let i = 0; i < 3; i++) expect((await svc.call('GET', '/account', { token: a.token })).status).toBe(200);
+    const over = await svc.call('GET', '/account', { token: a.token });
+    expect(over.status).toBe(429);
+    expect(over.body.message).toMatch(/Too many requests/);
+    expect(over.headers.get('retry-after')).toBe('60');
+    expect((await svc.call('GET', '/account', { token: b.token })).status).toBe(200);
+    svc.clock.advance(60_000);
+    expect((await svc.call('GET', '/account', { token: a.token })).status).toBe(200);
+  });
+
+  it('limits requests without a session per client address', async () => {
+    svc = await startTestService({ limits: { perAddress: { max: 2, windowMs: 60_000 } } });
+    expect((await svc.call('POST', '/auth/device')).status).toBe(200);
+    expect((await svc.call('POST', '/auth/device')).status).toBe(200);
+    const over = await svc.call('POST', '/auth/device');
+    expect(over.status).toBe(429);
+    expect(over.body.message).toBeTruthy();
+  });
+
+  it('limits explanations and questions together', async () => {
+    svc = await startTestService({ limits: { ai: { max: 2, windowMs: 60_000 } } });
+    expect((await svc.call('POST', '/comprehension', { body: payload(SAMPLE) })).status).toBe(200);
+    expect((await stream(svc, payload(SAMPLE))).res.status).toBe(200);
+    const over = await stream(svc, payload(SAMPLE));
+    expect(over.res.status).toBe(429);
+    expect(JSON.parse(over.raw).message).toMatch(/Too many requests/);
+  });
+});
