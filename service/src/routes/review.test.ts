@@ -74,7 +74,7 @@ describe('review stream without an AI provider', () => {
   it.each([
     ['code past the size cap', payload('x'.repeat(MAX_CODE_CHARS + 1))],
     ['an unknown scope', { ...payload('x'), scope: 'everything' }],
-    ['a language with markup', payload('x', { context: { language: '<b>', projectStructure: [], imports: [], code: 'x' } })],
+    ['a language with markup', { ...payload('x'), context: { language: '<b>', projectStructure: [], imports: [], code: 'x' } }],
     ['too many imports', payload('x', { context: { language: 'go', projectStructure: [], imports: Array(101).fill('import "x"'), code: 'x' } })],
   ])('answers 400 with a message for %s', async (_name, body) => {
     svc = await startTestService();
