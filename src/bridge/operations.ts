@@ -11,8 +11,10 @@ import {
   type AiKeyStatus,
   type AppInfo,
   type AppSettings,
+  type DeviceAuthOutcome,
   type ReviewEvent,
   type Result,
+  type SyncStatus,
 } from '../core/types';
 import type { CostOverviewRow, ProviderInfo } from '../main/localAi/index';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
@@ -141,9 +143,9 @@ export const OPERATIONS = {
   quizStatus: ask(nothing, answers<unknown>()),
   quizStart: ask(nonEmptyText, answers<unknown>()),
   quizAnswer: ask(z.object({ eventId: nonEmptyText, choice: z.number().int().min(0) }), answers<unknown>()),
-  syncStatus: ask(nothing, answers<unknown>()),
-  retrySync: ask(nothing, answers<unknown>()),
-  onSyncStatus: subscribe<unknown>(),
+  syncStatus: ask(nothing, answers<SyncStatus>()),
+  retrySync: ask(nothing, answers<SyncStatus>()),
+  onSyncStatus: subscribe<SyncStatus>(),
   getSettings: ask(nothing, answers<AppSettings>()),
   setSettings: ask(settingsPatch, answers<{ settings: AppSettings; shortcutError?: string }>()),
   accessibility: ask(nothing, answers<{ granted: boolean; platform: string }>()),
@@ -156,7 +158,7 @@ export const OPERATIONS = {
   signIn: ask(z.string(), answers<{ ok: true; email: string } | OkOr>()),
   signUp: ask(z.string(), answers<{ ok: true; email: string } | OkOr>()),
   startDeviceAuth: ask(nothing, answers<{ ok: true; userCode: string; verificationUri: string } | OkOr>()),
-  onDeviceAuth: subscribe<unknown>(),
+  onDeviceAuth: subscribe<DeviceAuthOutcome>(),
   signOut: ask(nothing, answers<{ ok: boolean; warning?: string; error?: string }>()),
   deleteAccount: ask(nothing, answers<OkOr>()),
   aiKeyStatus: ask(nothing, answers<Result<{ data: AiKeyStatus }>>()),

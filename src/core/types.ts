@@ -70,6 +70,24 @@ export interface Account {
   email: string;
 }
 
+export const SYNC_PHASES = ['local', 'syncing', 'synced', 'offline', 'error', 'auth_required'] as const;
+export type SyncPhase = (typeof SYNC_PHASES)[number];
+
+/** The sync engine's published state. */
+export interface SyncStatus {
+  phase: SyncPhase;
+  /** Ids waiting in the outbox when the status was made. */
+  pending: number;
+  /** ISO-8601 UTC time of the last successful run. */
+  lastSyncedAt?: string;
+  /** ISO-8601 UTC time of the scheduled retry ("offline" and "error" only). */
+  nextRetryAt?: string;
+  message?: string;
+}
+
+/** The outcome of a device-code sign-in, pushed to the companion. */
+export type DeviceAuthOutcome = { ok: true; email: string } | { ok: false; error: string };
+
 export const RESIZE_EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
 export type ResizeEdge = (typeof RESIZE_EDGES)[number];
 

@@ -1,0 +1,240 @@
+// Signing in to the Tesslo service and out again: the device-code flow approved in the
+// browser, e-mail sign-in and sign-up, sign-out, and deletion of the account. The account
+// is kept by the learning store with its session token sealed.
+
+import type { DeviceAuthOutcome } from '../core/types';
+import type { ServiceClient } from './backend';
+import type { Store } from './store/index';
+
+export const DEVICE_FLOW_LIFETIME_MS = 10 * 60_000;
+export const MIN_POLL_INTERVAL_S = 2;
+
+export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Start again.';
+export const DEVICE_AUTH_FAILED = 'Could not start secure sign-in.';
+export const SIGNED_IN_USER = 'Signed-in user';
+export const SIGN_IN_FAILED = 'Sign-in failed.';
+export const SIGN_UP_FAILED = 'Sign-up failed.';
+export const REMOTE_SIGN_OUT_FAILED = 'The remote session could not be revoked.';
+export const LOCAL_SIGN_OUT_FAILED = 'Local sign-out could not be saved.';
+export const DELETE_FAILED = 'Delete failed.';
+export const localCleanupFailed = (message: string): string =>
+  `The remote account was deleted, but local cleanup failed. ${message}`.trim();
+
+export type AccountStore = Pick<Store, 'setAccount' | 'account' | 'token' | 'signOut' | 'wipeEverything'>;
+export type AccountClient = Pick<
+  ServiceClient,
+  'startDeviceAuth' | 'redeemDeviceAuth' | 'accountInfo' | 'signIn' | 'signUp' | 'signOut' | 'deleteAccount'
+>;
+
+export interface AccountDeps {
+  store: () => AccountStore;
+  client: () => AccountClient;
+  /** Opens an address in the default web browser. */
+  openExternal: (url: string) => unknown;
+  /** Delivers the device flow's outcome to the companion window, when it is open. */
+  pushDeviceAuth: (outcome: DeviceAuthOutcome) => void;
+  /** Starts a sync run without waiting for it. */
+  startSync: () => unknown;
+  /** Closes the widget window and drops every tab's review state. */
+  closeWidget: () => void;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  setRepeat?: (fn: () => void, ms: number) => unknown;
+  clearRepeat?: (handle: unknown) => void;
+}
+
+export interface SessionAccount {
+  userId: string;
+  email: string;
+  token: string;
+}
+
+export type SignInAnswer = { ok: true; email: string } | { ok: false; error: string };
+export type DeviceAuthAnswer = { ok: true; userCode: string; verificationUri: string } | { ok: false; error: string };
+export type SignOutAnswer = { ok: true; warning?: string } | { ok: false; error: string; warning?: string };
+export type DeleteAnswer = { ok: true } | { ok: false; error: string };
+
+export interface AccountService {
+  startDeviceAuth(): Promise<DeviceAuthAnswer>;
+  /** Stops the device-code poll, if one runs. */
+  stopDeviceAuth(): void;
+  persistAccount(account: SessionAccount): Promise<void>;
+  signIn(email: string): Promise<SignInAnswer>;
+  signUp(email: string): Promise<SignInAnswer>;
+  signOut(): Promise<SignOutAnswer>;
+  deleteAccount(): Promise<DeleteAnswer>;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : '');
+const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+
+/** Only a web address may be handed to the browser. */
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+interface DeviceFlow {
+  deviceCode: string;
+  deadline: number;
+  timer: unknown;
+  ticking: boolean;
+}
+
+export function createAccountService(deps: AccountDeps): AccountService {
+  const now = deps.now ?? Date.now;
+  const setRepeat = deps.setRepeat ?? ((fn, ms) => setInterval(fn, ms));
+  const clearRepeat = deps.clearRepeat ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+
+  /** The device flow being polled (`devicePoll`); at most one. */
+  let devicePoll: DeviceFlow | null = null;
+
+  function stopDeviceAuth(): void {
+    if (devicePoll) clearRepeat(devicePoll.timer);
+    devicePoll = null;
+  }
+
+  const revoke = async (token: string) => {
+    try {
+      await deps.client().signOut(token);
+    } catch {
+      // nothing more can be done about it here
+    }
+  };
+
+  /** Keeps the account; a session that cannot be kept safely is revoked at the service. */
+  async function persistAccount(account: SessionAccount): Promise<void> {
+    try {
+      deps.store().setAccount(account.userId, account.email, account.token);
+    } catch (err) {
+      await revoke(account.token);
+      throw new Error(messageOf(err) || 'The account could not be saved on this Mac.', { cause: err });
+    }
+  }
+
+  async function tick(flow: DeviceFlow): Promise<void> {
+    if (flow.ticking) return;
+    if (now() >= flow.deadline) {
+      if (devicePoll === flow) stopDeviceAuth();
+      deps.pushDeviceAuth({ ok: false, error: SIGN_IN_TIMED_OUT });
+      return;
+    }
+    flow.ticking = true;
+    try {
+      const client = deps.client();
+      const redeemed = await client.redeemDeviceAuth(flow.deviceCode);
+      if (redeemed === 'pending' || !text(redeemed?.token)) return;
+      const { token } = redeemed;
+      if (devicePoll !== flow) {
+        // replaced by a newer flow while this answer was on its way
+        await revoke(token);
+        return;
+      }
+      const info = await client.accountInfo(token);
+      if (!text(info?.userId)) {
+        await revoke(token);
+        return;
+      }
+      const email = text(info.email) ? info.email : SIGNED_IN_USER;
+      await persistAccount({ userId: info.userId, email, token });
+      if (devicePoll === flow) stopDeviceAuth();
+      void deps.startSync();
+      deps.pushDeviceAuth({ ok: true, email });
+    } catch {
+      // the next tick tries again, until the deadline
+    } finally {
+      flow.ticking = false;
+    }
+  }
+
+  async function startDeviceAuth(): Promise<DeviceAuthAnswer> {
+    let auth;
+    try {
+      auth = await deps.client().startDeviceAuth();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || DEVICE_AUTH_FAILED };
+    }
+    const { deviceCode, userCode, verificationUri, interval } = auth ?? ({} as Partial<typeof auth>);
+    if (!text(deviceCode) || !text(userCode) || !text(verificationUri) || !isWebAddress(verificationUri)) {
+      return { ok: false, error: DEVICE_AUTH_FAILED };
+    }
+    try {
+      void Promise.resolve(deps.openExternal(`${verificationUri}?user_code=${encodeURIComponent(userCode)}`)).catch(
+        () => undefined,
+      );
+    } catch {
+      // the page shows the code and the address; the user can open it by hand
+    }
+    stopDeviceAuth();
+    const seconds = Math.max(MIN_POLL_INTERVAL_S, typeof interval === 'number' && Number.isFinite(interval) ? interval : 0);
+    const flow: DeviceFlow = { deviceCode, deadline: now() + DEVICE_FLOW_LIFETIME_MS, timer: null, ticking: false };
+    flow.timer = setRepeat(() => void tick(flow), seconds * 1000);
+    devicePoll = flow;
+    return { ok: true, userCode, verificationUri };
+  }
+
+  async function emailAuth(kind: 'signIn' | 'signUp', email: string): Promise<SignInAnswer> {
+    try {
+      const answer = await deps.client()[kind](email);
+      if (!text(answer?.userId) || !text(answer?.token)) throw new Error('');
+      const shown = text(answer.email) ? answer.email : email;
+      await persistAccount({ userId: answer.userId, email: shown, token: answer.token });
+      void deps.startSync();
+      return { ok: true, email: shown };
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || (kind === 'signIn' ? SIGN_IN_FAILED : SIGN_UP_FAILED) };
+    }
+  }
+
+  async function signOut(): Promise<SignOutAnswer> {
+    const store = deps.store();
+    const token = store.token();
+    let warning: string | undefined;
+    if (token) {
+      try {
+        await deps.client().signOut(token);
+      } catch (err) {
+        warning = messageOf(err) || REMOTE_SIGN_OUT_FAILED;
+      }
+    }
+    try {
+      store.signOut();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || LOCAL_SIGN_OUT_FAILED, ...(warning ? { warning } : {}) };
+    }
+    return warning ? { ok: true, warning } : { ok: true };
+  }
+
+  async function deleteAccount(): Promise<DeleteAnswer> {
+    const store = deps.store();
+    const token = store.token();
+    if (token) {
+      try {
+        await deps.client().deleteAccount(token);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) || DELETE_FAILED };
+      }
+    }
+    try {
+      store.wipeEverything();
+    } catch (err) {
+      return { ok: false, error: localCleanupFailed(messageOf(err)) };
+    }
+    deps.closeWidget();
+    return { ok: true };
+  }
+
+  return {
+    startDeviceAuth,
+    stopDeviceAuth,
+    persistAccount,
+    signIn: (email) => emailAuth('signIn', email),
+    signUp: (email) => emailAuth('signUp', email),
+    signOut,
+    deleteAccount,
+  };
+}

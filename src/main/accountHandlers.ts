@@ -1,0 +1,75 @@
+// Bridge handlers for the account and the sync status, and the pushes of both to the
+// companion window.
+
+import type { PlatformWindow } from '../platform/port';
+import { createAccountService, type AccountDeps, type AccountService } from './account';
+import { serviceClient } from './backend';
+import { pushTo, type BridgeRegistry } from './bridgeRegistry';
+import { clearPanelSessions } from './review/sessions';
+import { store } from './store/index';
+import * as processSync from './sync';
+import type { SyncEngine } from './sync';
+
+export interface AccountHandlerDeps {
+  /** The companion window, or none while it is closed. */
+  companion(): PlatformWindow | null;
+  /** The widget window, or none while it is closed. */
+  widget(): PlatformWindow | null;
+  /** Opens an address in the default web browser (the platform's shell). */
+  openExternal(url: string): unknown;
+  /** The sync engine; the process-wide one unless given. */
+  sync?: Pick<SyncEngine, 'flush' | 'retrySync' | 'syncStatus' | 'onSyncStatus'>;
+  /** The learning store and the service client; the process-wide ones unless given. */
+  store?: AccountDeps['store'];
+  client?: AccountDeps['client'];
+  now?: AccountDeps['now'];
+  setRepeat?: AccountDeps['setRepeat'];
+  clearRepeat?: AccountDeps['clearRepeat'];
+}
+
+export interface AttachedAccount {
+  account: AccountService;
+  /** Stops the sync status pushes and the device-code poll (at quit). */
+  detach(): void;
+}
+
+export function attachAccountHandlers(registry: BridgeRegistry, deps: AccountHandlerDeps): AttachedAccount {
+  const sync = deps.sync ?? processSync;
+  const accountStore = deps.store ?? store;
+  const account = createAccountService({
+    store: accountStore,
+    client: deps.client ?? serviceClient,
+    openExternal: (url) => deps.openExternal(url),
+    pushDeviceAuth: (outcome) => pushTo(deps.companion(), 'onDeviceAuth', outcome),
+    startSync: () => sync.flush(),
+    closeWidget: () => {
+      const widget = deps.widget();
+      if (widget && !widget.isDestroyed()) widget.close();
+      clearPanelSessions();
+    },
+    now: deps.now,
+    setRepeat: deps.setRepeat,
+    clearRepeat: deps.clearRepeat,
+  });
+  const stopPushes = sync.onSyncStatus((status) => pushTo(deps.companion(), 'onSyncStatus', status));
+
+  registry.onAsk('account', () => accountStore().account());
+  registry.onAsk('startDeviceAuth', () => account.startDeviceAuth());
+  registry.onAsk('signIn', (email) => account.signIn(email));
+  registry.onAsk('signUp', (email) => account.signUp(email));
+  registry.onAsk('signOut', () => account.signOut());
+  registry.onAsk('deleteAccount', () => account.deleteAccount());
+  registry.onAsk('syncStatus', () => sync.syncStatus());
+  registry.onAsk('retrySync', async () => {
+    await sync.retrySync();
+    return sync.syncStatus();
+  });
+
+  return {
+    account,
+    detach() {
+      stopPushes();
+      account.stopDeviceAuth();
+    },
+  };
+}

@@ -1,0 +1,337 @@
+// The Tesslo service client: where the service lives, the request wrapper with its time
+// limit and user-facing failure messages, and one function per operation of the service.
+// The sync engine recognises some of these messages by their words ("could not reach",
+// "session has expired", "Sync cancelled."), so their wording is part of its interface.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { API_PREFIX, type ComprehensionQuestion, type ReviewPayload } from '../core/contract';
+import { forSync } from '../core/learning/items';
+import type { LearningEvent } from '../core/learning/types';
+
+/** Set by the release build to the service's public base; absent in development. */
+declare const __TESSLO_RELEASE_BACKEND__: string | undefined;
+
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_BACKEND = 'http://127.0.0.1:8787';
+export const HISTORY_PAGE_SIZE = 200;
+
+export const SYNC_CANCELLED = 'Sync cancelled.';
+export const SERVICE_TIMED_OUT = 'Tesslo could not reach the service in time. Check your connection and try again.';
+export const SERVICE_UNREACHABLE = 'Tesslo could not reach the service. You can keep learning locally and sync later.';
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const SIGN_IN_NOT_CONFIGURED = 'Cloud sign-in is not configured for this build. You can keep learning locally.';
+export const SERVICE_UNAVAILABLE = 'The service is temporarily unavailable. Please try again shortly.';
+export const INVALID_EMAIL = 'Please enter a valid email address.';
+export const ACCOUNT_EXISTS = 'An account with this email already exists. Sign in instead.';
+export const REPEATED_CURSOR = 'The service returned a repeated history cursor.';
+export const UNREADABLE_HISTORY = 'The service returned a history page Tesslo could not read.';
+export const requestFailed = (status: number): string => `The service could not complete that request (${status}).`;
+
+// ---- environment and base URL
+
+export interface AppEnvOptions {
+  /** The process environment to fill; keys already present are never replaced. */
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** The application's own root folder. */
+  appRoot?: string;
+  home?: string;
+}
+
+/** The folder two levels above the one holding the main program file. */
+function defaultAppRoot(): string {
+  // The CommonJS bundle (Electron) has __filename; the ESM builds have import.meta.url.
+  const file =
+    typeof __filename === 'string' ? __filename : import.meta.url ? fileURLToPath(import.meta.url) : undefined;
+  return file ? resolve(dirname(file), '..', '..') : process.cwd();
+}
+
+/** The environment files, in the order they are read; earlier files win. */
+export function appEnvFiles(options: AppEnvOptions = {}): string[] {
+  const cwd = options.cwd ?? process.cwd();
+  const appRoot = options.appRoot ?? defaultAppRoot();
+  const home = options.home ?? homedir();
+  return [join(cwd, '.env'), join(appRoot, '.env'), join(home, 'Library', 'Application Support', 'Tesslo', '.env')];
+}
+
+/** KEY=VALUE lines; blanks, "#" comments and lines without a key are skipped; quotes stay. */
+export function parseEnvFile(text: string): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (!trimmed || trimmed.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (!key) continue;
+    pairs.push([key, line.slice(eq + 1).trim()]);
+  }
+  return pairs;
+}
+
+/** Reads the environment files into the process environment; the real environment wins. */
+export function loadAppEnv(options: AppEnvOptions = {}): void {
+  const env = options.env ?? process.env;
+  for (const file of appEnvFiles(options)) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const [key, value] of parseEnvFile(text)) {
+      if (env[key] === undefined) env[key] = value;
+    }
+  }
+}
+
+const LOOPBACK_URL = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?\/?$/i;
+
+export function isLoopbackUrl(url: string): boolean {
+  return LOOPBACK_URL.test(url);
+}
+
+/**
+ * The service's base URL. A release build keeps to its own service unless pointed at
+ * another real host; a development build takes any value, else the local service.
+ */
+export function resolveBackendUrl(env: NodeJS.ProcessEnv, baked: string): string {
+  const configured = (env.TESSLO_BACKEND ?? '').trim();
+  const release = baked.trim();
+  if (configured && (!isLoopbackUrl(configured) || !release)) return configured;
+  return release || DEFAULT_BACKEND;
+}
+
+export const BAKED_RELEASE_BACKEND: string =
+  typeof __TESSLO_RELEASE_BACKEND__ === 'string' ? __TESSLO_RELEASE_BACKEND__ : '';
+
+/** Fixed once while the program loads. */
+export const BACKEND: string = (() => {
+  loadAppEnv();
+  return resolveBackendUrl(process.env, BAKED_RELEASE_BACKEND);
+})();
+
+// ---- request wrapper and answer reader
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  /** The time limit; 20 seconds unless given. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * Sends the request and reads its whole answer under the time limit. Any status comes back
+ * as a response; only a failure to get one is an error, with a user-facing message.
+ */
+export async function request(url: string, init: RequestOptions = {}): Promise<Response> {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), init.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+  const send = init.fetch ?? fetch;
+  try {
+    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED);
+    const response = await send(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal });
+    const body = NULL_BODY_STATUSES.has(response.status) ? null : await response.arrayBuffer();
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  } catch {
+    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED);
+    if (timeout.signal.aborted) throw new Error(SERVICE_TIMED_OUT);
+    throw new Error(SERVICE_UNREACHABLE);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The message for a failure status. */
+export function statusMessage(status: number, body: unknown): string {
+  if (status === 401) return SESSION_EXPIRED;
+  if (status === 429 && isRecord(body) && typeof body.message === 'string' && body.message) return body.message;
+  if (status === 501) return SIGN_IN_NOT_CONFIGURED;
+  if (status >= 500) return SERVICE_UNAVAILABLE;
+  return requestFailed(status);
+}
+
+/** The parsed JSON body of a success answer; a failure status becomes its message. */
+export async function json<T = unknown>(response: Response): Promise<T> {
+  const text = await response.text();
+  if (response.status >= 200 && response.status <= 299) return JSON.parse(text) as T;
+  let body: unknown = {};
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: judged by the status alone
+  }
+  throw new Error(statusMessage(response.status, body));
+}
+
+// ---- operations
+
+export interface DeviceAuthorization {
+  deviceCode: string;
+  userCode: string;
+  verificationUri: string;
+  interval?: number;
+}
+
+export interface DeviceToken {
+  token: string;
+}
+
+export interface AccountInfo {
+  userId: string;
+  email?: string;
+}
+
+export interface SignedIn {
+  userId: string;
+  email: string;
+  token: string;
+}
+
+export interface ServiceClientOptions {
+  /** Per-request time limit; 20 seconds unless given. */
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export interface ServiceClient {
+  readonly baseUrl: string;
+  startDeviceAuth(): Promise<DeviceAuthorization>;
+  /** "pending" while the user has not approved the code yet. */
+  redeemDeviceAuth(deviceCode: string): Promise<'pending' | DeviceToken>;
+  accountInfo(token: string): Promise<AccountInfo>;
+  signIn(email: string): Promise<SignedIn>;
+  signUp(email: string): Promise<SignedIn>;
+  signOut(token: string): Promise<void>;
+  deleteAccount(token: string): Promise<void>;
+  /** Uploads the events without their lesson bodies; answers the ids accepted. */
+  pushEvents(token: string, events: readonly LearningEvent[]): Promise<string[]>;
+  /** The whole history, page by page; sorted by `ts`, then `id`. */
+  pullEvents(token: string, onProgress?: (count: number) => void, signal?: AbortSignal): Promise<LearningEvent[]>;
+  fetchQuestion(payload: ReviewPayload, token?: string | null): Promise<ComprehensionQuestion>;
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export function createServiceClient(baseUrl: string, options: ServiceClientOptions = {}): ServiceClient {
+  const url = (path: string) => `${baseUrl}${API_PREFIX}${path}`;
+  const call = (path: string, init: RequestOptions = {}) =>
+    request(url(path), { ...init, timeoutMs: options.timeoutMs, fetch: options.fetch });
+  const post = (path: string, body?: unknown, headers: Record<string, string> = {}) =>
+    call(path, {
+      method: 'POST',
+      headers: body === undefined ? headers : { ...JSON_HEADERS, ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+
+  const emailAuth = async (path: string, email: string): Promise<SignedIn> => {
+    const response = await post(path, { email });
+    if (response.status === 400) throw new Error(INVALID_EMAIL);
+    if (path === '/auth/signup' && response.status === 409) throw new Error(ACCOUNT_EXISTS);
+    return json<SignedIn>(response);
+  };
+
+  const historyPage = async (token: string, cursor: string | null, signal?: AbortSignal) => {
+    const query = new URLSearchParams({ limit: String(HISTORY_PAGE_SIZE) });
+    if (cursor !== null) query.set('cursor', cursor);
+    const page = await json<unknown>(await call(`/history?${query}`, { headers: bearer(token), signal }));
+    if (Array.isArray(page)) return { events: page as unknown[], nextCursor: null };
+    if (!isRecord(page)) throw new Error(UNREADABLE_HISTORY);
+    const events = Array.isArray(page.events) ? (page.events as unknown[]) : [];
+    const next = page.nextCursor;
+    return { events, nextCursor: typeof next === 'string' && next ? next : null };
+  };
+
+  return {
+    baseUrl,
+    async startDeviceAuth() {
+      return json<DeviceAuthorization>(await call('/auth/device', { method: 'POST' }));
+    },
+    async redeemDeviceAuth(deviceCode) {
+      const response = await post('/auth/token', { deviceCode });
+      if (response.status === 202) return 'pending';
+      return json<DeviceToken>(response);
+    },
+    async accountInfo(token) {
+      return json<AccountInfo>(await call('/account', { headers: bearer(token) }));
+    },
+    signIn: (email) => emailAuth('/auth/signin', email),
+    signUp: (email) => emailAuth('/auth/signup', email),
+    async signOut(token) {
+      await json(await post('/auth/signout', undefined, bearer(token)));
+    },
+    async deleteAccount(token) {
+      await json(await call('/account', { method: 'DELETE', headers: bearer(token) }));
+    },
+    async pushEvents(token, events) {
+      if (events.length === 0) return [];
+      const upload = events.map(forSync);
+      await json(await post('/events', { events: upload }, bearer(token)));
+      return upload.map((e) => e.id);
+    },
+    async pullEvents(token, onProgress, signal) {
+      const byId = new Map<string, LearningEvent>();
+      const seen = new Set<string>();
+      let cursor: string | null = null;
+      for (;;) {
+        const page = await historyPage(token, cursor, signal);
+        for (const event of page.events) {
+          if (isRecord(event) && typeof event.id === 'string') byId.set(event.id, event as unknown as LearningEvent);
+        }
+        onProgress?.(byId.size);
+        if (page.nextCursor === null) break;
+        if (seen.has(page.nextCursor)) throw new Error(REPEATED_CURSOR);
+        seen.add(page.nextCursor);
+        cursor = page.nextCursor;
+      }
+      return [...byId.values()].sort(byTsThenId);
+    },
+    async fetchQuestion(payload, token) {
+      const headers = token ? { ...JSON_HEADERS, ...bearer(token) } : JSON_HEADERS;
+      return json<ComprehensionQuestion>(
+        await call('/comprehension', { method: 'POST', headers, body: JSON.stringify(payload) }),
+      );
+    },
+  };
+}
+
+function byTsThenId(a: LearningEvent, b: LearningEvent): number {
+  const ta = String(a.ts);
+  const tb = String(b.ts);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+// ---- the process-wide client, at the resolved base URL
+
+let defaultClient: ServiceClient | null = null;
+
+/** The client of the service at `BACKEND`. */
+export function serviceClient(): ServiceClient {
+  return (defaultClient ??= createServiceClient(BACKEND));
+}
+
+export const startDeviceAuth = () => serviceClient().startDeviceAuth();
+export const redeemDeviceAuth = (deviceCode: string) => serviceClient().redeemDeviceAuth(deviceCode);
+export const accountInfo = (token: string) => serviceClient().accountInfo(token);
+export const signIn = (email: string) => serviceClient().signIn(email);
+export const signUp = (email: string) => serviceClient().signUp(email);
+export const signOut = (token: string) => serviceClient().signOut(token);
+export const deleteAccount = (token: string) => serviceClient().deleteAccount(token);
+export const pushEvents = (token: string, events: readonly LearningEvent[]) => serviceClient().pushEvents(token, events);
+export const pullEvents = (token: string, onProgress?: (count: number) => void, signal?: AbortSignal) =>
+  serviceClient().pullEvents(token, onProgress, signal);
+export const fetchQuestion = (payload: ReviewPayload, token?: string | null) =>
+  serviceClient().fetchQuestion(payload, token);
