@@ -2,9 +2,9 @@ import { createRoot } from 'react-dom/client';
 import '../shared/fonts';
 import '../shared/base.css';
 import './bar.css';
-import { applyTheme } from '../shared/theme';
+import { followSystemTheme } from '../shared/theme';
 import { Bar } from './Bar';
 
-applyTheme();
+followSystemTheme();
 
 createRoot(document.getElementById('root')!).render(<Bar />);

@@ -132,3 +132,8 @@ export function followTheme(readSettings: () => Promise<{ theme?: string } | nul
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
+
+/** For pages without a theme setting of their own: follow the system colour scheme. */
+export function followSystemTheme(): () => void {
+  return followTheme(() => Promise.resolve(undefined));
+}

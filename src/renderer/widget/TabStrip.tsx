@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { WidgetTab } from './tabs';
 
 export function TabStrip({
@@ -13,9 +14,16 @@ export function TabStrip({
   onClose: (id: string) => void;
   onAdd: () => void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  // Keep the active tab in view when the strip scrolls sideways.
+  useEffect(() => {
+    const tab = list.current?.querySelector('.tab-active');
+    tab?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [activeId, tabs.length]);
+
   return (
     <div className="tab-strip">
-      <div className="tab-list" role="tablist" aria-label="Review tabs" data-testid="tab-list">
+      <div className="tab-list" role="tablist" aria-label="Review tabs" data-testid="tab-list" ref={list}>
         {tabs.map((tab) => {
           const selected = tab.id === activeId;
           return (

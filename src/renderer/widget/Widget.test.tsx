@@ -216,6 +216,40 @@ describe('typing reveal', () => {
   });
 });
 
+describe('following the stream', () => {
+  function sized(el: HTMLElement) {
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 200 });
+    return el;
+  }
+
+  it('scrolls to the bottom while streaming unless the reader scrolled up, and not when done', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    push({ type: 'status', tabId: '1' });
+    const area = sized(screen.getByTestId('explanation'));
+    push({ type: 'token', tabId: '1', text: 'w'.repeat(400) });
+    frame();
+    expect(area.scrollTop).toBe(1000);
+    area.scrollTop = 300;
+    act(() => void fireEvent.scroll(area));
+    frame();
+    expect(area.scrollTop).toBe(300);
+    area.scrollTop = 790;
+    act(() => void fireEvent.scroll(area));
+    frame();
+    expect(area.scrollTop).toBe(1000);
+    push({ type: 'done', tabId: '1' });
+    area.scrollTop = 0;
+    act(() => void fireEvent.scroll(area));
+    area.scrollTop = 800;
+    act(() => void fireEvent.scroll(area));
+    area.scrollTop = 0;
+    frame();
+    expect(area.scrollTop).toBe(0);
+  });
+});
+
 describe('explanation history', () => {
   it('archives a finished explanation on the next init and shows the Latest separator', async () => {
     await mountDone('Old explanation');
