@@ -10,7 +10,7 @@ const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 await vite({ configFile: 'vite.config.ts', logLevel: quiet ? 'warn' : 'info' });
 
-const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, define, logLevel: 'warning' };
+const node = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, define, logLevel: 'warning', logOverride: { 'empty-import-meta': 'silent' } };
 await Promise.all([
   // Desktop process in the web shell: npm packages stay outside the bundle.
   esbuild({ ...node, entryPoints: ['src/platform/web/entry.ts'], outfile: 'dist/web/main.js', format: 'esm', packages: 'external' }),

@@ -66,6 +66,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   const events: ShellEvent[] = [];
   const pages = new Map<number, Page>();
   const opening = new Set<Promise<void>>();
+  const closed = new Set<number>();
   const waiters: Array<() => void> = [];
   let log = '';
   let origin = '';
@@ -90,6 +91,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
       opening.add(openPage(event).catch(() => {}));
     }
     if (event.type === 'close' && event.id !== undefined) {
+      closed.add(event.id);
       const page = pages.get(event.id);
       pages.delete(event.id);
       void page?.close().catch(() => {});
@@ -101,9 +103,11 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     const page = await context.newPage();
     const { width, height } = event.bounds!;
     await page.setViewportSize({ width, height });
-    pages.set(event.id!, page);
     (page as Page & { tessloKind?: WindowKind }).tessloKind = event.kind;
     await page.goto(event.url!);
+    // Counted as open only once loaded, and only if the shell has not closed it meanwhile.
+    if (closed.has(event.id!)) await page.close();
+    else pages.set(event.id!, page);
     wake();
   }
 
@@ -144,7 +148,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
         const open = [...pages.entries()].filter(([, p]) => (p as Page & { tessloKind?: WindowKind }).tessloKind === kind);
         return open.length ? open[open.length - 1][1] : undefined;
       };
-      await until(() => newest() !== undefined && newest()!.url() !== 'about:blank', `the ${kind} window`, timeoutMs);
+      await until(() => newest() !== undefined, `the ${kind} window`, timeoutMs);
       return newest()!;
     },
     async windows() {
@@ -154,6 +158,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     events: () => [...events],
     output: () => log,
     async close() {
+      await Promise.all(opening);
       if (!exited) {
         child.kill('SIGTERM');
         await until(() => exited, 'the app to quit', 5000).catch(() => child.kill('SIGKILL'));

@@ -1,7 +1,7 @@
 // Electron's main entry: one running copy of Tesslo, started over the Electron platform.
 
 import { app, dialog } from 'electron';
-import { startApp } from '../../main/app';
+import { startApp } from '../../main/main';
 import { createElectronPlatform } from './adapter';
 
 if (!app.requestSingleInstanceLock()) {

@@ -1,7 +1,7 @@
 // `npm start` without Electron: the desktop process on the web shell.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../../main/app';
+import { startApp } from '../../main/main';
 import { resolveDataDir } from './dataDir';
 import { chooseOpener } from './openers';
 import { parseDisplays } from './virtualScreen';

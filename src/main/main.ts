@@ -1,0 +1,185 @@
+// The desktop process's frame: what happens while the program loads, the start-up steps in
+// their order once the platform is ready, the tray, the bar's notices, and the bridge handlers
+// of every operation. The platform (Electron or the web shell) is handed in.
+import { join } from 'node:path';
+import type { Platform, PlatformWindow } from '../platform/port';
+import { aiKeyOptionsFor, configureAiKey, platformCipher, readAiKey } from './aiKey';
+import { BACKEND } from './backend';
+import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
+import { configureContextBuilder } from './contextBuilder';
+import { firstName } from './firstName';
+import { findGitRoot } from './gitDiff';
+import { streamLocalAi } from './localAi';
+import { createNotifier } from './notify';
+import type { ReviewDeps } from './review/deps';
+import { attachReviewHandlers } from './review/handlers';
+import { clearPanelSessions } from './review/sessions';
+import { createSelection } from './selection';
+import { configureSettings, settings, settingsOptionsFor } from './settings';
+import { attachAiKeyHandlers, attachSettingsHandlers } from './settingsHandlers';
+import { startStore, store } from './store';
+import { attachLearningHandlers } from './store/handlers';
+import { createWindows } from './windows/windows';
+
+export const APP_NAME = 'Tesslo';
+export const PRIVACY_URL = 'https://tesslo.app/privacy';
+export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
+/** What the rest of the process plugs in that this frame does not own. */
+export interface AppParts {
+  /** Writes a finished review into the learning history. */
+  recordReview?: ReviewDeps['recordReview'];
+  /** Starts a sync run without waiting for it. */
+  flush?: () => void;
+  stopSync?: () => void;
+  /** Attaches the handlers of operations served elsewhere. */
+  attach?: (registry: BridgeRegistry, app: App) => void;
+}
+
+export interface App {
+  platform: Platform;
+  bridge: BridgeRegistry;
+  openCompanion(): PlatformWindow;
+  companion(): PlatformWindow | null;
+  startReview(): Promise<void>;
+  notify(message: string): void;
+}
+
+export async function startApp(platform: Platform, parts: AppParts = {}): Promise<App> {
+  const isMac = platform.app.platformId === 'darwin';
+  const asset = (...names: string[]) => join(platform.app.assetsDir, ...names);
+  const flush = () => {
+    try {
+      parts.flush?.();
+    } catch {
+      // sync reports through its own status
+    }
+  };
+
+  // ---- while the program loads ----
+  // (The environment file was read and the service URL resolved when ./backend loaded.)
+  platform.app.setName(APP_NAME);
+  platform.app.onWindowFocus(() => flush());
+  platform.app.onActivate(() => void openCompanion());
+  platform.app.onBeforeQuit(() => {
+    parts.stopSync?.();
+    platform.shortcuts.unregisterAll();
+  });
+
+  await platform.app.whenReady();
+
+  const windows = createWindows({ platform, settings: () => settings() });
+  const notifier = createNotifier({
+    notificationsOn: () => settings().all().notifications !== false,
+    inQuietHours: (now) => settings().inQuietHours(now),
+    showBar: (win) => windows.showBar(win),
+  });
+  const openCompanion = () => windows.openCompanion();
+  const selection = createSelection({
+    platform,
+    getOrCreateWidget: () => windows.getOrCreateWidget(),
+    currentWidget: () => windows.currentWidget(),
+    showBar: () => windows.showBar(bar),
+    notify: (m) => notifier.notify(m),
+    broadcastShortcut: () => pushTo(windows.companion(), 'onShortcutFired', undefined),
+  });
+  const startReview = () => selection.startReview();
+
+  // ---- start-up, in order ----
+  configureSettings(settingsOptionsFor(platform, () => void startReview()));
+  configureAiKey(aiKeyOptionsFor(platform));
+  // 1. The learning store, wiped on a fresh start.
+  startStore({ dataDir: platform.app.dataDir, cipher: platformCipher(platform.secureStorage) }, settings().takeFreshStart());
+  // 2. The login item (macOS).
+  if (isMac) settings().applyLoginItem();
+  // 3. A sync run, not waited for.
+  flush();
+  // 4. The frontmost-application watch.
+  selection.startFrontmostWatch();
+  // 5. Dock icon.
+  const icon = platform.images.fromPath(asset('icon.png'));
+  if (isMac) {
+    platform.app.dock.show();
+    if (!icon.empty) platform.app.dock.setIcon(icon);
+  }
+  // 6–7. Tray.
+  const trayImage = platform.images.fromPath(asset('trayTemplate.png'));
+  const tray = platform.tray.create(trayImage.empty ? icon.resized(18, 18) : isMac ? trayImage.asTemplate() : trayImage);
+  tray.setIgnoreDoubleClickEvents(true);
+  tray.setToolTip(APP_NAME);
+  tray.setMenu([
+    { label: 'Review selection', click: () => void startReview() },
+    { label: 'Open Tesslo', click: () => void openCompanion() },
+    { type: 'separator' },
+    { label: 'Quit Tesslo', click: () => platform.app.quit() },
+  ]);
+  tray.onClick(() => void openCompanion());
+  // 8. The bar, placed and hidden, is where notices go.
+  const bar = windows.createBar();
+  notifier.setBar(bar);
+  // 9. The global shortcut; a refusal leaves the app without one.
+  settings().registerShortcut();
+  // 10. The companion window.
+  openCompanion();
+
+  // The widget's closing clean-up, whichever operation opened it.
+  windows.onWidgetClosed(() => {
+    clearPanelSessions();
+    windows.hideBar(bar);
+  });
+
+  // 11. The bridge handlers.
+  const registry = createBridgeRegistry();
+  const app: App = {
+    platform,
+    bridge: registry,
+    openCompanion,
+    companion: () => windows.companion(),
+    startReview,
+    notify: (m) => notifier.notify(m),
+  };
+  configureContextBuilder({
+    findGitRoot,
+    lastProjectRoot: () => settings().all().lastProjectRoot,
+    rememberProjectRoot: (root) => void settings().set({ lastProjectRoot: root }),
+  });
+
+  registry.onSend('openCompanion', () => void openCompanion());
+  registry.onSend('openStudy', () => void openCompanion());
+  registry.onAsk('appInfo', async () => ({
+    version: platform.app.version,
+    user: await firstName(),
+    shortcut: settings().all().shortcut,
+  }));
+  registry.onAsk('accessibility', () => ({ granted: selection.accessibilityGranted(false), platform: platform.app.platformId }));
+  registry.onAsk('promptAccessibility', () => ({ granted: selection.accessibilityGranted(true) }));
+  registry.onAsk('openAccessibility', async () => {
+    if (isMac) await platform.shell.openExternal(ACCESSIBILITY_SETTINGS_URL).catch(() => {});
+    return { ok: true as const };
+  });
+  registry.onAsk('openPrivacy', async () => {
+    await platform.shell.openExternal(PRIVACY_URL).catch(() => {});
+    return { ok: true as const };
+  });
+  registry.onSend('closeWidget', (_arg, { win }) => {
+    if (win.kind === 'widget' && !win.isDestroyed()) win.close();
+  });
+  windows.attachWindowHandlers(registry);
+  selection.attachSelectionHandlers(registry);
+  attachSettingsHandlers(registry, { store: settings(), moveBar: () => windows.positionBar(bar) });
+  attachAiKeyHandlers(registry, { store: settings() });
+  attachLearningHandlers(registry);
+  attachReviewHandlers(registry, {
+    settings: () => settings().all(),
+    readAiKey,
+    streamLocalAi,
+    serviceBaseUrl: () => BACKEND,
+    sessionToken: () => store().token(),
+    recordReview: (win, session) => parts.recordReview?.(win, session),
+    notify: (m) => notifier.notify(m),
+  });
+  parts.attach?.(registry, app);
+
+  platform.bridge.onCall((win, call) => registry.dispatch(win, call));
+  return app;
+}
