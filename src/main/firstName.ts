@@ -4,12 +4,10 @@ export const FIRST_NAME_TIMEOUT_MS = 1500;
 
 /** The greeting name: the first word of the user's full name, else the login name, else "there". */
 export async function firstName(env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  let full = '';
-  try {
-    full = (await runCommand('id', ['-F'], { timeoutMs: FIRST_NAME_TIMEOUT_MS, maxOutputBytes: 4096 })).stdout.trim();
-  } catch {
-    full = '';
-  }
+  const full = await runCommand('id', ['-F'], { timeoutMs: FIRST_NAME_TIMEOUT_MS, maxOutputBytes: 4096 }).then(
+    (out) => out.stdout.trim(),
+    () => '',
+  );
   return greetingName(full, env.USER);
 }
 
