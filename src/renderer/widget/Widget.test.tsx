@@ -545,6 +545,15 @@ describe('collapse and keys', () => {
     expect(fake.names().at(-1)).toBe('closeWidget');
   });
 
+  it('expands again when the window comes back after Got it ✓ collapsed it', async () => {
+    await mountDone();
+    act(() => button('action-got-it').click());
+    act(() => fake.push('onAutocollapse', true));
+    act(() => fake.push('onAutocollapse', false));
+    expect(fake.argsOf('collapse')).toEqual([true, false]);
+    expect(screen.getByTestId('explanation')).toBeTruthy();
+  });
+
   it('ignores digits without the command key', async () => {
     await mountDone();
     key({ key: '2' });
