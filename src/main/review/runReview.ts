@@ -2,14 +2,14 @@
 // then the explanation streams from the user's own AI key or from the Tesslo service.
 // A run reports only through review events; it never fails towards its caller.
 
-import { API_PREFIX, type BuiltReview, type ReviewPayload } from '../../core/contract';
+import type { BuiltReview, ReviewPayload } from '../../core/contract';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
-import { SseParser } from '../../core/sse';
 import type { Level, ReviewEvent, RunOptions } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { buildSelectionPayload, MAX_SNAPSHOT_CHARS } from '../contextBuilder';
 import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost } from '../localAi';
 import { reviewDeps, type ReviewDeps } from './deps';
+import { streamReviewEvents } from './serviceStream';
 import {
   activeTabId,
   appendExplanation,
@@ -240,35 +240,17 @@ async function serviceRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload):
   try {
     baseUrl = deps.serviceBaseUrl();
     const token = await deps.sessionToken();
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (typeof token === 'string' && token.length > 0) headers.authorization = `Bearer ${token}`;
-    const doFetch = deps.fetch ?? fetch;
-    const res = await doFetch(`${baseUrl}${API_PREFIX}/reviews`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(payload),
-      signal: handle.signal,
-    });
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
-      emit(run, { type: 'error', message: res.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(res.status) });
-      return;
-    }
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder('utf-8');
-    const parser = new SseParser();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (const ev of parser.feed(decoder.decode(value, { stream: true }))) {
-        if (handle.signal.aborted) throw new Error('cancelled');
-        if (!ev || typeof ev !== 'object' || Array.isArray(ev)) continue;
-        const event = ev as { type?: unknown; text?: unknown; [field: string]: unknown };
-        if (typeof event.type !== 'string') continue;
+    const failed = await streamReviewEvents(
+      { baseUrl, payload, token, signal: handle.signal, fetch: deps.fetch },
+      async (event) => {
         if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
         forwardEvent(run.win, session, event as ReviewEvent);
         if (event.type === 'done') await record(run, deps);
-      }
+      },
+    );
+    if (failed) {
+      await failed.body?.cancel().catch(() => {});
+      emit(run, { type: 'error', message: failed.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(failed.status) });
     }
   } catch {
     if (handle.signal.aborted) {
