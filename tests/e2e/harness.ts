@@ -40,6 +40,10 @@ export interface RunningApp {
   /** The shell's report of a window's id, bounds and visibility. */
   windows(): Promise<Array<{ id: number; kind: WindowKind; bounds: ShellEvent['bounds']; visible: boolean }>>;
   control<T = Record<string, unknown>>(action: string, args?: Record<string, unknown>): Promise<T>;
+  /** The pushes the newest page of this kind has received over its bridge, as `{ op, data }`. */
+  pushes(kind: WindowKind): Array<{ op: string; data: unknown }>;
+  /** Waits until the shell reports a window of this kind closed. */
+  closedWindow(kind: WindowKind, timeoutMs?: number): Promise<void>;
   /** Every event the shell reported so far. */
   events(): ShellEvent[];
   output(): string;
@@ -67,6 +71,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   const pages = new Map<number, Page>();
   const opening = new Set<Promise<void>>();
   const closed = new Set<number>();
+  const frames = new Map<number, unknown[]>();
   const waiters: Array<() => void> = [];
   let log = '';
   let origin = '';
@@ -101,6 +106,17 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
 
   async function openPage(event: ShellEvent) {
     const page = await context.newPage();
+    const received: unknown[] = [];
+    frames.set(event.id!, received);
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        try {
+          received.push(JSON.parse(String(payload)));
+        } catch {
+          // not a bridge frame
+        }
+      }),
+    );
     const { width, height } = event.bounds!;
     await page.setViewportSize({ width, height });
     (page as Page & { tessloKind?: WindowKind }).tessloKind = event.kind;
@@ -150,6 +166,17 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
       };
       await until(() => newest() !== undefined, `the ${kind} window`, timeoutMs);
       return newest()!;
+    },
+    pushes(kind) {
+      const ids = events.filter((e) => e.type === 'open' && e.kind === kind).map((e) => e.id!);
+      const id = ids[ids.length - 1];
+      const received = (id !== undefined ? frames.get(id) : undefined) ?? [];
+      return received
+        .filter((f): f is { t: string; op: string; data: unknown } => (f as { t?: string }).t === 'push')
+        .map(({ op, data }) => ({ op, data }));
+    },
+    async closedWindow(kind, timeoutMs) {
+      await until(() => events.some((e) => e.type === 'close' && e.kind === kind), `the ${kind} window to close`, timeoutMs);
     },
     async windows() {
       return (await control<{ windows: [] }>('windows')).windows;
