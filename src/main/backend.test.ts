@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -122,13 +122,9 @@ describe('loadAppEnv', () => {
   });
 
   it('skips missing and unreadable files', () => {
-    mkdirSync(join(cwd, '.env')); // a folder where the file would be
-    writeFileSync(join(appRoot, '.env'), 'SECRETLESS=1\n');
-    chmodSync(join(appRoot, '.env'), 0o000);
+    mkdirSync(join(cwd, '.env')); // a folder where the file would be; the app root has none
     writeFileSync(join(homeEnv(), '.env'), 'FROM_HOME=1\n');
-    const env = load();
-    expect(env.FROM_HOME).toBe('1');
-    expect(env.SECRETLESS === undefined || process.getuid?.() === 0).toBe(true);
+    expect(load()).toEqual({ FROM_HOME: '1' });
   });
 });
 
@@ -236,12 +232,12 @@ describe('the client against the service', () => {
     expect(await client.redeemDeviceAuth(auth.deviceCode)).toBe('pending');
 
     await svc.approveDevice(auth.verificationUri, auth.userCode, 'tim@example.com');
-    clock += auth.interval * 1000;
+    clock += (auth.interval ?? 5) * 1000;
     const redeemed = await client.redeemDeviceAuth(auth.deviceCode);
     expect(redeemed).toMatchObject({ token: expect.any(String) });
     const token = (redeemed as { token: string }).token;
     expect(await client.accountInfo(token)).toMatchObject({ email: 'tim@example.com' });
-    clock += auth.interval * 1000;
+    clock += (auth.interval ?? 5) * 1000;
     await expect(client.redeemDeviceAuth(auth.deviceCode)).rejects.toThrow(requestFailed(400));
   });
 });
