@@ -18,6 +18,7 @@ import {
 } from '../core/types';
 import type { CostOverviewRow, ProviderInfo } from '../main/localAi/index';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
+import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../main/studyQuiz/types';
 
 export const levelSchema = z.enum(LEVELS);
 const nothing = z.unknown().transform(() => undefined);
@@ -138,11 +139,12 @@ export const OPERATIONS = {
   feed: ask(limit, answers<FeedEntry[]>(() => [])),
   history: ask(limit, answers<LearningItem[]>(() => [])),
   learningItem: ask(nonEmptyText, answers<LearningItem | null>(() => null)),
-  studyAskStatus: ask(nothing, answers<unknown>()),
-  studyAsk: ask(z.object({ eventId: nonEmptyText, question: z.string() }), answers<unknown>()),
-  quizStatus: ask(nothing, answers<unknown>()),
-  quizStart: ask(nonEmptyText, answers<unknown>()),
-  quizAnswer: ask(z.object({ eventId: nonEmptyText, choice: z.number().int().min(0) }), answers<unknown>()),
+  studyAskStatus: ask(nothing, answers<DailyAllowance>()),
+  studyAsk: ask(z.object({ eventId: nonEmptyText, question: z.string() }), answers<StudyAnswer>()),
+  quizStatus: ask(nothing, answers<DailyAllowance>()),
+  quizStart: ask(nonEmptyText, answers<QuizCardAnswer>()),
+  // Any number reaches the handler, which answers a choice that is no option in words.
+  quizAnswer: ask(z.object({ eventId: nonEmptyText, choice: z.number() }), answers<QuizGrade>()),
   syncStatus: ask(nothing, answers<SyncStatus>()),
   retrySync: ask(nothing, answers<SyncStatus>()),
   onSyncStatus: subscribe<SyncStatus>(),

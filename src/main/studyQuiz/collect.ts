@@ -1,0 +1,106 @@
+// The whole answer text of one review request, from the own-key provider or from the
+// Tesslo service's review stream, within the same 45 seconds a widget run gets.
+
+import type { ReviewPayload } from '../../core/contract';
+import {
+  LocalAiError,
+  PROVIDERS,
+  buildLocalSystemPrompt,
+  buildLocalUserPrompt,
+  normalizeLocalAiProvider,
+} from '../localAi';
+import { REVIEW_TIME_LIMIT_MS } from '../review/runReview';
+import { streamReviewEvents } from '../review/serviceStream';
+import { studyDeps, type ResolvedStudyDeps } from './deps';
+
+export const ASSISTANT_COULD_NOT_ANSWER = 'The assistant could not answer.';
+export const STUDY_TOO_LONG = 'The study assistant took too long to answer. Please try again.';
+export const STUDY_SERVICE_UNREACHABLE =
+  'The study assistant could not reach the Tesslo service. Check your connection and try again.';
+export const studyProviderUnreachable = (label: string): string =>
+  `The study assistant could not reach ${label}. Check your connection and try again.`;
+export const studyServiceFailed = (status: number): string =>
+  `Could not reach the explanation service (${status}).`;
+
+/** A failure whose message is meant for the page as it is. */
+class StudyError extends Error {}
+
+export async function collectReviewText(payload: ReviewPayload): Promise<string> {
+  const deps = studyDeps();
+  const limit = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    limit.abort();
+  }, deps.timeLimitMs ?? REVIEW_TIME_LIMIT_MS);
+  let provider: string | null = null;
+  try {
+    const key = await deps.readAiKey();
+    if (typeof key === 'string' && key.length > 0 && deps.settings().useOwnAi === true) {
+      provider = deps.settings().aiProvider;
+      return await fromOwnKey(deps, payload, provider, key, limit.signal);
+    }
+    return await fromService(deps, payload, limit.signal);
+  } catch (err) {
+    if (timedOut) throw new Error(STUDY_TOO_LONG, { cause: err });
+    if (err instanceof StudyError || err instanceof LocalAiError) throw err;
+    // Anything else is the transport's own failure, which reads badly on a page.
+    const message =
+      provider === null
+        ? STUDY_SERVICE_UNREACHABLE
+        : studyProviderUnreachable(PROVIDERS[normalizeLocalAiProvider(provider)].label);
+    throw new Error(message, { cause: err });
+  } finally {
+    clearTimeout(timer);
+    // Lets go of a stream that was left unread after an error event.
+    limit.abort();
+  }
+}
+
+async function fromOwnKey(
+  deps: ResolvedStudyDeps,
+  payload: ReviewPayload,
+  provider: string,
+  apiKey: string,
+  signal: AbortSignal,
+): Promise<string> {
+  let collected = '';
+  await deps.streamLocalAi({
+    provider,
+    apiKey,
+    system: buildLocalSystemPrompt(payload),
+    user: buildLocalUserPrompt(payload),
+    signal,
+    onToken: (text) => {
+      if (typeof text === 'string') collected += text;
+    },
+  });
+  return collected.trim();
+}
+
+async function fromService(deps: ResolvedStudyDeps, payload: ReviewPayload, signal: AbortSignal): Promise<string> {
+  const baseUrl = deps.serviceBaseUrl();
+  const token = await deps.sessionToken();
+  let collected = '';
+  const failed = await streamReviewEvents({ baseUrl, payload, token, signal, fetch: deps.fetch }, (event) => {
+    if (event.type === 'token' && typeof event.text === 'string') collected += event.text;
+    if (event.type === 'error') {
+      const message = typeof event.message === 'string' ? event.message.trim() : '';
+      throw new StudyError(message || ASSISTANT_COULD_NOT_ANSWER);
+    }
+  });
+  if (failed) throw new StudyError(await failureMessage(failed));
+  return collected.trim();
+}
+
+async function failureMessage(res: Response): Promise<string> {
+  let message = '';
+  try {
+    const body: unknown = JSON.parse(await res.text());
+    const field = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+    if (typeof field === 'string') message = field.trim();
+  } catch {
+    // not JSON, or no body at all
+  }
+  return message || studyServiceFailed(res.status);
+}

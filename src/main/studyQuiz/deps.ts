@@ -1,0 +1,62 @@
+// What the study assistant and quiz cards need from the rest of the desktop process. The
+// composition root hands in the service parts; settings, the own key, the own-key client
+// and the learning store default to the process-wide ones.
+
+import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
+import type { AppSettings } from '../../core/types';
+import { readAiKey } from '../aiKey';
+import { streamLocalAi, type StreamLocalAiOptions } from '../localAi';
+import { settings } from '../settings';
+import { store, type Store } from '../store';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export type StudyStore = Pick<
+  Store,
+  'eventById' | 'studyAskUsage' | 'quizUsage' | 'consumeStudyAsk' | 'consumeQuiz' | 'setOutcome'
+>;
+
+export interface StudyDeps {
+  /** The Tesslo service's base URL; endpoint paths are appended to it unchanged. */
+  serviceBaseUrl(): string;
+  /** The signed-in account's session token, or none. */
+  sessionToken(): MaybePromise<string | null | undefined>;
+  /** The service's comprehension question for a payload (bearer header when a token is given). */
+  fetchQuestion(payload: ReviewPayload, token?: string | null): Promise<ComprehensionQuestion>;
+  /** Starts a sync run. */
+  flush(): MaybePromise<void>;
+  settings?(): Pick<AppSettings, 'useOwnAi' | 'aiProvider'>;
+  /** The stored own AI key, or none. */
+  readAiKey?(): MaybePromise<string | null | undefined>;
+  streamLocalAi?(options: StreamLocalAiOptions): Promise<string>;
+  /** The learning store; its clock decides the local day of the daily counters. */
+  store?(): StudyStore;
+  /** The HTTP client of the review stream; the global fetch when absent. */
+  fetch?: typeof fetch;
+  /** The time limit of one study answer in milliseconds; 45 seconds when absent. */
+  timeLimitMs?: number;
+}
+
+export interface ResolvedStudyDeps extends StudyDeps {
+  settings(): Pick<AppSettings, 'useOwnAi' | 'aiProvider'>;
+  readAiKey(): MaybePromise<string | null | undefined>;
+  streamLocalAi(options: StreamLocalAiOptions): Promise<string>;
+  store(): StudyStore;
+}
+
+let current: ResolvedStudyDeps | null = null;
+
+export function configureStudyQuiz(deps: StudyDeps): void {
+  current = {
+    ...deps,
+    settings: deps.settings ?? (() => settings().all()),
+    readAiKey: deps.readAiKey ?? readAiKey,
+    streamLocalAi: deps.streamLocalAi ?? streamLocalAi,
+    store: deps.store ?? store,
+  };
+}
+
+export function studyDeps(): ResolvedStudyDeps {
+  if (!current) throw new Error('The study assistant is not set up yet.');
+  return current;
+}

@@ -1,0 +1,140 @@
+// Quiz cards: one multiple-choice question about a past lesson, its answer kept in this
+// process until the learner picks the right option, at most 30 cards a local day.
+
+import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
+import type { LearningEvent } from '../../core/learning/types';
+import { QUIZ_DAILY_LIMIT } from '../store';
+import { studyDeps } from './deps';
+import { lessonPayload, localLessonQuiz } from './lesson';
+import type { DailyAllowance, QuizCardAnswer, QuizGrade } from './types';
+
+export const QUIZ_FAILED = 'Could not build a quiz for this lesson.';
+export const START_CARD_FIRST = 'Start a quiz card first.';
+export const PICK_AN_OPTION = 'Pick one of the options.';
+export const WRONG_CHOICE = 'Sorry — wrong. Try another option; the card stays open.';
+export const QUIZ_SAVE_FAILED = 'Could not save the quiz result.';
+export const quizLimitReached = (limit: number): string => `Daily quiz limit reached (${limit}). Resets tomorrow.`;
+
+export interface PendingQuizCard {
+  eventId: string;
+  answerIndex: number;
+  concept: string;
+  conceptLabel: string;
+  rationale: string;
+  /** How many options the card showed; a choice past them is no option at all. */
+  optionCount: number;
+}
+
+/** Cards waiting for their right answer, by event id; lost when the process ends. */
+const pendingCards = new Map<string, PendingQuizCard>();
+
+const messageOf = (err: unknown): string | null => (err instanceof Error && err.message ? err.message : null);
+const filled = (v: unknown): v is string => typeof v === 'string' && v.trim().length > 0;
+
+export function quizCardStatus(): DailyAllowance {
+  return studyDeps().store().quizUsage();
+}
+
+export function pendingQuizCard(eventId: string): PendingQuizCard | undefined {
+  return pendingCards.get(eventId);
+}
+
+/** Forgets every pending card, as a restart of the process does. */
+export function clearPendingQuizCards(): void {
+  pendingCards.clear();
+}
+
+/** The service's question when it is one that can be asked and graded; otherwise none. */
+function usableQuestion(q: unknown, event: LearningEvent): ComprehensionQuestion | null {
+  if (!q || typeof q !== 'object') return null;
+  const { question, options, answerIndex, concept, conceptLabel, rationale } = q as Partial<ComprehensionQuestion>;
+  if (!filled(question) || !Array.isArray(options) || options.length < 2 || !options.every(filled)) return null;
+  if (!Number.isInteger(answerIndex) || (answerIndex as number) < 0 || (answerIndex as number) >= options.length) {
+    return null;
+  }
+  const local = localLessonQuiz(event);
+  return {
+    question,
+    options,
+    answerIndex: answerIndex as number,
+    concept: filled(concept) ? concept : local.concept,
+    conceptLabel: filled(conceptLabel) ? conceptLabel : local.conceptLabel,
+    rationale: filled(rationale) ? rationale : local.rationale,
+  };
+}
+
+async function questionFor(event: LearningEvent, payload: ReviewPayload): Promise<ComprehensionQuestion> {
+  const deps = studyDeps();
+  try {
+    const token = await deps.sessionToken();
+    const asked = await deps.fetchQuestion(payload, typeof token === 'string' && token ? token : null);
+    return usableQuestion(asked, event) ?? localLessonQuiz(event);
+  } catch {
+    // The service cannot help right now; the lesson's own question does.
+    return localLessonQuiz(event);
+  }
+}
+
+export async function startQuizCard(eventId: string): Promise<QuizCardAnswer> {
+  let lesson;
+  try {
+    lesson = lessonPayload(eventId);
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? QUIZ_FAILED };
+  }
+  const store = studyDeps().store();
+  let remaining = 0;
+  try {
+    remaining = store.quizUsage().remaining;
+    if (remaining <= 0) return { ok: false, error: quizLimitReached(QUIZ_DAILY_LIMIT), remaining: 0 };
+    const card = await questionFor(lesson.event, lesson.payload);
+    // Counted once the card exists; another card may have used the last one meanwhile.
+    const counted = store.consumeQuiz();
+    if (!counted.ok) return { ok: false, error: counted.error, remaining: 0 };
+    pendingCards.set(eventId, {
+      eventId,
+      answerIndex: card.answerIndex,
+      concept: card.concept,
+      conceptLabel: card.conceptLabel,
+      rationale: card.rationale,
+      optionCount: card.options.length,
+    });
+    return { ok: true, question: card.question, options: card.options, conceptLabel: card.conceptLabel, remaining: counted.remaining };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? QUIZ_FAILED, remaining };
+  }
+}
+
+function startSync(): void {
+  try {
+    void Promise.resolve(studyDeps().flush()).catch(() => {});
+  } catch {
+    // sync reports its own trouble through its status
+  }
+}
+
+export function answerQuizCard(eventId: string, choice: unknown): QuizGrade {
+  const card = pendingCards.get(eventId);
+  if (!card) return { ok: false, error: START_CARD_FIRST };
+  if (typeof choice !== 'number' || !Number.isInteger(choice) || choice < 0 || choice >= card.optionCount) {
+    return { ok: false, error: PICK_AN_OPTION };
+  }
+  const store = studyDeps().store();
+  if (choice !== card.answerIndex) {
+    try {
+      store.setOutcome(eventId, 'needs_review', card.concept, card.conceptLabel);
+    } catch {
+      // The card stays open; the right answer saves the outcome that counts.
+    }
+    startSync();
+    return { ok: true, correct: false, rationale: WRONG_CHOICE };
+  }
+  try {
+    store.setOutcome(eventId, 'understood', card.concept, card.conceptLabel);
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? QUIZ_SAVE_FAILED };
+  }
+  pendingCards.delete(eventId);
+  startSync();
+  return { ok: true, correct: true, answerIndex: card.answerIndex, rationale: card.rationale };
+}

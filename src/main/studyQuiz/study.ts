@@ -1,0 +1,65 @@
+// The study assistant: a free question about one past lesson, answered with the
+// explanation the learner already saw in view, at most 20 answers a local day.
+
+import { STUDY_ASK_DAILY_LIMIT } from '../store';
+import { collectReviewText } from './collect';
+import { studyDeps } from './deps';
+import { lessonPayload } from './lesson';
+import type { DailyAllowance, StudyAnswer, StudyQuestion } from './types';
+
+export const MAX_QUESTION_CHARS = 800;
+export const EXPLANATION_IN_QUESTION_CHARS = 4_000;
+export const ASK_SOMETHING = 'Ask a short question about this lesson.';
+export const QUESTION_TOO_LONG = 'Keep questions under 800 characters.';
+export const EMPTY_ANSWER = 'The assistant returned an empty answer. Try again.';
+export const STUDY_FAILED = 'The study assistant could not answer.';
+export const studyLimitReached = (limit: number): string =>
+  `Daily study assistant limit reached (${limit}). Resets tomorrow.`;
+
+const messageOf = (err: unknown): string | null => (err instanceof Error && err.message ? err.message : null);
+
+export function studyAskStatus(): DailyAllowance {
+  return studyDeps().store().studyAskUsage();
+}
+
+/** The task sent for a follow-up question: the lesson's explanation first, when it has one. */
+export function studyTask(explanation: string | undefined, question: string): string {
+  if (typeof explanation !== 'string' || explanation.length === 0) return question;
+  return [
+    'The learner already saw this explanation:',
+    '',
+    explanation.slice(0, EXPLANATION_IN_QUESTION_CHARS),
+    '',
+    'Their follow-up question:',
+    question,
+  ].join('\n');
+}
+
+export async function askStudyAssistant(input: StudyQuestion): Promise<StudyAnswer> {
+  const question = typeof input?.question === 'string' ? input.question.trim() : '';
+  if (question.length === 0) return { ok: false, error: ASK_SOMETHING };
+  if (question.length > MAX_QUESTION_CHARS) return { ok: false, error: QUESTION_TOO_LONG };
+
+  let lesson;
+  try {
+    lesson = lessonPayload(input.eventId);
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? STUDY_FAILED };
+  }
+
+  const store = studyDeps().store();
+  const { remaining } = store.studyAskUsage();
+  if (remaining <= 0) return { ok: false, error: studyLimitReached(STUDY_ASK_DAILY_LIMIT), remaining: 0 };
+
+  const payload = { ...lesson.payload, question: studyTask(lesson.event.explanation, question) };
+  try {
+    const answer = await collectReviewText(payload);
+    if (answer.length === 0) return { ok: false, error: EMPTY_ANSWER, remaining };
+    // Counted only now that an answer is here; another question may have used the last one meanwhile.
+    const counted = store.consumeStudyAsk();
+    if (!counted.ok) return { ok: false, error: counted.error, remaining: 0 };
+    return { ok: true, answer, remaining: counted.remaining };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) ?? STUDY_FAILED, remaining };
+  }
+}
