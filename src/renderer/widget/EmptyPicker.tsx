@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import type { InputOf } from '../../bridge/operations';
 import type { Level } from '../../core/types';
 import { bridge } from '../shared/bridge';
 
@@ -27,9 +26,8 @@ export function EmptyPicker({ shortcut, level }: { shortcut: string; level: Leve
   };
   const fileHint = (a: Outcome) => a?.error || (a?.ok || a?.cancelled ? '' : FILE_FALLBACK);
   const reviewHint = (a: Outcome) => (a?.ok || a?.cancelled ? '' : a?.error || REVIEW_FALLBACK);
-  // The brief flag travels as a boolean: true for an agent change brief.
-  const explainDiff = (brief: boolean) => () =>
-    bridge().explainDiff({ brief, level } as unknown as InputOf<'explainDiff'>);
+  // true for an agent change brief
+  const explainDiff = (brief: boolean) => () => bridge().explainDiff({ brief, level });
 
   const sources: { label: string; testId: string; onClick: () => void }[] = [
     { label: 'Use clipboard', testId: 'picker-clipboard', onClick: () => bridge().useClipboard({ level }) },
