@@ -119,7 +119,7 @@ export const OPERATIONS = {
   useClipboard: send(z.object({ level: levelSchema.optional() })),
   pickFile: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
   usePaste: send(z.object({ text: z.string(), level: levelSchema.optional() })),
-  explainDiff: ask(z.object({ brief: z.string().optional(), level: levelSchema.optional() }), answers<OkOr>()),
+  explainDiff: ask(z.object({ brief: z.boolean().optional(), level: levelSchema.optional() }), answers<OkOr>()),
   explainCompare: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
   pickProjectRoot: ask(nothing, answers<{ ok: true; root: string } | OkOr>()),
   reviewQueue: ask(limit, answers<LearningItem[]>(() => [])),

@@ -1,0 +1,87 @@
+// "Test me": one comprehension question from the service, graded here. The correct option
+// and its rationale stay in the desktop process until the reader has answered.
+
+import type { ComprehensionQuestion } from '../../core/contract';
+import type { PlatformWindow } from '../../platform/port';
+import { persistUnderstoodSnapshot } from './recording';
+import { lessonDeps, messageOf, startFlush } from './lessonDeps';
+import { ensurePayload } from './runReview';
+import { hasCode, send, type ReviewSession } from './sessions';
+
+export const QUESTION_FAILED = 'Could not build a question for this one. Try again.';
+export const CHECK_SAVE_FAILED = 'The check result could not be saved locally.';
+
+// The review each pending answer was asked about: an answer given after new code was loaded
+// into the tab must not grade the new lesson with the old question.
+const askedAbout = new WeakMap<ReviewSession, string>();
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** The question when the answer has the shape a question needs, else none. */
+function readQuestion(answer: unknown): ComprehensionQuestion | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const q = answer as Record<string, unknown>;
+  const options = q.options;
+  if (!isText(q.question) || !Array.isArray(options) || !options.every(isText)) return null;
+  const index = q.answerIndex;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= options.length) return null;
+  return {
+    question: q.question,
+    options,
+    answerIndex: index,
+    concept: isText(q.concept) ? q.concept : '',
+    conceptLabel: isText(q.conceptLabel) ? q.conceptLabel : '',
+    rationale: isText(q.rationale) ? q.rationale : '',
+  };
+}
+
+/** Asks the service for a question about the session's review and sends it to the widget. */
+export async function startComprehension(win: PlatformWindow | null | undefined, session: ReviewSession): Promise<void> {
+  if (!hasCode(session) && !session.payload) return;
+  const reviewId = session.reviewId;
+  let question: ComprehensionQuestion | null;
+  try {
+    const deps = lessonDeps();
+    const payload = await ensurePayload(session, { level: session.level });
+    question = readQuestion(await deps.fetchQuestion(payload, deps.store().token()));
+  } catch {
+    question = null;
+  }
+  // New code was loaded while the question was on its way: it belongs to a review that is gone.
+  if (session.reviewId !== reviewId) return;
+  if (!question) {
+    send(win, session, { type: 'error', message: QUESTION_FAILED });
+    return;
+  }
+  session.pendingAnswer = {
+    answerIndex: question.answerIndex,
+    concept: question.concept,
+    conceptLabel: question.conceptLabel,
+    rationale: question.rationale,
+  };
+  askedAbout.set(session, reviewId);
+  send(win, session, {
+    type: 'question',
+    question: question.question,
+    options: question.options,
+    conceptLabel: question.conceptLabel,
+  });
+}
+
+/** Grades the chosen option against the pending question and stores the outcome. */
+export function gradeComprehension(win: PlatformWindow | null | undefined, session: ReviewSession, choice: unknown): void {
+  const pending = session.pendingAnswer;
+  if (!pending || askedAbout.get(session) !== session.reviewId) return;
+  const correct = typeof choice === 'number' && Number.isInteger(choice) && choice === pending.answerIndex;
+  const deps = lessonDeps();
+  try {
+    deps.store().setOutcome(session.reviewId, correct ? 'understood' : 'needs_review', pending.concept, pending.conceptLabel);
+    if (correct) persistUnderstoodSnapshot(session);
+  } catch (err) {
+    send(win, session, { type: 'error', message: messageOf(err) ?? CHECK_SAVE_FAILED });
+    return;
+  }
+  if (correct) session.onUnderstood();
+  startFlush(deps);
+  send(win, session, { type: 'graded', correct, answerIndex: pending.answerIndex, rationale: pending.rationale });
+}

@@ -1,0 +1,357 @@
+// Reviews the desktop process assembles itself — the uncommitted changes of a project, an
+// agent change brief, a file set against what the reader last understood of it — and the
+// reopening of an earlier lesson from the companion.
+
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import type { BuiltReview, Hunk, ReviewPayload } from '../../core/contract';
+import { capHunks } from '../../core/gitDiff';
+import { guessLanguage } from '../../core/language';
+import type { LearningEvent } from '../../core/learning/types';
+import { extractImports } from '../../core/parse';
+import { DEFAULT_LEVEL, type Level } from '../../core/types';
+import type { PlatformWindow } from '../../platform/port';
+import {
+  buildSelectionPayload,
+  isInsideRepo,
+  MAX_PICK_BYTES,
+  MAX_SNAPSHOT_CHARS,
+  projectName,
+  resolveRepoRoot,
+} from '../contextBuilder';
+import { getWorkingTreeDiff } from '../gitDiff';
+import { lessonDeps, type LessonDeps } from './lessonDeps';
+import { readInsideRoot, readTextPrefix } from './readText';
+import { beginCaptureOnActiveTab, REVIEW_START_FAILED, runReview, startBuiltReview } from './runReview';
+import {
+  activeTabId,
+  applyBuiltReview,
+  cancelRun,
+  clearPanelSessions,
+  initWidget,
+  makeSession,
+  renewReviewId,
+  sessionFor,
+  tabSessions,
+  type ReviewSession,
+} from './sessions';
+
+export const BRIEF_TASK =
+  'Agent change brief: Summarize what an AI agent or developer changed, why it matters, risks, and the top concepts to learn. Keep it skimmable.';
+export const COMPARE_TASK =
+  'What changed since I last understood this file? Focus on behavior, risks, and what I should re-learn.';
+export const COMPARE_NO_SNAPSHOT =
+  'You marked this file understood before, but no local snapshot was kept. Explain the current file and note what to re-check.';
+export const COMPARE_FIRST_PASS =
+  'First pass on this file. Explain it clearly, then tap Got it so future compares have a baseline.';
+export const EARLIER_HEADING = '## Previously understood version (local snapshot)';
+export const CURRENT_HEADING = '## Current version';
+
+export const GIT_DIFF_LABEL = 'Git diff';
+export const BRIEF_LABEL = 'Agent brief';
+export const COMPARE_LABEL = 'Compare';
+export const STUDY_LABEL = 'Study';
+
+export const NO_CHANGES = 'No uncommitted changes in this repository.';
+export const PICK_GIT_REPO = 'Pick a git repository to explain changes.';
+export const NOT_A_REPO = 'That folder is not a git repository.';
+export const LESSON_TOO_LARGE = 'That lesson is too large to reopen here.';
+export const CANNOT_REOPEN =
+  'Could not reopen that file. Open Study again and locate the project folder when prompted.';
+export const notThatProject = (project: string): string => `That folder does not look like the “${project}” project.`;
+export const locateProjectTitle = (project: string): string => `Locate project “${project}”`;
+export const CHOOSE_PROJECT_TITLE = 'Choose a git project';
+export const CHOOSE_COMPARE_TITLE = 'Choose a file to compare with what you last understood';
+
+export const DISPLAY_HUNKS = 12;
+export const DISPLAY_HUNK_LINES = 80;
+export const DISPLAY_CHARS = 40_000;
+/** Each version's share of a compare text. */
+export const COMPARE_SIDE_CHARS = MAX_SNAPSHOT_CHARS / 2;
+// Enough bytes for MAX_PICK_BYTES UTF-16 units of any UTF-8 text, so a longer file is seen as too long.
+const MAX_READ_BYTES = 4 * MAX_PICK_BYTES;
+
+export type LessonAnswer = { ok: true } | { ok: false; cancelled: true } | { ok: false; error: string };
+export type RootAnswer = { ok: true; root: string } | { ok: false; cancelled: true } | { ok: false; error: string };
+
+const CANCELLED = { ok: false, cancelled: true } as const;
+const failed = (error: string) => ({ ok: false, error }) as const;
+
+function toPosix(p: string): string {
+  return sep === '/' ? p : p.split(sep).join('/');
+}
+
+// ---- building the reviews
+
+/** The diff as the widget shows it: the first hunks, each headed by its file. */
+export function diffAsDisplay(hunks: readonly Hunk[]): string {
+  return hunks
+    .slice(0, DISPLAY_HUNKS)
+    .map((h) => `// ${h.file}\n${h.lines.slice(0, DISPLAY_HUNK_LINES).join('\n')}`)
+    .join('\n\n')
+    .slice(0, DISPLAY_CHARS);
+}
+
+export interface DiffOptions {
+  repoRoot: string;
+  level: Level;
+  mode: 'diff' | 'brief';
+  /** Applies to a diff review only. */
+  question?: string;
+}
+
+/** The uncommitted changes of a project as a review; fails when there are none. */
+export async function buildDiffPayload({ repoRoot, level, mode, question }: DiffOptions): Promise<BuiltReview> {
+  const hunks = capHunks(await getWorkingTreeDiff(repoRoot));
+  if (hunks.length === 0) throw new Error(NO_CHANGES);
+  const display = diffAsDisplay(hunks);
+  const primaryFile = hunks[0].file;
+  const project = projectName(repoRoot);
+  const task = mode === 'brief' ? BRIEF_TASK : question;
+  const payload: ReviewPayload = {
+    scope: 'diff',
+    level,
+    ...(task !== undefined ? { question: task } : {}),
+    context: {
+      language: guessLanguage(display),
+      primaryFile,
+      projectStructure: [project],
+      imports: [],
+      code: display,
+      diffHunks: hunks,
+    },
+  };
+  return { payload, displayCode: display, file: primaryFile, project, mode };
+}
+
+export interface CompareOptions {
+  filePath: string;
+  level: Level;
+  repoRoot?: string | null;
+}
+
+/** The latest lesson of this file (in this project, when one is known) that was understood. */
+function lastUnderstood(events: readonly LearningEvent[], file: string, project: string | undefined) {
+  let latest: LearningEvent | undefined;
+  for (const e of events) {
+    if (e.outcome !== 'understood' || e.file !== file) continue;
+    if (project !== undefined && e.project !== project) continue;
+    if (!latest || String(e.ts) > String(latest.ts)) latest = e;
+  }
+  return latest;
+}
+
+const fence = (text: string) => ['```', text, '```'];
+
+/** A file set against the snapshot kept when it was last understood, or a first pass without one. */
+export async function buildComparePayload({ filePath, level, repoRoot }: CompareOptions): Promise<BuiltReview> {
+  const current = await readTextPrefix(filePath, MAX_READ_BYTES);
+  const root = repoRoot || (await resolveRepoRoot(dirname(resolve(filePath))));
+  const file = root ? toPosix(relative(resolve(root), resolve(filePath))) : basename(filePath);
+  const project = root ? projectName(root) : undefined;
+  const store = lessonDeps().store();
+  const snapshotText = current.slice(0, MAX_SNAPSHOT_CHARS);
+
+  const snapshot = store.fileSnapshot(file, project);
+  if (!snapshot) {
+    const understoodBefore = lastUnderstood(store.events(), file, project) !== undefined;
+    const built = await buildSelectionPayload({
+      code: snapshotText,
+      level,
+      filePath,
+      repoRoot: root,
+      question: understoodBefore ? COMPARE_NO_SNAPSHOT : COMPARE_FIRST_PASS,
+    });
+    return { ...built, mode: 'compare', snapshotText };
+  }
+
+  const compareText = [
+    EARLIER_HEADING,
+    ...fence(String(snapshot.text ?? '').slice(0, COMPARE_SIDE_CHARS)),
+    '',
+    CURRENT_HEADING,
+    ...fence(current.slice(0, COMPARE_SIDE_CHARS)),
+  ].join('\n');
+  const payload: ReviewPayload = {
+    scope: 'file',
+    level,
+    question: COMPARE_TASK,
+    context: {
+      language: guessLanguage(current),
+      primaryFile: file,
+      projectStructure: project ? [project] : [],
+      imports: extractImports(current),
+      code: compareText,
+    },
+  };
+  const built: BuiltReview = {
+    payload,
+    displayCode: compareText,
+    file,
+    sourceFilePath: filePath,
+    snapshotText,
+    mode: 'compare',
+  };
+  if (project !== undefined) built.project = project;
+  return built;
+}
+
+// ---- the widget's active tab
+
+const liveWidget = (win: PlatformWindow | null | undefined): win is PlatformWindow =>
+  Boolean(win && win.kind === 'widget' && !win.isDestroyed());
+
+/**
+ * The widget window and its active tab's session (made and entered when the tab has none),
+ * at `level` when one is given. The calling window serves when it is the widget; otherwise
+ * the widget window is used, created when needed.
+ */
+export function findLessonSession(
+  deps: LessonDeps,
+  caller: PlatformWindow | null | undefined,
+  level?: Level,
+): { win: PlatformWindow; session: ReviewSession } {
+  let win: PlatformWindow;
+  if (liveWidget(caller)) {
+    win = caller;
+  } else {
+    const existed = liveWidget(deps.currentWidget());
+    win = deps.getOrCreateWidget();
+    // A new widget page starts from tab "1" and announces itself before anything runs in it.
+    if (!existed) clearPanelSessions();
+  }
+  deps.showBar();
+  let session = sessionFor();
+  if (!session) {
+    session = makeSession(activeTabId, null, null, level ?? DEFAULT_LEVEL);
+    tabSessions.set(activeTabId, session);
+  }
+  if (level) session.level = level;
+  return { win, session };
+}
+
+const chosenPath = (answer: { path: string } | { cancelled: true }): string | null =>
+  'path' in answer && typeof answer.path === 'string' && answer.path ? answer.path : null;
+
+// ---- bridge operations
+
+/** `explainDiff`: the uncommitted changes of the remembered (or a chosen) project. */
+export async function explainDiff(
+  caller: PlatformWindow | null | undefined,
+  arg: { brief?: boolean; level?: Level } = {},
+): Promise<LessonAnswer> {
+  const deps = lessonDeps();
+  const { win, session } = findLessonSession(deps, caller, arg.level);
+  let root = await resolveRepoRoot();
+  if (!root) {
+    const chosen = chosenPath(await deps.dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
+    if (!chosen) return CANCELLED;
+    root = await resolveRepoRoot(chosen);
+  }
+  if (!root) return failed(PICK_GIT_REPO);
+  const repoRoot = root;
+  const mode = arg.brief === true ? 'brief' : 'diff';
+  return startBuiltReview(
+    win,
+    session,
+    () => buildDiffPayload({ repoRoot, level: session.level, mode }),
+    mode === 'brief' ? BRIEF_LABEL : GIT_DIFF_LABEL,
+  );
+}
+
+/** `explainCompare`: a chosen file against what the reader last understood of it. */
+export async function explainCompare(
+  caller: PlatformWindow | null | undefined,
+  arg: { level?: Level } = {},
+): Promise<LessonAnswer> {
+  const deps = lessonDeps();
+  const { win, session } = findLessonSession(deps, caller, arg.level);
+  const filePath = chosenPath(await deps.dialogs.openFile({ title: CHOOSE_COMPARE_TITLE }));
+  if (!filePath) return CANCELLED;
+  return startBuiltReview(win, session, () => buildComparePayload({ filePath, level: session.level }), COMPARE_LABEL);
+}
+
+/** `pickProjectRoot`: a chosen folder's git project, which also becomes the remembered one. */
+export async function pickProjectRoot(): Promise<RootAnswer> {
+  const chosen = chosenPath(await lessonDeps().dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
+  if (!chosen) return CANCELLED;
+  const root = await resolveRepoRoot(chosen);
+  return root ? { ok: true, root } : failed(NOT_A_REPO);
+}
+
+export interface LessonRef {
+  id: string;
+  level?: Level;
+  file?: string | null;
+  project?: string | null;
+}
+
+interface Placement {
+  /** Where the code is taken to live, inside the project root. */
+  filePath?: string;
+  root?: string;
+  /** The lesson's own file and project, kept when the code cannot be placed in a project. */
+  file?: string;
+  project?: string;
+}
+
+/** `reopenLearningItem`: explains a lesson afresh, from its file when it can be found, else from its saved code. */
+export async function reopenLearningItem(item: LessonRef): Promise<LessonAnswer> {
+  const deps = lessonDeps();
+  const level = item.level ?? DEFAULT_LEVEL;
+  const { win, session } = findLessonSession(deps, null, level);
+  const saved = deps.store().eventById(item.id)?.code?.trim() || null;
+  const file = item.file || undefined;
+  const project = item.project || undefined;
+
+  const open = async (code: string, place: Placement): Promise<LessonAnswer> => {
+    if (code.length > MAX_PICK_BYTES) return failed(LESSON_TOO_LARGE);
+    let built: BuiltReview;
+    try {
+      built = await buildSelectionPayload({ code, level: session.level, filePath: place.filePath, repoRoot: place.root });
+    } catch {
+      return failed(REVIEW_START_FAILED);
+    }
+    cancelRun(session);
+    applyBuiltReview(session, built);
+    if (!place.filePath) {
+      session.file = place.file;
+      session.project = place.project;
+    }
+    session.sourceApp = STUDY_LABEL;
+    renewReviewId(session);
+    initWidget(win, session, { autoStart: true });
+    void runReview(win, session, { level: session.level });
+    return { ok: true };
+  };
+
+  /** The saved code standing in for the file: placed at the lesson's file inside `root` when that stays inside it. */
+  const openSaved = (root: string | null): Promise<LessonAnswer> => {
+    const code = saved as string;
+    const inRoot = root && file ? join(root, file) : undefined;
+    if (root && inRoot && isInsideRepo(root, inRoot)) return open(code, { filePath: inRoot, root });
+    return open(code, { file, project });
+  };
+
+  if (!file) {
+    if (saved) return open(saved, {});
+    await beginCaptureOnActiveTab(win, null, null);
+    return { ok: true };
+  }
+
+  let root = await resolveRepoRoot();
+  if (project && (!root || projectName(root) !== project)) {
+    const chosen = chosenPath(await deps.dialogs.openFolder({ title: locateProjectTitle(project) }));
+    if (!chosen) return saved ? openSaved(null) : CANCELLED;
+    root = await resolveRepoRoot(chosen);
+    if (!root || projectName(root) !== project) return saved ? openSaved(null) : failed(notThatProject(project));
+  }
+
+  // The lesson's file comes from the store, perhaps from another device: it is read only
+  // when it is a regular file inside the project.
+  const path = root ? join(root, file) : null;
+  const text = root && path ? await readInsideRoot(root, path, MAX_READ_BYTES) : null;
+  // An emptied file has nothing to explain; the saved code still has.
+  if (text !== null && text.trim() && path) return open(text, { filePath: path, root: root ?? undefined });
+  if (saved) return openSaved(root);
+  return failed(CANNOT_REOPEN);
+}
