@@ -1,11 +1,11 @@
 // `npm run service`: starts the Tesslo service with the operator's environment.
 import { readConfig } from './config';
-import { loadAiBackend } from './ai/load';
+import { aiBackend } from './ai/load';
 import { smtpMailer } from './auth/mailer';
 import { startService } from './server';
 
 const config = readConfig();
-const ai = config.aiProvider && config.aiKey ? await loadAiBackend(config.aiProvider, config.aiKey) : undefined;
+const ai = config.aiProvider && config.aiKey ? aiBackend(config.aiProvider, config.aiKey) : undefined;
 const service = await startService({
   host: config.host,
   port: config.port,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../../../src/core/contract';
 import { SseParser } from '../../../src/core/sse';
+import { aiBackend } from '../ai/load';
 import type { AiBackend, StreamOptions } from '../ai/types';
 import { startTestService, type TestService } from '../testSupport';
 import { MAX_CODE_CHARS } from './review';
@@ -97,6 +98,27 @@ describe('review stream with an AI provider', () => {
     expect(events.at(-1)).toEqual({ type: 'done', model: 'anthropic:claude-haiku-4-5', mock: false });
     expect(ai.calls[0]).toMatchObject({ provider: 'anthropic', apiKey: 'test-key', system: 'system for expert' });
     expect(ai.calls[0].user).toContain('export function total');
+  });
+
+  it('builds its prompts with the desktop process’s own-key prompts', async () => {
+    const calls: StreamOptions[] = [];
+    const shared = aiBackend('gemini', 'operator-key');
+    svc = await startTestService({
+      ai: {
+        ...shared,
+        streamLocalAi: async (o) => {
+          calls.push(o);
+          o.onToken('ok');
+          return 'gemini:gemini-2.5-flash-lite';
+        },
+      },
+    });
+    const p = payload(SAMPLE, { level: 'beginner', variant: 'different' });
+    await stream(svc, p);
+    expect(calls[0].system).toBe(shared.buildLocalSystemPrompt(p));
+    expect(calls[0].user).toBe(shared.buildLocalUserPrompt(p));
+    expect(calls[0].system).toContain('Give a DIFFERENT angle');
+    expect(calls[0]).toMatchObject({ provider: 'gemini', apiKey: 'operator-key' });
   });
 
   it('falls back to the offline explainer when the provider fails before any text', async () => {

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from './migrations';
+import { DATABASE_FILE, migrate, openSqliteStorage } from './sqlite';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tesslo-store-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('SQLite storage', () => {
+  it('uses WAL and applies each migration once, keeping data across reopening', async () => {
+    const dir = tempDir();
+    const first = openSqliteStorage(dir);
+    const user = await first.createUser('ada@example.com', 1);
+    await first.upsertEvents(user.id, [{ id: 'e1', ts: '2026-01-01T00:00:00.000Z' }], 1);
+    await first.close();
+
+    const again = openSqliteStorage(dir);
+    expect(await again.userByEmail('ada@example.com')).toEqual(user);
+    expect(await again.countEvents(user.id)).toBe(1);
+    await again.close();
+
+    const db = new Database(join(dir, DATABASE_FILE));
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+    expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+    db.close();
+  });
+
+  it('runs later migrations in order and rolls back a failing one whole', () => {
+    const db = new Database(':memory:');
+    expect(migrate(db)).toBe(MIGRATIONS.length);
+    const extra = [
+      ...MIGRATIONS,
+      { version: 3, name: 'third', sql: 'ALTER TABLE users ADD COLUMN third TEXT;' },
+      { version: 2, name: 'second', sql: 'ALTER TABLE users ADD COLUMN second TEXT;' },
+    ];
+    expect(migrate(db, extra)).toBe(3);
+    const broken = [...extra, { version: 4, name: 'broken', sql: 'ALTER TABLE users ADD COLUMN fourth TEXT; SELECT * FROM missing_table;' }];
+    expect(() => migrate(db, broken)).toThrow();
+    const columns = (db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name);
+    expect(columns).toEqual(expect.arrayContaining(['second', 'third']));
+    expect(columns).not.toContain('fourth');
+    expect(migrate(db, extra)).toBe(3);
+    db.close();
+  });
+
+  it('treats values with SQL in them as plain data', async () => {
+    const store = openSqliteStorage(tempDir());
+    const email = "x'); DROP TABLE users; --@example.com";
+    const user = await store.createUser(email, 1);
+    await store.upsertEvents(user.id, [{ id: "e'1", ts: "2026-01-01T00:00:00.000Z' OR 1=1 --" }], 1);
+    expect((await store.userByEmail(email))?.id).toBe(user.id);
+    expect(await store.historyPage(user.id, { ts: "' OR 1=1 --", id: '' }, 10)).toHaveLength(1);
+    expect(await store.historyPage(user.id, { ts: '9999', id: "' OR '1'='1" }, 10)).toEqual([]);
+    await store.close();
+  });
+
+  it('hands a pending device grant to one approver and one redeemer only', async () => {
+    const store = openSqliteStorage(tempDir());
+    const user = await store.createUser('ada@example.com', 1);
+    const grant = { id: 'g1', deviceCodeHash: 'h', userCode: 'BCDF-GHJK', state: 'pending' as const, createdAt: 1, expiresAt: 10, interval: 5 };
+    await store.createDeviceGrant(grant);
+    expect(await store.approveDeviceGrant('g1', user.id)).toBe(true);
+    expect(await store.approveDeviceGrant('g1', user.id)).toBe(false);
+    expect(await store.consumeDeviceGrant('g1')).toBe(true);
+    expect(await store.consumeDeviceGrant('g1')).toBe(false);
+    await store.close();
+  });
+});
