@@ -16,17 +16,35 @@ function electronBinary() {
   return existsSync(binary) ? binary : null;
 }
 
+let service = null;
+
+// The local Tesslo service, when the app would use it and nothing answers there yet.
+function startServiceIfNeeded() {
+  service = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'ensureService.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  service.on('exit', () => (service = null));
+}
+
 function run(command, args) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
-  const forward = (signal) => child.kill(signal);
+  const forward = (signal) => {
+    child.kill(signal);
+    service?.kill(signal);
+  };
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
-  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+  child.on('exit', (code, signal) => {
+    service?.kill('SIGTERM');
+    process.exit(signal ? 1 : (code ?? 0));
+  });
 }
 
 const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
 build.on('exit', (code) => {
   if (code !== 0) process.exit(code ?? 1);
+  startServiceIfNeeded();
   const binary = electronBinary();
   if (binary) {
     console.log('Starting Tesslo in Electron.');
