@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ReviewPayload } from '../../core/contract';
+import { STORE_SAVE_FAILED } from '../store/store';
+import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { configureLessons, type LessonStore } from './lessonDeps';
+import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from './lessonTesting';
+import { LESSON_SAVE_FAILED, markUnderstood, recordReview, UNDERSTOOD_SAVE_FAILED } from './recording';
+import { runReview } from './runReview';
+import { clearPanelSessions, makeSession, RECORDED_NOTICE, UNDERSTOOD_NOTICE, type ReviewSession } from './sessions';
+
+const CODE = 'def total(items):\n    return sum(items)\n';
+
+let world: LessonWorld;
+let win: FakeWindow;
+beforeEach(async () => {
+  clearPanelSessions();
+  world = await lessonWorld();
+  win = fakeWindow();
+});
+afterEach(() => world.dispose());
+
+function session(fields: Partial<ReviewSession> = {}): ReviewSession {
+  return Object.assign(makeSession('1', CODE, 'Code', 'intermediate'), fields);
+}
+
+const errors = () => win.events().filter((e) => e.type === 'error').map((e) => (e as { message: string }).message);
+
+describe('recording a finished explanation', () => {
+  it('fills the event from the session', () => {
+    const payload = { scope: 'file', level: 'advanced', context: { code: CODE } } as unknown as ReviewPayload;
+    const s = session({
+      level: 'advanced',
+      payload,
+      file: 'src/total.py',
+      project: 'shop',
+      explanationText: '  Sums the items.\n',
+    });
+    recordReview(win, s);
+    expect(world.store.events()).toEqual([
+      {
+        id: s.reviewId,
+        ts: CLOCK.toISOString(),
+        eventType: 'explanation_completed',
+        localDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+        timezone: 'Europe/Berlin',
+        scope: 'file',
+        level: 'advanced',
+        outcome: 'reviewed',
+        lines: 3,
+        language: 'python',
+        sourceApp: 'Code',
+        file: 'src/total.py',
+        project: 'shop',
+        code: CODE,
+        explanation: 'Sums the items.',
+      },
+    ]);
+    const local = new Date(CLOCK);
+    const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
+    expect(world.store.events()[0].localDate).toBe(day);
+    expect(s.recorded).toBe(true);
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(world.flushes).toBe(1);
+    expect(onDisk(world).outbox).toEqual([s.reviewId]);
+  });
+
+  it('leaves out what the session lacks: scope "selection", no source, file, project or empty explanation', () => {
+    world.deps.timeZone = () => '';
+    const s = session({ sourceApp: null, explanationText: '  \n ' });
+    recordReview(win, s);
+    const [event] = world.store.events();
+    expect(event.scope).toBe('selection');
+    expect(event.timezone).toBe('UTC');
+    for (const key of ['sourceApp', 'file', 'project', 'explanation']) expect(event).not.toHaveProperty(key);
+  });
+
+  it('cuts the code to 40,000 and the explanation to 60,000 characters, first and on update', () => {
+    const s = session({ code: 'x'.repeat(40_001), explanationText: 'y'.repeat(60_001) });
+    recordReview(win, s);
+    expect(world.store.events()[0].code).toHaveLength(40_000);
+    expect(world.store.events()[0].explanation).toHaveLength(60_000);
+    s.code = 'z'.repeat(50_000);
+    s.explanationText = 'w'.repeat(70_000);
+    recordReview(win, s);
+    expect(onDisk(world).events[0].code).toBe('z'.repeat(40_000));
+    expect(onDisk(world).events[0].explanation).toBe('w'.repeat(60_000));
+  });
+
+  it('does nothing for a session without code', () => {
+    recordReview(win, session({ code: null }));
+    expect(world.store.events()).toEqual([]);
+    expect(world.notices).toEqual([]);
+    expect(win.events()).toEqual([]);
+  });
+
+  it('keeps one event per review over re-runs at other levels, with one notice and its outcome', async () => {
+    const s = session();
+    await runReview(win, s, { level: 'intermediate' });
+    markUnderstood(win, s);
+    world.explanation = 'Expert text.';
+    await runReview(win, s, { level: 'expert' });
+    world.explanation = 'The answer to the follow-up.';
+    await runReview(win, s, { level: 'expert', question: 'Why sum?' });
+
+    const events = onDisk(world).events;
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({
+      id: s.reviewId,
+      ts: CLOCK.toISOString(),
+      level: 'expert',
+      outcome: 'understood',
+      explanation: 'The answer to the follow-up.',
+    });
+    expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
+    expect(world.flushes).toBe(2);
+    expect(errors()).toEqual([]);
+  });
+
+  it('keeps the stored explanation when a re-run brings no text', async () => {
+    const s = session();
+    await runReview(win, s, { level: 'intermediate' });
+    world.explanation = '';
+    await runReview(win, s, { level: 'beginner' });
+    expect(onDisk(world).events[0]).toMatchObject({ level: 'beginner', explanation: 'It adds the changes up.' });
+  });
+
+  it('reports a failed first recording, stays unrecorded without notice or sync, and tries again next time', async () => {
+    const s = session();
+    blockStore(world);
+    await runReview(win, s, { level: 'intermediate' });
+    expect(errors()).toEqual([STORE_SAVE_FAILED]);
+    expect(s.recorded).toBe(false);
+    expect(world.notices).toEqual([]);
+    expect(world.flushes).toBe(0);
+
+    unblockStore(world);
+    await runReview(win, s, { level: 'advanced' });
+    expect(s.recorded).toBe(true);
+    expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, level: 'advanced' }]);
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(world.flushes).toBe(1);
+  });
+
+  it('reports a failed update and leaves the stored lesson on disk as it was', async () => {
+    const s = session();
+    await runReview(win, s, { level: 'intermediate' });
+    blockStore(world);
+    world.explanation = 'Second text.';
+    await runReview(win, s, { level: 'expert' });
+    expect(errors()).toEqual([STORE_SAVE_FAILED]);
+    expect(onDisk(world).events[0]).toMatchObject({ level: 'intermediate', explanation: 'It adds the changes up.' });
+    expect(s.recorded).toBe(true);
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+  });
+});
+
+describe('"Got it ✓"', () => {
+  it('records a review first when it is not recorded yet, then marks it understood', () => {
+    const s = session({ explanationText: 'Sums.' });
+    markUnderstood(win, s);
+    expect(world.store.events()).toMatchObject([{ id: s.reviewId, outcome: 'understood', explanation: 'Sums.' }]);
+    expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
+    expect(world.flushes).toBe(2);
+    expect(win.events()).toEqual([{ type: 'understood', tabId: '1' }]);
+  });
+
+  it('after a failed first recording, records and marks it understood once the store can be written', () => {
+    const s = session({ explanationText: 'Sums.' });
+    blockStore(world);
+    recordReview(win, s);
+    markUnderstood(win, s);
+    expect(errors()).toEqual([STORE_SAVE_FAILED, STORE_SAVE_FAILED]);
+    expect(win.events().map((e) => e.type)).not.toContain('understood');
+
+    unblockStore(world);
+    markUnderstood(win, s);
+    expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, outcome: 'understood' }]);
+    expect(win.events().at(-1)).toEqual({ type: 'understood', tabId: '1' });
+  });
+
+  it('reports a store that cannot be written, with no "understood" and no notice', () => {
+    const s = session();
+    recordReview(win, s);
+    blockStore(world);
+    markUnderstood(win, s);
+    expect(errors()).toEqual([STORE_SAVE_FAILED]);
+    expect(win.events().map((e) => e.type)).not.toContain('understood');
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(onDisk(world).events[0].outcome).toBe('reviewed');
+  });
+
+  it('does nothing on a tab without code', () => {
+    markUnderstood(win, session({ code: null }));
+    expect(win.events()).toEqual([]);
+    expect(world.notices).toEqual([]);
+  });
+
+  const TEXT = 'line\n'.repeat(3000); // 15,000 characters
+  it.each([
+    ['a captured selection', {}, undefined],
+    ['a picked file', { file: 'src/a.py', project: 'shop', snapshotText: TEXT, mode: 'selection' as const }, 12_000],
+    ['a reopened file without a project', { file: 'a.py', snapshotText: 'short', mode: 'selection' as const }, 5],
+    ['a compare review', { file: 'src/a.py', project: 'shop', snapshotText: TEXT, mode: 'compare' as const }, 12_000],
+    ['a diff review', { file: 'src/a.py', project: 'shop', snapshotText: TEXT, mode: 'diff' as const }, undefined],
+    ['a brief review', { file: 'src/a.py', project: 'shop', snapshotText: TEXT, mode: 'brief' as const }, undefined],
+  ])('on %s keeps the right snapshot', (_name, fields, kept) => {
+    const s = session(fields);
+    markUnderstood(win, s);
+    const snapshots = onDisk(world).snapshots;
+    if (kept === undefined) {
+      expect(snapshots).toEqual([]);
+    } else {
+      expect(snapshots).toHaveLength(1);
+      expect(snapshots[0].file).toBe(s.file);
+      expect(snapshots[0].project).toBe(s.project);
+      expect(snapshots[0].text).toBe(s.snapshotText?.slice(0, kept));
+    }
+  });
+});
+
+describe('messages when a failure carries none', () => {
+  // A store that fails without a message of its own.
+  const silent = (): never => {
+    throw new Error('');
+  };
+  const failing: LessonStore = {
+    recordReview: silent,
+    updateLesson: silent,
+    setOutcome: silent,
+    saveFileSnapshot: silent,
+    fileSnapshot: () => undefined,
+    events: () => [],
+    eventById: () => undefined,
+    token: () => null,
+  };
+
+  it.each([
+    ['a first recording', (s: ReviewSession) => recordReview(win, s), LESSON_SAVE_FAILED],
+    ['an update', (s: ReviewSession) => ((s.recorded = true), recordReview(win, s)), LESSON_SAVE_FAILED],
+    ['"Got it ✓"', (s: ReviewSession) => ((s.recorded = true), markUnderstood(win, s)), UNDERSTOOD_SAVE_FAILED],
+  ])('%s', (_name, act, message) => {
+    configureLessons({ ...world.deps, store: () => failing });
+    act(session());
+    expect(errors()).toEqual([message]);
+  });
+});
