@@ -39,7 +39,8 @@ export interface AccountDeps {
   closeWidget: () => void;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  setRepeat?: (fn: () => void, ms: number) => unknown;
+  /** Starts a repeating timer; `fn` answers a promise of the tick, for tests. */
+  setRepeat?: (fn: () => unknown, ms: number) => unknown;
   clearRepeat?: (handle: unknown) => void;
 }
 
@@ -172,7 +173,7 @@ export function createAccountService(deps: AccountDeps): AccountService {
     stopDeviceAuth();
     const seconds = Math.max(MIN_POLL_INTERVAL_S, typeof interval === 'number' && Number.isFinite(interval) ? interval : 0);
     const flow: DeviceFlow = { deviceCode, deadline: now() + DEVICE_FLOW_LIFETIME_MS, timer: null, ticking: false };
-    flow.timer = setRepeat(() => void tick(flow), seconds * 1000);
+    flow.timer = setRepeat(() => tick(flow), seconds * 1000);
     devicePoll = flow;
     return { ok: true, userCode, verificationUri };
   }

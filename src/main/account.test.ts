@@ -1,0 +1,455 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceAuthOutcome } from '../core/types';
+import { SEALING_UNAVAILABLE } from '../core/tokenVault';
+import {
+  DELETE_FAILED,
+  DEVICE_AUTH_FAILED,
+  DEVICE_FLOW_LIFETIME_MS,
+  SIGNED_IN_USER,
+  SIGN_IN_TIMED_OUT,
+  createAccountService,
+  localCleanupFailed,
+  type AccountClient,
+  type AccountService,
+} from './account';
+import {
+  ACCOUNT_EXISTS,
+  INVALID_EMAIL,
+  SERVICE_UNAVAILABLE,
+  SERVICE_UNREACHABLE,
+  SESSION_EXPIRED,
+  SIGN_IN_NOT_CONFIGURED,
+  createServiceClient,
+  requestFailed,
+  type ServiceClient,
+} from './backend';
+import { startServiceStub, type ServiceStub, type StubHandler } from './review/serviceStub';
+import { STORE_SAVE_FAILED, Store } from './store/index';
+import { fakeCipher } from './store/fixtures/cipher';
+import { learningEvent } from './testing/events';
+import { startTestService, type TestService } from './testing/serviceHarness';
+
+interface Repeat {
+  fn: () => unknown;
+  ms: number;
+  cleared: boolean;
+}
+
+/** One desktop's account side, on a store in a temp folder, with a hand-driven poll timer. */
+function rig(client: () => AccountClient) {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-account-'));
+  const cipher = { available: true };
+  const store = new Store({ dataDir: dir, cipher: fakeCipher(cipher) });
+  const repeats: Repeat[] = [];
+  const opened: string[] = [];
+  const pushes: DeviceAuthOutcome[] = [];
+  const state = { now: Date.parse('2026-05-04T12:00:00.000Z'), syncs: 0, widgetClosed: 0 };
+  const account: AccountService = createAccountService({
+    store: () => store,
+    client,
+    openExternal: (url) => void opened.push(url),
+    pushDeviceAuth: (outcome) => void pushes.push(outcome),
+    startSync: () => void state.syncs++,
+    closeWidget: () => void state.widgetClosed++,
+    now: () => state.now,
+    setRepeat: (fn, ms) => {
+      const r = { fn, ms, cleared: false };
+      repeats.push(r);
+      return r;
+    },
+    clearRepeat: (handle) => {
+      (handle as Repeat).cleared = true;
+    },
+  });
+  const live = () => repeats.filter((r) => !r.cleared);
+  /** Advances the clock by one poll interval and runs the live timer's tick. */
+  const tick = async () => {
+    const [r] = live();
+    if (!r) throw new Error('No poll timer runs.');
+    state.now += r.ms;
+    await r.fn();
+  };
+  /** Makes the store unable to save: its folder becomes a file. */
+  const breakDisk = () => {
+    rmSync(dir, { recursive: true, force: true });
+    writeFileSync(dir, '');
+  };
+  return { dir, cipher, store, account, repeats, live, tick, opened, pushes, state, breakDisk };
+}
+
+type Rig = ReturnType<typeof rig>;
+const rigs: Rig[] = [];
+const newRig = (client: () => AccountClient) => {
+  const r = rig(client);
+  rigs.push(r);
+  return r;
+};
+afterEach(() => {
+  for (const r of rigs.splice(0)) rmSync(r.dir, { recursive: true, force: true });
+});
+
+// ---- against the real service
+
+describe('with the service', () => {
+  let svc: TestService;
+  let serviceNow = Date.parse('2026-05-04T12:00:00.000Z');
+  let client: ServiceClient;
+  beforeAll(async () => {
+    svc = await startTestService({ devEmailLogin: true, clock: () => serviceNow });
+    client = createServiceClient(svc.url);
+  });
+  afterAll(() => svc.close());
+
+  describe('device-code sign-in', () => {
+    it('opens the approval page, polls while pending, and signs in once the code is approved', async () => {
+      const r = newRig(() => client);
+      const started = await r.account.startDeviceAuth();
+      if (!started.ok) throw new Error(started.error);
+      expect(started.verificationUri.startsWith(svc.url)).toBe(true);
+      expect(r.opened).toEqual([`${started.verificationUri}?user_code=${encodeURIComponent(started.userCode)}`]);
+      expect(r.live().map((t) => t.ms)).toEqual([5000]);
+
+      serviceNow += 5000;
+      await r.tick();
+      expect(r.pushes).toEqual([]);
+      expect(r.store.account()).toBeNull();
+
+      await svc.approveDevice(started.verificationUri, started.userCode, 'ada@example.com');
+      serviceNow += 5000;
+      await r.tick();
+      expect(r.pushes).toEqual([{ ok: true, email: 'ada@example.com' }]);
+      expect(r.store.account()).toMatchObject({ email: 'ada@example.com' });
+      expect(r.live()).toEqual([]);
+      expect(r.state.syncs).toBe(1);
+      const token = r.store.token();
+      expect(await client.accountInfo(token as string)).toMatchObject({ email: 'ada@example.com' });
+    });
+
+    it('stops polling ten minutes after the start and tells the companion to start again', async () => {
+      const r = newRig(() => client);
+      await r.account.startDeviceAuth();
+      const timer = r.live()[0];
+      let ticks = 0;
+      while (!timer.cleared && ticks < 200) {
+        serviceNow += timer.ms;
+        await r.tick();
+        ticks++;
+      }
+      expect(ticks).toBe(DEVICE_FLOW_LIFETIME_MS / timer.ms);
+      expect(r.pushes).toEqual([{ ok: false, error: SIGN_IN_TIMED_OUT }]);
+      expect(r.store.account()).toBeNull();
+    });
+
+    it('revokes the session it cannot keep and keeps polling until the deadline', async () => {
+      const tokens: string[] = [];
+      const r = newRig(() => ({
+        ...client,
+        redeemDeviceAuth: async (code) => {
+          const answer = await client.redeemDeviceAuth(code);
+          if (answer !== 'pending') tokens.push(answer.token);
+          return answer;
+        },
+      }));
+      r.cipher.available = false;
+      const started = await r.account.startDeviceAuth();
+      if (!started.ok) throw new Error(started.error);
+      await svc.approveDevice(started.verificationUri, started.userCode, 'grace@example.com');
+      serviceNow += 5000;
+      await r.tick();
+      expect(tokens).toHaveLength(1);
+      await expect(client.accountInfo(tokens[0])).rejects.toThrow(SESSION_EXPIRED);
+      expect(r.store.account()).toBeNull();
+      expect(r.pushes).toEqual([]);
+
+      serviceNow += 5000;
+      await r.tick();
+      expect(r.pushes).toEqual([]);
+      expect(r.live()).toHaveLength(1);
+    });
+  });
+
+  describe('e-mail sign-in and sign-up', () => {
+    it('signs up, keeps the account with its token sealed and starts a sync', async () => {
+      const r = newRig(() => client);
+      expect(await r.account.signUp('linus@example.com')).toEqual({ ok: true, email: 'linus@example.com' });
+      expect(r.store.account()).toMatchObject({ email: 'linus@example.com' });
+      expect(r.state.syncs).toBe(1);
+      expect(await r.account.signUp('linus@example.com')).toEqual({ ok: false, error: ACCOUNT_EXISTS });
+      expect(await r.account.signIn('linus@example.com')).toEqual({ ok: true, email: 'linus@example.com' });
+    });
+
+    it.each([
+      ['signIn', 'not an address', INVALID_EMAIL],
+      ['signUp', '', INVALID_EMAIL],
+      ['signIn', 'unknown@example.com', requestFailed(404)],
+    ] as const)('%s(%j) answers %j', async (op, email, error) => {
+      const r = newRig(() => client);
+      expect(await r.account[op](email)).toEqual({ ok: false, error });
+      expect(r.store.account()).toBeNull();
+      expect(r.state.syncs).toBe(0);
+    });
+
+    it('answers the sealing failure and revokes the session when the keychain is locked', async () => {
+      const tokens: string[] = [];
+      const r = newRig(() => ({
+        ...client,
+        signUp: async (email) => {
+          const answer = await client.signUp(email);
+          tokens.push(answer.token);
+          return answer;
+        },
+      }));
+      r.cipher.available = false;
+      expect(await r.account.signUp('barbara@example.com')).toEqual({ ok: false, error: SEALING_UNAVAILABLE });
+      expect(r.store.account()).toBeNull();
+      await expect(client.accountInfo(tokens[0])).rejects.toThrow(SESSION_EXPIRED);
+    });
+  });
+
+  describe('sign-out', () => {
+    it('ends the session at the service and forgets it here, keeping the learning history', async () => {
+      const r = newRig(() => client);
+      await r.account.signUp('tim@example.com');
+      const token = r.store.token() as string;
+      r.store.recordReview(learningEvent('e1'));
+      expect(await r.account.signOut()).toEqual({ ok: true });
+      expect(r.store.account()).toBeNull();
+      expect(r.store.events().map((e) => e.id)).toEqual(['e1']);
+      expect(r.store.pendingCount()).toBe(1);
+      await expect(client.accountInfo(token)).rejects.toThrow(SESSION_EXPIRED);
+    });
+  });
+
+  describe('deletion', () => {
+    it('deletes the account at the service, wipes everything here and closes the widget', async () => {
+      const r = newRig(() => client);
+      await r.account.signUp('margaret@example.com');
+      const token = r.store.token() as string;
+      r.store.recordReview(learningEvent('e1'));
+      expect(await r.account.deleteAccount()).toEqual({ ok: true });
+      expect(r.store.account()).toBeNull();
+      expect(r.store.events()).toEqual([]);
+      expect(r.store.pendingCount()).toBe(0);
+      expect(r.state.widgetClosed).toBe(1);
+      await expect(client.accountInfo(token)).rejects.toThrow(SESSION_EXPIRED);
+      await expect(client.signIn('margaret@example.com')).rejects.toThrow(requestFailed(404));
+    });
+  });
+});
+
+// ---- against a stand-in, for answers the real service does not give on demand
+
+describe('with a stand-in service', () => {
+  let stub: ServiceStub;
+  let handle: StubHandler;
+  let client: ServiceClient;
+  beforeAll(async () => {
+    stub = await startServiceStub((req, res, i) => handle(req, res, i));
+    client = createServiceClient(stub.url);
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    stub.requests.length = 0;
+  });
+
+  const reply = (res: Parameters<StubHandler>[1], status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  const device = (fields: Record<string, unknown> = {}) => ({
+    deviceCode: 'dev-1',
+    userCode: 'AB CD/ÉF?',
+    verificationUri: 'https://tesslo.example/verify',
+    interval: 5,
+    ...fields,
+  });
+  /** A service that hands out `auth`, answers pending `pending` times, then a token. */
+  const deviceService = (auth: unknown, pending = 0, account: unknown = { userId: 'u-1', email: 'ada@example.com' }) => {
+    let polls = 0;
+    handle = (req, res) => {
+      if (req.path.endsWith('/auth/device')) return reply(res, 200, auth);
+      if (req.path.endsWith('/auth/token')) return polls++ < pending ? reply(res, 202, {}) : reply(res, 200, { token: `tok-${JSON.parse(req.body).deviceCode}` });
+      if (req.path.endsWith('/account')) return reply(res, 200, account);
+      return reply(res, 200, { ok: true });
+    };
+  };
+
+  it.each([
+    [1, 2000],
+    [5, 5000],
+    [2.5, 2500],
+    [undefined, 2000],
+    ['7', 2000],
+  ])('polls an interval of %j every %i ms', async (interval, ms) => {
+    deviceService(device({ interval }));
+    const r = newRig(() => client);
+    await r.account.startDeviceAuth();
+    expect(r.live().map((t) => t.ms)).toEqual([ms]);
+  });
+
+  it('opens the approval page with the user code percent-encoded', async () => {
+    deviceService(device());
+    const r = newRig(() => client);
+    expect(await r.account.startDeviceAuth()).toEqual({
+      ok: true,
+      userCode: 'AB CD/ÉF?',
+      verificationUri: 'https://tesslo.example/verify',
+    });
+    expect(r.opened).toEqual(['https://tesslo.example/verify?user_code=AB%20CD%2F%C3%89F%3F']);
+  });
+
+  it('stores and reports "Signed-in user" for an account without an e-mail address', async () => {
+    deviceService(device(), 0, { userId: 'u-9' });
+    const r = newRig(() => client);
+    await r.account.startDeviceAuth();
+    await r.tick();
+    expect(r.pushes).toEqual([{ ok: true, email: SIGNED_IN_USER }]);
+    expect(r.store.account()).toEqual({ userId: 'u-9', email: SIGNED_IN_USER });
+    expect(r.store.token()).toBe('tok-dev-1');
+  });
+
+  it('keeps only the second flow when started twice', async () => {
+    let n = 0;
+    handle = (req, res) => {
+      if (req.path.endsWith('/auth/device')) return reply(res, 200, device({ deviceCode: `dev-${++n}` }));
+      if (req.path.endsWith('/auth/token')) return reply(res, 202, {});
+      return reply(res, 404, {});
+    };
+    const r = newRig(() => client);
+    await r.account.startDeviceAuth();
+    await r.account.startDeviceAuth();
+    expect(r.repeats.map((t) => t.cleared)).toEqual([true, false]);
+    await r.tick();
+    const polled = stub.requests.filter((q) => q.path.endsWith('/auth/token')).map((q) => JSON.parse(q.body).deviceCode);
+    expect(polled).toEqual(['dev-2']);
+  });
+
+  it('ignores a failing tick and signs in on a later one', async () => {
+    let polls = 0;
+    handle = (req, res) => {
+      if (req.path.endsWith('/auth/device')) return reply(res, 200, device());
+      if (req.path.endsWith('/auth/token')) {
+        polls++;
+        if (polls === 1) return reply(res, 503, {});
+        if (polls === 2) return res.destroy();
+        return reply(res, 200, { token: 'tok' });
+      }
+      if (req.path.endsWith('/account')) return reply(res, 200, { userId: 'u-1', email: 'ada@example.com' });
+      return reply(res, 404, {});
+    };
+    const r = newRig(() => client);
+    await r.account.startDeviceAuth();
+    await r.tick();
+    await r.tick();
+    expect(r.pushes).toEqual([]);
+    await r.tick();
+    expect(r.pushes).toEqual([{ ok: true, email: 'ada@example.com' }]);
+  });
+
+  it('revokes an approved session it cannot keep safely, and times out later', async () => {
+    deviceService(device());
+    const r = newRig(() => client);
+    r.cipher.available = false;
+    await r.account.startDeviceAuth();
+    await r.tick();
+    expect(r.pushes).toEqual([]);
+    expect(r.store.account()).toBeNull();
+    const signOut = stub.requests.find((q) => q.path.endsWith('/auth/signout'));
+    expect(signOut?.headers.authorization).toBe('Bearer tok-dev-1');
+    expect(r.live()).toHaveLength(1);
+    r.state.now += DEVICE_FLOW_LIFETIME_MS;
+    await r.live()[0].fn();
+    expect(r.pushes).toEqual([{ ok: false, error: SIGN_IN_TIMED_OUT }]);
+    expect(r.live()).toEqual([]);
+  });
+
+  it.each([
+    ['an unreachable service', () => createServiceClient('http://127.0.0.1:1'), SERVICE_UNREACHABLE],
+    ['a service without sign-in', () => (deviceService({}), client), SIGN_IN_NOT_CONFIGURED, 501],
+    ['an answer without a device code', () => (deviceService({ userCode: 'A', verificationUri: 'https://x.example' }), client), DEVICE_AUTH_FAILED],
+    ['a page address that is not a web address', () => (deviceService(device({ verificationUri: 'file:///etc/passwd' })), client), DEVICE_AUTH_FAILED],
+  ])('fails to start with %s, without a timer or a browser', async (_name, makeClient, error, status?: number) => {
+    const c = makeClient();
+    if (status) handle = (_req, res) => reply(res, status, { message: 'not here' });
+    const r = newRig(() => c);
+    expect(await r.account.startDeviceAuth()).toEqual({ ok: false, error });
+    expect(r.repeats).toEqual([]);
+    expect(r.opened).toEqual([]);
+  });
+
+  describe('sign-out', () => {
+    it('signs out locally with a warning when the service is unreachable', async () => {
+      const r = newRig(() => createServiceClient('http://127.0.0.1:1'));
+      r.store.setAccount('u-1', 'ada@example.com', 'tok');
+      r.store.recordReview(learningEvent('e1'));
+      expect(await r.account.signOut()).toEqual({ ok: true, warning: SERVICE_UNREACHABLE });
+      expect(r.store.account()).toBeNull();
+      expect(r.store.events()).toHaveLength(1);
+    });
+
+    it('skips the service without a session', async () => {
+      handle = (_req, res) => reply(res, 200, {});
+      const r = newRig(() => client);
+      expect(await r.account.signOut()).toEqual({ ok: true });
+      expect(stub.requests).toEqual([]);
+    });
+
+    it('answers the store failure with the warning when the local sign-out cannot be saved', async () => {
+      handle = (_req, res) => reply(res, 500, {});
+      const r = newRig(() => client);
+      r.store.setAccount('u-1', 'ada@example.com', 'tok');
+      r.breakDisk();
+      expect(await r.account.signOut()).toEqual({ ok: false, error: STORE_SAVE_FAILED, warning: SERVICE_UNAVAILABLE });
+    });
+  });
+
+  describe('deletion', () => {
+    it('wipes the local history and closes the widget without any request when signed out', async () => {
+      handle = (_req, res) => reply(res, 200, {});
+      const r = newRig(() => client);
+      r.store.recordReview(learningEvent('e1'));
+      expect(await r.account.deleteAccount()).toEqual({ ok: true });
+      expect(r.store.events()).toEqual([]);
+      expect(r.state.widgetClosed).toBe(1);
+      expect(stub.requests).toEqual([]);
+    });
+
+    it('leaves everything local in place when the service fails', async () => {
+      handle = (_req, res) => reply(res, 500, {});
+      const r = newRig(() => client);
+      r.store.setAccount('u-1', 'ada@example.com', 'tok');
+      r.store.recordReview(learningEvent('e1'));
+      expect(await r.account.deleteAccount()).toEqual({ ok: false, error: SERVICE_UNAVAILABLE });
+      expect(r.store.account()).toEqual({ userId: 'u-1', email: 'ada@example.com' });
+      expect(r.store.events()).toHaveLength(1);
+      expect(r.state.widgetClosed).toBe(0);
+      expect(stub.requests.map((q) => [q.method, q.path, q.headers.authorization])).toEqual([
+        ['DELETE', '/api/v1/account', 'Bearer tok'],
+      ]);
+    });
+
+    it('says so when the remote account is gone but the local data could not be wiped', async () => {
+      handle = (_req, res) => reply(res, 200, { ok: true });
+      const r = newRig(() => client);
+      r.store.setAccount('u-1', 'ada@example.com', 'tok');
+      r.breakDisk();
+      expect(await r.account.deleteAccount()).toEqual({ ok: false, error: localCleanupFailed(STORE_SAVE_FAILED) });
+      expect(localCleanupFailed('')).toBe('The remote account was deleted, but local cleanup failed.');
+      expect(r.state.widgetClosed).toBe(0);
+    });
+
+    it('falls back to its own text for a failure without a message', async () => {
+      const r = newRig(() => ({
+        ...client,
+        deleteAccount: async () => {
+          throw new Error('');
+        },
+      }));
+      r.store.setAccount('u-1', 'ada@example.com', 'tok');
+      expect(await r.account.deleteAccount()).toEqual({ ok: false, error: DELETE_FAILED });
+    });
+  });
+});
