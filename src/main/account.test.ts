@@ -334,7 +334,10 @@ describe('with a stand-in service', () => {
       if (req.path.endsWith('/auth/token')) {
         polls++;
         if (polls === 1) return reply(res, 503, {});
-        if (polls === 2) return res.destroy();
+        if (polls === 2) {
+          res.destroy();
+          return;
+        }
         return reply(res, 200, { token: 'tok' });
       }
       if (req.path.endsWith('/account')) return reply(res, 200, { userId: 'u-1', email: 'ada@example.com' });
