@@ -2,7 +2,7 @@
 import { readConfig } from './config';
 import { aiBackend } from './ai/load';
 import { smtpMailer } from './auth/mailer';
-import { startService } from './server';
+import { isLoopbackHost, startService } from './server';
 
 const config = readConfig();
 const ai = config.aiProvider && config.aiKey ? aiBackend(config.aiProvider, config.aiKey) : undefined;
@@ -18,6 +18,14 @@ const service = await startService({
   logger: true,
 });
 console.log(`Tesslo service listening at ${service.url} (data in ${config.dataDir}; ${ai ? `AI: ${ai.provider}` : 'offline explainer'}).`);
+if (!config.smtpUrl) {
+  console.warn(
+    isLoopbackHost(config.host)
+      ? 'No TESSLO_SMTP_URL: sign-in codes are written to this log instead of being mailed.'
+      : 'No TESSLO_SMTP_URL: the approval page cannot send sign-in codes until SMTP is configured.',
+  );
+}
+if (config.devEmailLogin) console.warn('TESSLO_DEV_EMAIL_LOGIN=1: e-mail sign-in and sign-up without a code are enabled. Use for development only.');
 
 const stop = () => {
   void service.close().then(() => process.exit(0));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from './errors';
+import { startService } from './server';
 import { startTestService, type TestService } from './testSupport';
 
 let svc: TestService;
@@ -163,5 +164,18 @@ describe('malformed requests', () => {
   it('answers 404 with a message for unknown paths', async () => {
     const res = await svc.call('GET', '/nothing-here');
     expect(res).toMatchObject({ status: 404, body: { message: 'Not found.' } });
+  });
+});
+
+describe('start-up', () => {
+  it('refuses code-free e-mail sign-in on an address other machines can reach', async () => {
+    await expect(startService({ host: '0.0.0.0', port: 0, dataDir: svc.dataDir, devEmailLogin: true })).rejects.toThrow(/loopback/);
+  });
+
+  it('serves on port 0 at a loopback URL and closes twice without error', async () => {
+    expect(svc.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await svc.close();
+    await svc.close();
+    svc = await startTestService();
   });
 });

@@ -55,7 +55,7 @@ export function buildApp(
   });
   const clock = opts.clock ?? Date.now;
   let mailer = opts.mailer;
-  if (!mailer && LOOPBACK.has(opts.host)) {
+  if (!mailer && isLoopbackHost(opts.host)) {
     // On a developer's own machine the log stands in for e-mail; a reachable service
     // without mail delivery refuses to hand out codes instead.
     mailer = logMailer((line) => app.log.warn(line));
@@ -91,7 +91,15 @@ export function buildApp(
   return app;
 }
 
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host);
+}
+
 export async function startService(opts: StartOptions): Promise<RunningService> {
+  if (opts.devEmailLogin && !isLoopbackHost(opts.host)) {
+    // Sign-in without proof of the address must never be reachable from other machines.
+    throw new Error('E-mail sign-in without a code is only allowed when the service listens on a loopback address.');
+  }
   const storage = openSqliteStorage(opts.dataDir);
   let url = '';
   const app = buildApp(storage, opts, () => opts.publicUrl ?? url);

@@ -108,10 +108,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!ctx.devEmailLogin) throw new HttpError(501, EMAIL_LOGIN_OFF);
     const email = normaliseEmail(req.body.email);
     if (!email) throw new HttpError(400, INVALID_EMAIL);
-    if (await ctx.storage.userByEmail(email)) {
-      throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
-    }
     const user = await ctx.storage.createUser(email, ctx.clock());
+    if (!user) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
     return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) };
   });
 

@@ -184,7 +184,11 @@ export function verifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           return html(reply, 400, codeStep(VERIFY_PATH, csrf, handle, challenge.email, message));
         }
         await ctx.storage.deleteEmailChallenge(challenge.id);
-        const user = (await ctx.storage.userByEmail(challenge.email)) ?? (await ctx.storage.createUser(challenge.email, now));
+        const user =
+          (await ctx.storage.userByEmail(challenge.email)) ??
+          (await ctx.storage.createUser(challenge.email, now)) ??
+          (await ctx.storage.userByEmail(challenge.email));
+        if (!user) throw new Error('the account could neither be found nor created');
         const approved = await ctx.storage.approveDeviceGrant(challenge.grantId, user.id);
         if (!approved) {
           return html(reply, 400, problemPage(VERIFY_PATH, 'This sign-in has ended', 'Start signing in again from Tesslo.'));

@@ -20,7 +20,7 @@ describe('SQLite storage', () => {
   it('uses WAL and applies each migration once, keeping data across reopening', async () => {
     const dir = tempDir();
     const first = openSqliteStorage(dir);
-    const user = await first.createUser('ada@example.com', 1);
+    const user = (await first.createUser('ada@example.com', 1))!;
     await first.upsertEvents(user.id, [{ id: 'e1', ts: '2026-01-01T00:00:00.000Z' }], 1);
     await first.close();
 
@@ -57,7 +57,7 @@ describe('SQLite storage', () => {
   it('treats values with SQL in them as plain data', async () => {
     const store = openSqliteStorage(tempDir());
     const email = "x'); DROP TABLE users; --@example.com";
-    const user = await store.createUser(email, 1);
+    const user = (await store.createUser(email, 1))!;
     await store.upsertEvents(user.id, [{ id: "e'1", ts: "2026-01-01T00:00:00.000Z' OR 1=1 --" }], 1);
     expect((await store.userByEmail(email))?.id).toBe(user.id);
     expect(await store.historyPage(user.id, { ts: "' OR 1=1 --", id: '' }, 10)).toHaveLength(1);
@@ -65,9 +65,16 @@ describe('SQLite storage', () => {
     await store.close();
   });
 
+  it('creates one account per address', async () => {
+    const store = openSqliteStorage(tempDir());
+    expect(await store.createUser('ada@example.com', 1)).toBeDefined();
+    expect(await store.createUser('ada@example.com', 2)).toBeUndefined();
+    await store.close();
+  });
+
   it('hands a pending device grant to one approver and one redeemer only', async () => {
     const store = openSqliteStorage(tempDir());
-    const user = await store.createUser('ada@example.com', 1);
+    const user = (await store.createUser('ada@example.com', 1))!;
     const grant = { id: 'g1', deviceCodeHash: 'h', userCode: 'BCDF-GHJK', state: 'pending' as const, createdAt: 1, expiresAt: 10, interval: 5 };
     await store.createDeviceGrant(grant);
     expect(await store.approveDeviceGrant('g1', user.id)).toBe(true);

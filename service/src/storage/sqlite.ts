@@ -105,7 +105,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   migrate(db);
 
   const q = {
-    insertUser: db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?)'),
+    insertUser: db.prepare('INSERT INTO users (id, email, created_at) VALUES (?, ?, ?) ON CONFLICT (email) DO NOTHING'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     deleteUserEvents: db.prepare('DELETE FROM events WHERE user_id = ?'),
@@ -165,8 +165,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   return {
     async createUser(email, now) {
       const user: User = { id: randomUUID(), email, createdAt: now };
-      q.insertUser.run(user.id, user.email, user.createdAt);
-      return user;
+      return q.insertUser.run(user.id, user.email, user.createdAt).changes === 1 ? user : undefined;
     },
     async userById(id) {
       const r = q.userById.get(id) as UserRow | undefined;

@@ -51,7 +51,8 @@ export interface HistoryPosition {
 }
 
 export interface Storage {
-  createUser(email: string, now: number): Promise<User>;
+  /** Creates the user; undefined when the address already has an account. */
+  createUser(email: string, now: number): Promise<User | undefined>;
   userById(id: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
   /** Removes the user with every event, session and device grant of theirs. */
