@@ -23,7 +23,7 @@ function session(fields: Partial<ReviewSession> = {}): ReviewSession {
   return Object.assign(makeSession('1', CODE, 'Code', 'intermediate'), fields);
 }
 
-const errors = () => win.events().filter((e) => e.type === 'error').map((e) => (e as { message: string }).message);
+const errors = () => win.events().filter((e) => e.type === 'error').map((e) => (e as unknown as { message: string }).message);
 
 describe('recording a finished explanation', () => {
   it('fills the event from the session', () => {

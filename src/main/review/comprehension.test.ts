@@ -1,0 +1,232 @@
+import type { ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../../service/src/server';
+import type { ComprehensionQuestion } from '../../core/contract';
+import { createServiceClient } from '../backend';
+import { STORE_SAVE_FAILED } from '../store/store';
+import { gradeComprehension, QUESTION_FAILED, startComprehension } from './comprehension';
+import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { blockStore, lessonWorld, onDisk, type LessonWorld } from './lessonTesting';
+import { markUnderstood, recordReview } from './recording';
+import { loadCodeIntoSession } from './runReview';
+import { startServiceStub, type ServiceStub } from './serviceStub';
+import { clearPanelSessions, makeSession, UNDERSTOOD_NOTICE, RECORDED_NOTICE, type ReviewSession } from './sessions';
+
+const CODE = [
+  'export function total(items: number[]): number {',
+  '  let sum = 0;',
+  '  for (const item of items) sum += item;',
+  '  return sum;',
+  '}',
+].join('\n');
+
+const QUESTION: ComprehensionQuestion = {
+  question: 'What does total return for an empty list?',
+  options: ['0', 'NaN', 'undefined'],
+  answerIndex: 0,
+  concept: 'loop-accumulators',
+  conceptLabel: 'Loop accumulators',
+  rationale: 'sum starts at 0 and the loop never runs.',
+};
+
+let world: LessonWorld;
+let win: FakeWindow;
+let s: ReviewSession;
+
+const types = () => win.events().map((e) => e.type);
+const last = () => win.events().at(-1);
+
+function withQuestions(next: () => ComprehensionQuestion | Promise<ComprehensionQuestion>) {
+  return lessonWorld({ fetchQuestion: async () => next() });
+}
+
+beforeEach(() => {
+  clearPanelSessions();
+  win = fakeWindow();
+  s = makeSession('1', CODE, 'Code', 'advanced');
+});
+afterEach(() => world.dispose());
+
+describe('with the Tesslo service', () => {
+  let service: RunningService;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tesslo-svc-'));
+    service = await startService({ host: '127.0.0.1', port: 0, dataDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('asks for a question at the session level, keeps the answer here, and grades wrong then right', async () => {
+    const client = createServiceClient(service.url);
+    world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+    Object.assign(s, { file: 'src/total.ts', project: 'shop', snapshotText: CODE, mode: 'selection' });
+    recordReview(win, s);
+
+    await startComprehension(win, s);
+    const asked = last() as { type: string; question: string; options: string[]; conceptLabel: string };
+    expect(asked.type).toBe('question');
+    expect(Object.keys(asked).sort()).toEqual(['conceptLabel', 'options', 'question', 'tabId', 'type']);
+    expect(asked.options.length).toBeGreaterThanOrEqual(2);
+    expect(world.questionCalls[0].payload).toMatchObject({ level: 'advanced', context: { code: CODE } });
+    const pending = s.pendingAnswer!;
+    expect(pending.answerIndex).toBeGreaterThanOrEqual(0);
+    expect(pending.concept).toBeTruthy();
+
+    const wrong = (pending.answerIndex + 1) % asked.options.length;
+    gradeComprehension(win, s, wrong);
+    expect(last()).toEqual({ type: 'graded', correct: false, answerIndex: pending.answerIndex, rationale: pending.rationale, tabId: '1' });
+    expect(onDisk(world).events[0]).toMatchObject({ outcome: 'needs_review', concept: pending.concept, conceptLabel: pending.conceptLabel });
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(onDisk(world).snapshots).toEqual([]);
+
+    gradeComprehension(win, s, pending.answerIndex);
+    expect(last()).toMatchObject({ type: 'graded', correct: true });
+    expect(onDisk(world).events[0].outcome).toBe('understood');
+    expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
+    expect(onDisk(world).snapshots).toMatchObject([{ file: 'src/total.ts', project: 'shop', text: CODE }]);
+    expect(world.flushes).toBe(3);
+  });
+});
+
+describe('asking a question', () => {
+  it('sends the session token when signed in', async () => {
+    world = await withQuestions(() => QUESTION);
+    world.store.setAccount('u1', 'reader@example.com', 'tok-1');
+    await startComprehension(win, s);
+    expect(world.questionCalls.map((c) => c.token)).toEqual(['tok-1']);
+  });
+
+  it('does nothing on a tab without code', async () => {
+    world = await withQuestions(() => QUESTION);
+    await startComprehension(win, makeSession('1', null, null));
+    expect(world.questionCalls).toEqual([]);
+    expect(win.events()).toEqual([]);
+  });
+
+  it('drops a question that arrives after new code was loaded into the tab', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    world = await withQuestions(async () => {
+      await gate;
+      return QUESTION;
+    });
+    const asking = startComprehension(win, s);
+    void loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    release();
+    await asking;
+    expect(types()).not.toContain('question');
+    expect(s.pendingAnswer).toBeUndefined();
+  });
+
+  describe('a service that fails', () => {
+    let stub: ServiceStub;
+    const failures: Array<[string, (res: ServerResponse) => void]> = [
+      ['401', (res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"no"}')],
+      ['429', (res) => res.writeHead(429, { 'content-type': 'application/json' }).end('{"message":"Slow down."}')],
+      ['500', (res) => res.writeHead(500).end()],
+      ['a body that is not JSON', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('<html>')],
+      ['a record that is no question', (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"question":"Hm?"}')],
+      ['a broken connection', (res) => res.destroy()],
+    ];
+    let failure: (res: ServerResponse) => void;
+    beforeAll(async () => {
+      stub = await startServiceStub((_req, res, index) => {
+        if (index % 2 === 0) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(QUESTION));
+        else failure(res);
+      });
+    });
+    afterAll(() => stub.close());
+
+    it.each(failures)('(%s) shows the fixed message and keeps the earlier question', async (_name, answer) => {
+      failure = answer;
+      const client = createServiceClient(stub.url);
+      world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+      stub.requests.length = 0;
+      await startComprehension(win, s);
+      await startComprehension(win, s);
+      expect(types()).toEqual(['question', 'error']);
+      expect(last()).toEqual({ type: 'error', message: QUESTION_FAILED, tabId: '1' });
+      expect(stub.requests.map((r) => r.path)).toEqual(['/api/v1/comprehension', '/api/v1/comprehension']);
+      gradeComprehension(win, s, 0);
+      expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0 });
+    });
+
+    it('an unreachable service shows the same message', async () => {
+      const closed = await startServiceStub(() => {});
+      await closed.close();
+      const client = createServiceClient(closed.url);
+      world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+      await startComprehension(win, s);
+      expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
+    });
+  });
+});
+
+describe('grading', () => {
+  it('does nothing when no question was asked', async () => {
+    world = await withQuestions(() => QUESTION);
+    recordReview(win, s);
+    gradeComprehension(win, s, 0);
+    expect(win.events()).toEqual([]);
+    expect(onDisk(world).events[0].outcome).toBe('reviewed');
+  });
+
+  it('lets the latest action win between "Got it ✓" and answers', async () => {
+    world = await withQuestions(() => QUESTION);
+    await startComprehension(win, s);
+    markUnderstood(win, s);
+    gradeComprehension(win, s, 2);
+    expect(onDisk(world).events[0].outcome).toBe('needs_review');
+    markUnderstood(win, s);
+    expect(onDisk(world).events[0].outcome).toBe('understood');
+  });
+
+  it('keeps the earlier concept when a question names none', async () => {
+    const queue = [QUESTION, { ...QUESTION, concept: '', conceptLabel: '' }];
+    world = await withQuestions(() => queue.shift()!);
+    recordReview(win, s);
+    await startComprehension(win, s);
+    gradeComprehension(win, s, 0);
+    await startComprehension(win, s);
+    gradeComprehension(win, s, 1);
+    expect(onDisk(world).events[0]).toMatchObject({
+      outcome: 'needs_review',
+      concept: 'loop-accumulators',
+      conceptLabel: 'Loop accumulators',
+    });
+  });
+
+  it('still answers "graded" for a review the store does not hold', async () => {
+    world = await withQuestions(() => QUESTION);
+    await startComprehension(win, s);
+    gradeComprehension(win, s, 0);
+    expect(last()).toMatchObject({ type: 'graded', correct: true });
+    expect(world.store.events()).toEqual([]);
+  });
+
+  it('ignores an answer given after new code was loaded into the tab', async () => {
+    world = await withQuestions(() => QUESTION);
+    await startComprehension(win, s);
+    void loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    const before = win.events().length;
+    gradeComprehension(win, s, 0);
+    expect(win.events().slice(before).map((e) => e.type)).not.toContain('graded');
+  });
+
+  it('reports a store that cannot be written, without "graded" or notice', async () => {
+    world = await withQuestions(() => QUESTION);
+    recordReview(win, s);
+    await startComprehension(win, s);
+    blockStore(world);
+    gradeComprehension(win, s, 0);
+    expect(last()).toEqual({ type: 'error', message: STORE_SAVE_FAILED, tabId: '1' });
+    expect(types()).not.toContain('graded');
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+  });
+});
