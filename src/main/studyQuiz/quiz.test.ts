@@ -1,0 +1,238 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../../service/src/testSupport';
+import { startServiceStub, type ServiceStub } from '../review/serviceStub';
+import { STORE_SAVE_FAILED } from '../store';
+import { LESSON_GONE } from './lesson';
+import {
+  PICK_AN_OPTION,
+  START_CARD_FIRST,
+  WRONG_CHOICE,
+  answerQuizCard,
+  clearPendingQuizCards,
+  pendingQuizCard,
+  quizCardStatus,
+  startQuizCard,
+} from './quiz';
+import { studyFixture, unreachableUrl, useUp, type StudyFixture } from './testSupport';
+
+let fx: StudyFixture;
+let service: TestService | undefined;
+let stub: ServiceStub | undefined;
+
+beforeEach(() => {
+  fx = studyFixture();
+});
+afterEach(async () => {
+  await service?.close();
+  await stub?.close();
+  service = stub = undefined;
+  fx.cleanup();
+});
+
+const LIMIT_REACHED = 'Daily quiz limit reached (30). Resets tomorrow.';
+
+async function offline(): Promise<void> {
+  fx.configure(await unreachableUrl());
+}
+
+/** The index of a wrong option of the pending card. */
+const wrongChoice = (eventId: string) => (pendingQuizCard(eventId)!.answerIndex === 0 ? 1 : 0);
+
+describe('quiz cards from the Tesslo service', () => {
+  it('asks the service question, keeps its answer here, and grades wrong then right', async () => {
+    service = await startTestService();
+    fx.configure(service.url);
+    const lesson = fx.addLesson({ outcome: 'reviewed' });
+    fx.store.markSynced([lesson.id]);
+
+    const card = await startQuizCard(lesson.id);
+    if (!card.ok) throw new Error(card.error);
+    expect(card.remaining).toBe(29);
+    expect(Object.keys(card).sort()).toEqual(['conceptLabel', 'ok', 'options', 'question', 'remaining']);
+    expect(card.question).not.toMatch(/In the lesson about/);
+    const pending = pendingQuizCard(lesson.id)!;
+    expect(pending.answerIndex).toBeGreaterThanOrEqual(0);
+    expect(pending.answerIndex).toBeLessThan(card.options.length);
+
+    expect(answerQuizCard(lesson.id, wrongChoice(lesson.id))).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
+    expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'needs_review', concept: pending.concept });
+    expect(fx.store.pending().map((e) => e.id)).toEqual([lesson.id]);
+    expect(fx.flushes).toBe(1);
+    expect(pendingQuizCard(lesson.id)).toBeDefined();
+
+    fx.store.markSynced([lesson.id]);
+    expect(answerQuizCard(lesson.id, pending.answerIndex)).toEqual({
+      ok: true,
+      correct: true,
+      answerIndex: pending.answerIndex,
+      rationale: pending.rationale,
+    });
+    expect(fx.store.eventById(lesson.id)).toMatchObject({
+      outcome: 'understood',
+      concept: pending.concept,
+      conceptLabel: pending.conceptLabel,
+    });
+    expect(fx.store.pending().map((e) => e.id)).toEqual([lesson.id]);
+    expect(fx.flushes).toBe(2);
+    expect(pendingQuizCard(lesson.id)).toBeUndefined();
+    expect(answerQuizCard(lesson.id, pending.answerIndex)).toEqual({ ok: false, error: START_CARD_FIRST });
+  });
+
+  it('sends the session of a signed-in learner', async () => {
+    stub = await startServiceStub((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          question: 'What does total return?',
+          options: ['The taxed sum', 'The count'],
+          answerIndex: 0,
+          concept: 'return-value',
+          conceptLabel: 'Return value',
+          rationale: 'It multiplies the subtotal by the tax factor.',
+        }),
+      );
+    });
+    fx.configure(stub.url, { sessionToken: () => 'session-9' });
+    const lesson = fx.addLesson();
+    expect(await startQuizCard(lesson.id)).toEqual({
+      ok: true,
+      question: 'What does total return?',
+      options: ['The taxed sum', 'The count'],
+      conceptLabel: 'Return value',
+      remaining: 29,
+    });
+    const [req] = stub.requests;
+    expect(req.path).toBe('/api/v1/comprehension');
+    expect(req.headers.authorization).toBe('Bearer session-9');
+    expect(JSON.parse(req.body).context).toMatchObject({ language: 'python', primaryFile: 'billing/total.py' });
+  });
+
+  it.each([
+    ['an answer index past the options', { answerIndex: 2 }],
+    ['a single option', { options: ['Only this'], answerIndex: 0 }],
+    ['no question text', { question: '' }],
+  ])('falls back to the lesson question for %s', async (_name, fault) => {
+    stub = await startServiceStub((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ question: 'Q?', options: ['a', 'b'], answerIndex: 1, concept: 'c', conceptLabel: 'C', rationale: 'r', ...fault }));
+    });
+    fx.configure(stub.url);
+    const card = await startQuizCard(fx.addLesson({ conceptLabel: undefined }).id);
+    expect(card).toMatchObject({ ok: true, conceptLabel: 'Lesson check', remaining: 29 });
+  });
+});
+
+describe('quiz cards with the service out of reach', () => {
+  it('asks the lesson question, counts the card, and takes the first option as right', async () => {
+    await offline();
+    const lesson = fx.addLesson({ file: 'billing/total.py', conceptLabel: undefined, concept: undefined, language: 'python' });
+    expect(await startQuizCard(lesson.id)).toEqual({
+      ok: true,
+      question: 'In the lesson about billing/total.py, what should you be able to explain after a review?',
+      options: [
+        'What this python code is doing and why it matters in context',
+        'How to delete the entire repository safely',
+        'How to ignore types and ship without reading the change',
+        'How to turn off all error checking permanently',
+      ],
+      conceptLabel: 'Lesson check',
+      remaining: 29,
+    });
+    expect(answerQuizCard(lesson.id, 0)).toEqual({
+      ok: true,
+      correct: true,
+      answerIndex: 0,
+      rationale: 'You kept this lesson so you can explain billing/total.py in your own words.',
+    });
+    expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'understood', concept: 'lesson-check', conceptLabel: 'Lesson check' });
+    expect(quizCardStatus()).toEqual({ used: 1, limit: 30, remaining: 29 });
+  });
+
+  it.each([
+    ['a fraction', 1.5],
+    ['a negative number', -1],
+    ['a number past the options', 4],
+    ['not a number', '1'],
+  ])('answers a choice that is %s with "Pick one of the options."', async (_name, choice) => {
+    await offline();
+    const lesson = fx.addLesson();
+    await startQuizCard(lesson.id);
+    expect(answerQuizCard(lesson.id, choice)).toEqual({ ok: false, error: PICK_AN_OPTION });
+    expect(fx.store.eventById(lesson.id)?.outcome).toBe('reviewed');
+    expect(pendingQuizCard(lesson.id)).toBeDefined();
+  });
+
+  it('forgets its cards with a restart, and keeps cards of different lessons apart', async () => {
+    await offline();
+    const [a, b] = [fx.addLesson(), fx.addLesson()];
+    await startQuizCard(a.id);
+    await startQuizCard(b.id);
+    expect(answerQuizCard(a.id, 0)).toMatchObject({ ok: true, correct: true });
+    expect(pendingQuizCard(b.id)).toBeDefined();
+    clearPendingQuizCards();
+    expect(answerQuizCard(b.id, 0)).toEqual({ ok: false, error: START_CARD_FIRST });
+  });
+
+  it('refuses a lesson that is gone, without counting', async () => {
+    await offline();
+    expect(await startQuizCard('gone')).toEqual({ ok: false, error: LESSON_GONE });
+    expect(quizCardStatus().used).toBe(0);
+  });
+});
+
+describe('daily quiz limit', () => {
+  it('refuses the 31st card of the day without asking, and starts again after local midnight', async () => {
+    stub = await startServiceStub((_req, res) => {
+      res.writeHead(503);
+      res.end();
+    });
+    fx.configure(stub.url);
+    const lesson = fx.addLesson();
+    fx.clock.now = new Date(2026, 4, 4, 23, 59, 0).getTime();
+    useUp(fx.store, 'quiz', 29);
+    expect(await startQuizCard(lesson.id)).toMatchObject({ ok: true, remaining: 0 });
+    expect(await startQuizCard(lesson.id)).toEqual({ ok: false, error: LIMIT_REACHED, remaining: 0 });
+    expect(stub.requests).toHaveLength(1);
+
+    fx.clock.advance(2 * 60_000);
+    expect(quizCardStatus()).toEqual({ used: 0, limit: 30, remaining: 30 });
+    expect(await startQuizCard(lesson.id)).toMatchObject({ ok: true, remaining: 29 });
+  });
+
+  it('lets only one of two cards started at once for the last card of the day count', async () => {
+    service = await startTestService();
+    fx.configure(service.url);
+    const [a, b] = [fx.addLesson(), fx.addLesson()];
+    useUp(fx.store, 'quiz', 29);
+    const cards = await Promise.all([startQuizCard(a.id), startQuizCard(b.id)]);
+    expect(cards.filter((c) => c.ok)).toHaveLength(1);
+    expect(cards.find((c) => !c.ok)).toEqual({ ok: false, error: LIMIT_REACHED, remaining: 0 });
+    expect([pendingQuizCard(a.id), pendingQuizCard(b.id)].filter(Boolean)).toHaveLength(1);
+    expect(quizCardStatus()).toEqual({ used: 30, limit: 30, remaining: 0 });
+  });
+});
+
+describe('saving quiz results', () => {
+  it('keeps the card open when the right answer cannot be saved, and ignores a wrong answer that cannot be', async () => {
+    await offline();
+    const lesson = fx.addLesson();
+    await startQuizCard(lesson.id);
+    // The data folder turns into a file: every later save fails.
+    rmSync(fx.dataDir, { recursive: true, force: true });
+    writeFileSync(fx.dataDir, 'not a folder');
+
+    expect(answerQuizCard(lesson.id, 2)).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
+    expect(answerQuizCard(lesson.id, 0)).toEqual({ ok: false, error: STORE_SAVE_FAILED });
+    expect(pendingQuizCard(lesson.id)).toBeDefined();
+  });
+
+  it('answers the store message when the card cannot be counted', async () => {
+    await offline();
+    const lesson = fx.addLesson();
+    rmSync(fx.dataDir, { recursive: true, force: true });
+    writeFileSync(fx.dataDir, 'not a folder');
+    expect(await startQuizCard(lesson.id)).toEqual({ ok: false, error: STORE_SAVE_FAILED, remaining: 30 });
+    expect(pendingQuizCard(lesson.id)).toBeUndefined();
+  });
+});
