@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../platform/port';
+import { attachAccountHandlers, type AttachedAccount } from './accountHandlers';
+import { INVALID_EMAIL, createServiceClient, type ServiceClient } from './backend';
+import { createBridgeRegistry, UNKNOWN_REQUEST, type BridgeRegistry } from './bridgeRegistry';
+import { fakeWindow, type FakeWindow } from './review/fakeWindow';
+import { makeSession, tabSessions } from './review/sessions';
+import { Store } from './store/index';
+import { fakeCipher } from './store/fixtures/cipher';
+import { createSyncEngine, type SyncEngine } from './sync';
+import { learningEvent } from './testing/events';
+import { startTestService, type TestService } from './testing/serviceHarness';
+
+let svc: TestService;
+let serviceNow = Date.parse('2026-05-04T12:00:00.000Z');
+let client: ServiceClient;
+beforeAll(async () => {
+  svc = await startTestService({ devEmailLogin: true, clock: () => serviceNow });
+  client = createServiceClient(svc.url);
+});
+afterAll(() => svc.close());
+
+let dir: string;
+let store: Store;
+let engine: SyncEngine;
+let registry: BridgeRegistry;
+let attached: AttachedAccount;
+let companion: FakeWindow | null;
+let widget: FakeWindow | null;
+let opened: string[];
+let polls: Array<() => unknown>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tesslo-account-handlers-'));
+  store = new Store({ dataDir: dir, cipher: fakeCipher() });
+  engine = createSyncEngine({ store: () => store, client: () => client, random: () => 0, setTimer: () => null, clearTimer: () => undefined });
+  registry = createBridgeRegistry();
+  companion = fakeWindow('companion');
+  widget = fakeWindow('widget');
+  opened = [];
+  polls = [];
+  attached = attachAccountHandlers(registry, {
+    companion: () => companion,
+    widget: () => widget,
+    openExternal: (url) => void opened.push(url),
+    sync: engine,
+    store: () => store,
+    client: () => client,
+    setRepeat: (fn) => polls.push(fn),
+    clearRepeat: () => undefined,
+  });
+});
+afterEach(() => {
+  attached.detach();
+  engine.stopSync();
+  tabSessions.clear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const ask = (op: string, arg?: unknown, from: PlatformWindow = companion ?? fakeWindow('companion')) =>
+  registry.dispatch(from, { op, kind: 'ask', arg });
+const pushed = (win: FakeWindow | null, channel: string) =>
+  (win?.pushes ?? []).filter((p) => p.channel === channel).map((p) => p.data);
+
+describe('account handlers', () => {
+  it('answers the account as pages see it, never with its token', async () => {
+    expect(await ask('account')).toBeNull();
+    expect(await ask('signUp', 'ada@example.com')).toEqual({ ok: true, email: 'ada@example.com' });
+    const account = await ask('account');
+    expect(Object.keys(account as object).sort()).toEqual(['email', 'userId']);
+    expect(JSON.stringify(account)).not.toContain(store.token() as string);
+  });
+
+  it('passes the service refusal through and refuses an address that is not text', async () => {
+    expect(await ask('signIn', 'nope')).toEqual({ ok: false, error: INVALID_EMAIL });
+    expect(await ask('signUp', 42)).toEqual({ ok: false, error: UNKNOWN_REQUEST });
+  });
+
+  it('pushes every sync status to the companion while it is open', async () => {
+    await ask('signUp', 'grace@example.com');
+    await engine.flush();
+    expect(pushed(companion, 'onSyncStatus')).toEqual([
+      { phase: 'syncing', pending: 0 },
+      { phase: 'syncing', pending: 0, message: 'Restoring 0 learning records…' },
+      { phase: 'synced', pending: 0, lastSyncedAt: expect.any(String) },
+    ]);
+    const seen = companion;
+    companion = null;
+    await engine.flush();
+    expect(pushed(seen, 'onSyncStatus')).toHaveLength(3);
+  });
+
+  it('answers the sync status, and after a retry the status that run left', async () => {
+    store.recordReview(learningEvent('e1'));
+    expect(await ask('syncStatus')).toEqual({ phase: 'local', pending: 1 });
+    await ask('signUp', 'linus@example.com');
+    const after = await ask('retrySync');
+    expect(after).toMatchObject({ phase: 'synced', pending: 0, lastSyncedAt: expect.any(String) });
+    expect((await client.pullEvents(store.token() as string)).map((e) => e.id)).toEqual(['e1']);
+  });
+
+  it('pushes the device sign-in outcome to the companion', async () => {
+    const started = (await ask('startDeviceAuth')) as { ok: true; userCode: string; verificationUri: string };
+    expect(started.ok).toBe(true);
+    expect(opened).toHaveLength(1);
+    await svc.approveDevice(started.verificationUri, started.userCode, 'tim@example.com');
+    serviceNow += 5000;
+    await polls[0]();
+    expect(pushed(companion, 'onDeviceAuth')).toEqual([{ ok: true, email: 'tim@example.com' }]);
+    expect(await ask('account')).toMatchObject({ email: 'tim@example.com' });
+  });
+
+  it('signs out with the history kept', async () => {
+    await ask('signUp', 'barbara@example.com');
+    store.recordReview(learningEvent('e1'));
+    expect(await ask('signOut')).toEqual({ ok: true });
+    expect(await ask('account')).toBeNull();
+    expect(store.events()).toHaveLength(1);
+  });
+
+  it('deletes the account, closes the widget and drops every tab', async () => {
+    await ask('signUp', 'margaret@example.com');
+    store.recordReview(learningEvent('e1'));
+    tabSessions.set('1', makeSession('1', 'x = 1', 'Code'));
+    tabSessions.set('2', makeSession('2', null, null));
+    expect(await ask('deleteAccount')).toEqual({ ok: true });
+    expect(widget?.closed).toBe(true);
+    expect(tabSessions.size).toBe(0);
+    expect(store.events()).toEqual([]);
+    widget = null;
+    expect(await ask('deleteAccount')).toEqual({ ok: true });
+  });
+
+  it('stops the pushes once detached', async () => {
+    attached.detach();
+    await engine.flush();
+    expect(pushed(companion, 'onSyncStatus')).toEqual([]);
+  });
+});
