@@ -44,12 +44,14 @@ const GLOSSES: Record<string, string> = {
   async: 'work that waits for something slow (a network call, a file) without blocking everything else',
 };
 
+/** Outside text shown inside the markup, with nothing that could open a fence or a code span. */
+const safe = (text: string) => text.replace(/`/g, "'");
 const plain = (level: Level) => level === 'new' || level === 'beginner';
 const terse = (level: Level) => level === 'advanced' || level === 'expert';
 const cite = (line: number) => (line > 0 ? ` [[selection:${line}]]` : '');
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const list = (names: string[], max = 6) => {
-  const shown = names.slice(0, max).map((n) => `\`${n}\``);
+  const shown = names.slice(0, max).map((n) => `\`${safe(n)}\``);
   const rest = names.length - shown.length;
   return rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
 };
@@ -70,7 +72,7 @@ function describeDefinition(d: Definition, level: Level): string {
 
 function signatureLine(code: string, d: Definition): string | undefined {
   const line = code.split('\n')[d.line - 1]?.trim();
-  return line && line.length <= 160 ? line : undefined;
+  return line && line.length <= 160 && !line.includes('```') ? line : undefined;
 }
 
 function controlSection(a: Analysis, level: Level): string[] {
@@ -138,7 +140,7 @@ function diffSection(hunks: Hunk[], level: Level): string[] {
   }
   const out = ['**What changed**', ''];
   for (const [file, f] of [...perFile.entries()].slice(0, 12)) {
-    out.push(`- \`${file}\`: ${plural(f.added, 'line')} added, ${plural(f.removed, 'line')} removed`);
+    out.push(`- \`${safe(file)}\`: ${plural(f.added, 'line')} added, ${plural(f.removed, 'line')} removed`);
   }
   if (perFile.size > 12) out.push(`- and ${perFile.size - 12} more files`);
   const added = analyseCode(addedText.join('\n'), 'plaintext').definitions.map((d) => d.name);
@@ -170,7 +172,7 @@ export function explainOffline(payload: ReviewPayload): string {
     const q = payload.question.trim();
     const shown = q.length > 300 ? `${q.slice(0, 300)}…` : q;
     out.push(
-      `**Your question:** ${shown.replace(/\s+/g, ' ')}`,
+      `**Your question:** ${safe(shown).replace(/\s+/g, ' ').replace(/\*\*/g, '*')}`,
       '',
       'This service has no AI model configured, so it cannot reason about free questions. What follows is what the structure of the code itself shows, which may help you answer it.',
       '',
@@ -184,8 +186,8 @@ export function explainOffline(payload: ReviewPayload): string {
     if (out[out.length - 1] !== '') out.push('');
   }
 
-  const where = ctx.primaryFile ? ` from \`${ctx.primaryFile}\`` : '';
-  const project = ctx.projectStructure?.[0] ? ` in the ${ctx.projectStructure[0]} project` : '';
+  const where = ctx.primaryFile ? ` from \`${safe(ctx.primaryFile)}\`` : '';
+  const project = ctx.projectStructure?.[0] ? ` in the ${safe(ctx.projectStructure[0]).replace(/\*/g, '')} project` : '';
   const scope =
     payload.scope === 'diff' ? 'a set of changes' : payload.scope === 'file' ? 'a file compared with an earlier version' : 'a selection';
   out.push(

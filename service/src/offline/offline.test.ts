@@ -223,3 +223,20 @@ describe('offline questions', () => {
     }
   });
 });
+
+describe('outside text in the explanation', () => {
+  it('cannot open a code fence or a code span from the question, file or project names', () => {
+    const text = explainOffline({
+      scope: 'selection',
+      level: 'intermediate',
+      question: 'What does ```rm -rf``` do? **bold**',
+      context: { language: 'javascript', projectStructure: ['we`ird'], imports: [], primaryFile: 'a`b.js', code: 'const s = "```";\nfunction f(x) { return x; }' },
+    });
+    // Only the declaration block of `f` is fenced.
+    expect((text.match(/```/g) ?? []).length).toBe(2);
+    expect(text).toContain('```javascript\nfunction f(x) { return x; }\n```');
+    expect(text.split('\n')[0]).not.toContain('`');
+    const spans = text.split('\n').map((l) => (l.match(/`/g) ?? []).length);
+    for (const n of spans) expect(n % 2).toBe(0);
+  });
+});
