@@ -236,7 +236,10 @@ describe('outside text in the explanation', () => {
     expect((text.match(/```/g) ?? []).length).toBe(2);
     expect(text).toContain('```javascript\nfunction f(x) { return x; }\n```');
     expect(text.split('\n')[0]).not.toContain('`');
-    const spans = text.split('\n').map((l) => (l.match(/`/g) ?? []).length);
+    const spans = text
+      .split('\n')
+      .filter((l) => !l.startsWith('```'))
+      .map((l) => (l.match(/`/g) ?? []).length);
     for (const n of spans) expect(n % 2).toBe(0);
   });
 });
