@@ -4,7 +4,7 @@
 
 import type { DeviceAuthOutcome } from '../core/types';
 import type { ServiceClient } from './backend';
-import type { Store } from './store/index';
+import { store, type Store } from './store/index';
 
 export const DEVICE_FLOW_LIFETIME_MS = 10 * 60_000;
 export const MIN_POLL_INTERVAL_S = 2;
@@ -64,6 +64,11 @@ export interface AccountService {
   signUp(email: string): Promise<SignInAnswer>;
   signOut(): Promise<SignOutAnswer>;
   deleteAccount(): Promise<DeleteAnswer>;
+}
+
+/** The signed-in account's session token, or none; for the callers that send it themselves. */
+export function sessionToken(): string | null {
+  return store().token();
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : '');

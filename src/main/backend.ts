@@ -6,7 +6,6 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { API_PREFIX, type ComprehensionQuestion, type ReviewPayload } from '../core/contract';
 import { forSync } from '../core/learning/items';
 import type { LearningEvent } from '../core/learning/types';
@@ -43,9 +42,8 @@ export interface AppEnvOptions {
 
 /** The folder two levels above the one holding the main program file. */
 function defaultAppRoot(): string {
-  // The CommonJS bundle (Electron) has __filename; the ESM builds have import.meta.url.
-  const file =
-    typeof __filename === 'string' ? __filename : import.meta.url ? fileURLToPath(import.meta.url) : undefined;
+  // Electron runs the CommonJS bundle itself; Node runs the file named on its command line.
+  const file = typeof __filename === 'string' ? __filename : process.argv[1];
   return file ? resolve(dirname(file), '..', '..') : process.cwd();
 }
 
@@ -105,6 +103,7 @@ export function resolveBackendUrl(env: NodeJS.ProcessEnv, baked: string): string
   return release || DEFAULT_BACKEND;
 }
 
+/** The service base the release build is made with (`__TESSLO_RELEASE_BACKEND__`); empty in development. */
 export const BAKED_RELEASE_BACKEND: string =
   typeof __TESSLO_RELEASE_BACKEND__ === 'string' ? __TESSLO_RELEASE_BACKEND__ : '';
 
@@ -315,6 +314,9 @@ function byTsThenId(a: LearningEvent, b: LearningEvent): number {
 }
 
 // ---- the process-wide client, at the resolved base URL
+
+/** The service's base URL for callers that reach it directly (the review stream). */
+export const serviceBaseUrl = (): string => BACKEND;
 
 let defaultClient: ServiceClient | null = null;
 
