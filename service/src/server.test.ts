@@ -141,7 +141,7 @@ describe('malformed requests', () => {
     ['invalid JSON', 'POST', '/auth/token', '{"deviceCode":', 'application/json'],
     ['a JSON list', 'POST', '/auth/token', '[1,2]', 'application/json'],
     ['a number for the code', 'POST', '/auth/token', '{"deviceCode":5}', 'application/json'],
-    ['an empty JSON body', 'POST', '/auth/signup', '', 'application/json'],
+    ['an empty JSON body where one is needed', 'POST', '/auth/signup', '', 'application/json'],
     ['a prototype key', 'POST', '/auth/signup', '{"__proto__":{"x":1},"email":"a@b.co"}', 'application/json'],
     ['plain text', 'POST', '/auth/signup', 'email=a@b.co', 'text/plain'],
     ['a review without context', 'POST', '/reviews', '{"scope":"selection","level":"new"}', 'application/json'],
@@ -152,6 +152,13 @@ describe('malformed requests', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(typeof res.body.message).toBe('string');
+  });
+
+  it('takes an empty JSON body as no body where none is needed', async () => {
+    const a = await svc.signUp('ada@example.com');
+    const res = await svc.call('POST', '/auth/signout', { token: a.token, raw: '', headers: { 'content-type': 'application/json' } });
+    expect(res).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await svc.call('POST', '/auth/device', { raw: '', headers: { 'content-type': 'application/json' } })).status).toBe(200);
   });
 
   it('answers 413 for a body past the limit and keeps serving', async () => {

@@ -72,6 +72,13 @@ export function buildApp(
     publicUrl,
     log: app.log,
   };
+  // An empty JSON body counts as no body, so operations without one accept either form.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(req, body as string, done);
+  });
   installErrorHandling(app);
   installSessions(app, ctx);
   app.addHook('onSend', async (_req, reply) => {
