@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReviewPayload } from '../core/contract';
 import {
   ACCOUNT_EXISTS,
@@ -46,6 +46,22 @@ describe('resolveBackendUrl', () => {
 
   it('is the loopback host on port 8787 by default', () => {
     expect(DEFAULT_BACKEND).toBe('http://127.0.0.1:8787');
+  });
+
+  it('is fixed from the environment while the program loads', async () => {
+    const before = process.env.TESSLO_BACKEND;
+    process.env.TESSLO_BACKEND = ' http://127.0.0.1:4321/api ';
+    try {
+      vi.resetModules();
+      const loaded = await import('./backend');
+      expect(loaded.BAKED_RELEASE_BACKEND).toBe('');
+      expect(loaded.BACKEND).toBe('http://127.0.0.1:4321/api');
+      expect(loaded.serviceBaseUrl()).toBe(loaded.BACKEND);
+      expect(loaded.serviceClient().baseUrl).toBe(loaded.BACKEND);
+    } finally {
+      if (before === undefined) delete process.env.TESSLO_BACKEND;
+      else process.env.TESSLO_BACKEND = before;
+    }
   });
 
   it.each([
