@@ -42,6 +42,7 @@ export interface RunningService {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const SWEEP_EVERY_MS = 10 * 60_000;
 
 export function buildApp(
   storage: Storage,
@@ -120,12 +121,18 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   url = `http://${host}:${port}`;
+  // Expired device grants, e-mail codes and sessions are swept now and then.
+  const sweep = setInterval(() => {
+    storage.deleteExpired((opts.clock ?? Date.now)()).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
+  }, SWEEP_EVERY_MS);
+  sweep.unref();
   let closed = false;
   return {
     url,
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       await app.close();
       await storage.close();
     },

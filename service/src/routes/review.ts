@@ -11,6 +11,8 @@ import { buildOfflineQuestion } from '../offline/questions';
 
 export const REVIEW_BODY_LIMIT = 2 * 1024 * 1024;
 export const MAX_CODE_CHARS = 200_000;
+/** Longest a provider may take over one explanation; the desktop gives up after 45 s. */
+export const REVIEW_TIMEOUT_MS = 60_000;
 
 const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -78,6 +80,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const payload = req.body;
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());
+      const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(REVIEW_TIMEOUT_MS)]);
       const send = openStream(reply);
       const sendOffline = () => {
         for (const text of explanationPieces(explainOffline(payload))) send({ type: 'token', text });
@@ -101,11 +104,15 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               streamed++;
               send({ type: 'token', text });
             },
-            signal: abort.signal,
+            signal,
           });
           send({ type: 'done', model, mock: false });
         } catch (err) {
           if (abort.signal.aborted) return;
+          if (signal.aborted) {
+            send({ type: 'error', message: 'The explanation took too long. Please try again.' });
+            return;
+          }
           req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'AI provider failed');
           // Before any text arrived the offline explainer can still help; afterwards a
           // second explanation would be spliced into the first.

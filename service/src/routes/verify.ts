@@ -63,7 +63,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const existing = readCookie(req, CSRF_COOKIE);
     if (existing && /^[A-Za-z0-9_-]{43}$/.test(existing)) return existing;
     const fresh = randomSecret();
-    const secure = req.protocol === 'https' ? '; Secure' : '';
+    const secure = req.protocol === 'https' || ctx.publicUrl().startsWith('https:') ? '; Secure' : '';
     reply.header('set-cookie', `${CSRF_COOKIE}=${fresh}; Path=${VERIFY_PATH}; HttpOnly; SameSite=Strict; Max-Age=1800${secure}`);
     return fresh;
   };
