@@ -4,7 +4,8 @@
 import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/port';
 import { aiKeyOptionsFor, configureAiKey, platformCipher, readAiKey } from './aiKey';
-import { BACKEND } from './backend';
+import { attachAccountHandlers } from './accountHandlers';
+import { BACKEND, fetchQuestion } from './backend';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
 import { configureContextBuilder } from './contextBuilder';
 import { firstName } from './firstName';
@@ -19,6 +20,8 @@ import { configureSettings, settings, settingsOptionsFor } from './settings';
 import { attachAiKeyHandlers, attachSettingsHandlers } from './settingsHandlers';
 import { startStore, store } from './store';
 import { attachLearningHandlers } from './store/handlers';
+import { attachStudyQuizHandlers } from './studyQuiz';
+import { flush as syncFlush, stopSync } from './sync';
 import { createWindows } from './windows/windows';
 
 export const APP_NAME = 'Tesslo';
@@ -29,9 +32,6 @@ export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.p
 export interface AppParts {
   /** Writes a finished review into the learning history. */
   recordReview?: ReviewDeps['recordReview'];
-  /** Starts a sync run without waiting for it. */
-  flush?: () => void;
-  stopSync?: () => void;
   /** Attaches the handlers of operations served elsewhere. */
   attach?: (registry: BridgeRegistry, app: App) => void;
 }
@@ -48,21 +48,18 @@ export interface App {
 export async function startApp(platform: Platform, parts: AppParts = {}): Promise<App> {
   const isMac = platform.app.platformId === 'darwin';
   const asset = (...names: string[]) => join(platform.app.assetsDir, ...names);
-  const flush = () => {
-    try {
-      parts.flush?.();
-    } catch {
-      // sync reports through its own status
-    }
-  };
+  // Sync reports through its own status; a start-up or focus flush is never waited for.
+  const flush = () => void syncFlush().catch(() => {});
 
   // ---- while the program loads ----
   // (The environment file was read and the service URL resolved when ./backend loaded.)
   platform.app.setName(APP_NAME);
   platform.app.onWindowFocus(() => flush());
   platform.app.onActivate(() => void openCompanion());
+  let detachAccount: (() => void) | null = null;
   platform.app.onBeforeQuit(() => {
-    parts.stopSync?.();
+    stopSync();
+    detachAccount?.();
     platform.shortcuts.unregisterAll();
   });
 
@@ -178,6 +175,17 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     recordReview: (win, session) => parts.recordReview?.(win, session),
     notify: (m) => notifier.notify(m),
   });
+  attachStudyQuizHandlers(registry, {
+    serviceBaseUrl: () => BACKEND,
+    sessionToken: () => store().token(),
+    fetchQuestion,
+    flush: () => syncFlush(),
+  });
+  detachAccount = attachAccountHandlers(registry, {
+    companion: () => windows.companion(),
+    widget: () => windows.currentWidget(),
+    openExternal: (url) => platform.shell.openExternal(url),
+  }).detach;
   parts.attach?.(registry, app);
 
   platform.bridge.onCall((win, call) => registry.dispatch(win, call));
