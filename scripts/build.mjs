@@ -6,7 +6,11 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const quiet = process.argv.includes('--quiet');
-const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
+const define = {
+  __APP_VERSION__: JSON.stringify(pkg.version),
+  // A release build names its service here; development builds leave it empty.
+  __TESSLO_RELEASE_BACKEND__: JSON.stringify(process.env.TESSLO_RELEASE_BACKEND ?? ''),
+};
 
 await vite({ configFile: 'vite.config.ts', logLevel: quiet ? 'warn' : 'info' });
 
