@@ -32,6 +32,8 @@ export interface StartOptions {
   /** The address users reach the service at, when it differs from the listening one. */
   publicUrl?: string;
   limits?: Partial<ServiceLimits>;
+  /** Another storage behind the same interface; by default SQLite in `dataDir`. */
+  storage?: Storage;
   logger?: boolean;
   trustProxy?: boolean;
 }
@@ -108,7 +110,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     // Sign-in without proof of the address must never be reachable from other machines.
     throw new Error('E-mail sign-in without a code is only allowed when the service listens on a loopback address.');
   }
-  const storage = openSqliteStorage(opts.dataDir);
+  const storage = opts.storage ?? openSqliteStorage(opts.dataDir);
   let url = '';
   const app = buildApp(storage, opts, () => opts.publicUrl ?? url);
   try {
