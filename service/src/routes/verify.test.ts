@@ -207,5 +207,6 @@ describe('approval page safety', () => {
     expect(svc.mail).toHaveLength(5);
     expect(last?.status).toBe(429);
     expect(last?.html).toContain('Too many requests');
+    expect(Number(last?.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });

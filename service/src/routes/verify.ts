@@ -84,7 +84,7 @@ export function verifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return html(reply, 403, problemPage(VERIFY_PATH, 'This page has expired', 'Reload the sign-in page from Tesslo and try again.'));
     }
     if (err instanceof HttpError && err.statusCode === 429) {
-      return html(reply, 429, problemPage(VERIFY_PATH, 'Please wait a moment', err.message)).headers(err.headers);
+      return html(reply.headers(err.headers), 429, problemPage(VERIFY_PATH, 'Please wait a moment', err.message));
     }
     return undefined;
   };
