@@ -1,0 +1,299 @@
+// The widget against the real desktop process and the real service on loopback, whose AI
+// model is the fake provider: a capture streamed to a finished explanation and recorded,
+// the secret filter's two stops, failures and "Retry", tabs, follow-ups, the comprehension
+// check, collapsing and resizing.
+import type { Page } from '@playwright/test';
+import { SAMPLE, captureCode, expect, expectDone, history, reviewEvents, test, widgetBounds } from './fixtures';
+import { CUT, HOLD, QUESTION } from './fakeProvider';
+import type { RunningApp } from './harness';
+
+// Random-looking (entropy above the filter's threshold) but no credential of a known shape.
+const RANDOM_LOOKING = 'q7Zx9LmP2vRt8KwN4sYb6HcJ3fGd';
+// AWS's documented example access key id, put together here so the file itself holds none.
+const AWS_KEY_ID = ['AKIA', 'IOSFODNN7EXAMPLE'].join('');
+
+async function barPill(app: RunningApp) {
+  const bar = await app.window('bar');
+  return bar.getByTestId('bar-pill');
+}
+
+test.describe('a capture streamed to a finished explanation', () => {
+  test('the shortcut streams the clipboard capture through the service to "done"', async ({ app, provider }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+
+    const body = widget.getByTestId('explanation-body');
+    await expect(body).toContainText('Explained at the intermediate depth.');
+    await expect(body).toContainText('The code opens with export function total(items: number[]): number {');
+    await expect(body.locator('strong, b').first()).toHaveText('intermediate');
+    await expect(body.locator('li')).toHaveCount(2);
+    await expect(widget.getByTestId('source-line')).toHaveText(/^3 lines · typescript/);
+    await expect(widget.getByTestId('mock-note')).toHaveCount(0);
+    await expect(widget.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'true');
+
+    // The desktop process forwarded the service's stream in order, ending in a real model's "done".
+    const events = reviewEvents(app);
+    expect(events[0]).toMatchObject({ type: 'init', tabId: '1', hasCode: true, lines: 3, autoStart: true });
+    expect(events[1]).toMatchObject({ type: 'status', tabId: '1' });
+    expect(events.filter((e) => e.type === 'token').length).toBeGreaterThan(5);
+    expect(events[events.length - 1]).toMatchObject({ type: 'done', mock: false, model: expect.stringMatching(/^openai:/) });
+    const streamed = events.filter((e) => e.type === 'token').map((e) => e.text).join('');
+    expect(streamed).toContain('Explained at the **intermediate** depth.');
+    // The model saw the captured code and the depth asked for.
+    const [request] = provider.requests.filter((r) => r.kind === 'explanation');
+    expect(request.user).toContain(SAMPLE);
+    expect(request.system).toContain('Audience level — intermediate');
+  });
+
+  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
+  test.fixme('the finished explanation is recorded once, with a notice on the bar that lasts four seconds', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    const pill = await barPill(app);
+    await expectDone(widget);
+
+    await expect(pill).toHaveAttribute('title', 'Added to your learning history');
+    await expect(pill).toHaveClass(/pill-notice/);
+    await expect.poll(async () => (await history(app)).length).toBe(1);
+    const [lesson] = await history(app);
+    expect(lesson).toMatchObject({ level: 'intermediate', outcome: 'reviewed', lines: 3, language: 'typescript', code: SAMPLE });
+    expect(String(lesson.explanation)).toContain('Explained at the **intermediate** depth.');
+
+    // The notice clears itself after 4 s.
+    await expect(pill).toHaveAttribute('title', 'Tesslo', { timeout: 8_000 });
+    await expect(pill).not.toHaveClass(/pill-notice/);
+
+    // A re-run at another depth updates the same lesson instead of adding one.
+    await widget.getByTestId('level-expert').click();
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
+    await expectDone(widget);
+    await expect.poll(async () => (await history(app)).map((l) => l.level)).toEqual(['expert']);
+    expect(String((await history(app))[0].explanation)).toContain('Explained at the **expert** depth.');
+    expect(app.pushes('bar').filter((p) => p.op === 'onBarNotify')).toHaveLength(1);
+  });
+});
+
+test.describe('the secret filter', () => {
+  test('a random-looking string asks for consent first; "Send anyway" sends that run only', async ({ app, provider }) => {
+    const code = ['const salt = "' + RANDOM_LOOKING + '";', 'export const hashed = hash(salt + input);'].join('\n');
+    const widget = await captureCode(app, code);
+    const consent = widget.getByTestId('view-consent');
+    await expect(consent).toBeVisible();
+    await expect(consent.getByRole('heading')).toHaveText('Possible secret detected');
+    await expect(consent.getByRole('listitem')).toHaveText(['high-entropy-string · line 1 · q7Zx************Gd']);
+    await expect(consent).toContainText('Nothing has been sent. Send anyway, or close and clean the selection.');
+    expect(provider.requests).toHaveLength(0);
+
+    await widget.getByTestId('consent-send').click();
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText('The code opens with const salt');
+    expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
+
+    // Consent held for one run: another depth asks again, and nothing more was sent.
+    await widget.getByTestId('level-beginner').click();
+    await expect(widget.getByTestId('view-consent')).toBeVisible();
+    expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
+
+    // "Cancel" closes the whole widget.
+    await widget.getByTestId('consent-cancel').click();
+    await app.closedWindow('widget');
+  });
+
+  test('a credential of a known shape blocks the review and offers no way to send', async ({ app, provider }) => {
+    const code = ['import { S3 } from "aws-sdk";', `const awsId = '${AWS_KEY_ID}';`, 'export const s3 = new S3({ awsId });'].join('\n');
+    const widget = await captureCode(app, code);
+    const blocked = widget.getByTestId('view-blocked');
+    await expect(blocked).toBeVisible();
+    await expect(blocked.getByRole('heading')).toHaveText('Blocked — credential detected');
+    await expect(blocked.getByRole('listitem')).toHaveText(['aws-access-key-id · line 2 · AKIA************LE']);
+    await expect(blocked).toContainText('This selection stays on your machine. Remove the secret and try again.');
+    await expect(blocked.getByRole('button')).toHaveCount(0);
+    await expect(widget.getByTestId('level-picker')).toHaveCount(0);
+    expect(reviewEvents(app).map((e) => e.type)).toEqual(['init', 'blocked']);
+    expect(provider.requests).toHaveLength(0);
+
+    // A cleaned capture into the same widget explains normally.
+    await captureCode(app, SAMPLE);
+    await expectDone(widget);
+  });
+});
+
+test.describe('failures and "Retry"', () => {
+  test('an answer cut off by the AI provider shows the error view, and "Retry" explains it', async ({ app }) => {
+    const code = `// ${CUT('retry')}\n${SAMPLE}`;
+    const widget = await captureCode(app, code);
+    const error = widget.getByTestId('view-error');
+    await expect(error).toBeVisible();
+    await expect(error.getByRole('heading')).toHaveText("Couldn't explain that");
+    await expect(error).toContainText('The explanation was cut off by the AI provider. Please try again.');
+
+    await widget.getByTestId('retry').click();
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth.');
+  });
+
+  test('a stopped service is named in the error; "Retry" works once it is back', async ({ app, service }) => {
+    await service.stop();
+    const widget = await captureCode(app, SAMPLE);
+    await expect(widget.getByTestId('view-error')).toContainText(
+      `Could not reach the Tesslo service at ${service.url}. Is it running?`,
+    );
+    await service.restart();
+    await widget.getByTestId('retry').click();
+    await expectDone(widget);
+  });
+});
+
+test.describe('tabs', () => {
+  test('a background tab keeps streaming while another tab explains pasted code', async ({ app, provider }) => {
+    const widget = await captureCode(app, `// ${HOLD('background')}\n${SAMPLE}`);
+    const panel = widget.getByTestId('widget-panel');
+    await expect(panel).toHaveAttribute('data-phase', 'streaming');
+    await expect(widget.getByTestId('action-stop')).toBeVisible();
+
+    await widget.getByTestId('add-tab').click();
+    const tabs = widget.getByTestId('tab-list').getByRole('tab');
+    await expect(tabs).toHaveText(['Review', 'Review 2']);
+    await expect(widget.getByTestId('view-empty')).toBeVisible();
+    // The first tab shows that it is still streaming.
+    await expect(widget.getByTestId('tab-1').locator('.tab-live')).toHaveCount(1);
+
+    await widget.getByTestId('picker-paste').fill('def greet(name):\n    return f"hello {name}"');
+    await widget.getByTestId('picker-paste-submit').click();
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText('The code opens with def greet(name):');
+    const secondId = reviewEvents(app).find((e) => e.type === 'init' && e.tabId !== '1')!.tabId;
+
+    // The held run in tab 1 finishes while tab 1 is in the background.
+    provider.release('background');
+    await expect
+      .poll(() => reviewEvents(app).some((e) => e.type === 'done' && e.tabId === '1'))
+      .toBe(true);
+    await expect(widget.getByTestId('tab-1').locator('.tab-live')).toHaveCount(0);
+    await expect(widget.getByTestId('explanation-body')).toContainText('def greet(name):');
+
+    await widget.getByTestId('tab-1').getByRole('tab').click();
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText(`The code opens with // ${HOLD('background')}`);
+    expect(reviewEvents(app).filter((e) => e.type === 'done').map((e) => e.tabId).sort()).toEqual(['1', secondId].sort());
+  });
+});
+
+test.describe('after an explanation', () => {
+  async function finished(app: RunningApp): Promise<Page> {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    return widget;
+  }
+
+  test('a follow-up question is answered in place; "Explain differently" asks for another angle', async ({ app, provider }) => {
+    const widget = await finished(app);
+    const input = widget.getByTestId('followup-input');
+    await expect(widget.getByTestId('followup-ask')).toBeDisabled();
+    await input.fill('  What breaks if the list is empty?  ');
+    await input.press('Enter');
+    await expect(input).toHaveValue('');
+    await expect(widget.getByTestId('explanation-body')).toContainText('Task: What breaks if the list is empty?');
+    await expectDone(widget);
+    expect(provider.requests.filter((r) => r.kind === 'explanation').at(-1)!.user).toMatch(/## Task\nWhat breaks if the list is empty\?$/);
+    // A re-run replaces the text in place: nothing was archived.
+    await expect(widget.getByTestId('archived-explanation')).toHaveCount(0);
+
+    await widget.getByTestId('action-different').click();
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth, from a different angle.');
+    await expectDone(widget);
+    // The follow-up applied to its own run only.
+    await expect(widget.getByTestId('explanation-body')).not.toContainText('What breaks if the list is empty?');
+  });
+
+  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
+  test.fixme('"Test me" asks the service for a question; a wrong answer is graded and kept for review', async ({ app }) => {
+    const widget = await finished(app);
+    await widget.getByTestId('action-test-me').click();
+    const quiz = widget.getByTestId('quiz');
+    await expect(quiz).toContainText(QUESTION.question);
+    await expect(quiz).toContainText(QUESTION.conceptLabel);
+    await expect(widget.getByTestId('quiz-check')).toBeDisabled();
+    await widget.getByTestId('quiz-option-2').click();
+    await expect(widget.getByTestId('quiz-option-2')).toHaveAttribute('aria-pressed', 'true');
+    await widget.getByTestId('quiz-check').click();
+
+    await expect(widget.getByTestId('quiz-verdict')).toHaveText('↻ Not quite — saved to revisit.');
+    await expect(quiz).toContainText(QUESTION.rationale);
+    await expect(widget.getByTestId('quiz-option-0')).toHaveClass(/quiz-right/);
+    await expect(widget.getByTestId('quiz-option-2')).toHaveClass(/quiz-wrong/);
+    await expect
+      .poll(async () => (await history(app))[0])
+      .toMatchObject({ outcome: 'needs_review', concept: QUESTION.concept });
+
+    await widget.getByTestId('quiz-back').click();
+    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+  });
+
+  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
+  test.fixme('"Test me" answered right marks the lesson understood', async ({ app }) => {
+    const widget = await finished(app);
+    await widget.getByTestId('action-test-me').click();
+    await widget.getByTestId(`quiz-option-${QUESTION.answerIndex}`).click();
+    await widget.getByTestId('quiz-check').click();
+    await expect(widget.getByTestId('quiz-verdict')).toHaveText('✓ Correct — that one is understood.');
+    await expect.poll(async () => (await history(app))[0]?.outcome).toBe('understood');
+  });
+
+  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
+  test.fixme('"Got it ✓" marks the lesson understood and collapses the panel', async ({ app }) => {
+    const widget = await finished(app);
+    await expect.poll(async () => (await history(app))[0]?.outcome).toBe('reviewed');
+    await widget.getByTestId('action-got-it').click();
+    await expect.poll(async () => (await widgetBounds(app))?.height).toBe(52);
+    await expect(widget.getByTestId('collapse-button')).toHaveAccessibleName('Expand');
+    await expect.poll(() => reviewEvents(app).at(-1)?.type).toBe('understood');
+    await expect.poll(async () => (await history(app))[0]?.outcome).toBe('understood');
+  });
+
+  test('Escape collapses the window to its header and restores its size', async ({ app }) => {
+    const widget = await finished(app);
+    const before = await widgetBounds(app);
+    await widget.getByTestId('followup-input').focus();
+    await widget.keyboard.press('Escape');
+    await expect.poll(async () => (await widgetBounds(app))?.height).toBe(52);
+    await expect(widget.getByTestId('tab-list')).toHaveCount(0);
+    await expect(widget.getByTestId('resize-se')).toHaveCount(0);
+    await expect(widget.getByTestId('collapse-button')).toHaveText('▾');
+
+    await widget.keyboard.press('Escape');
+    await expect.poll(() => widgetBounds(app)).toEqual(before);
+    await expect(widget.getByTestId('collapse-button')).toHaveText('▴');
+    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+  });
+});
+
+test.describe('resize grips', () => {
+  test('dragging the bottom-right grip resizes the window until the button is released', async ({ app }) => {
+    const pointer = { x: 500, y: 400 };
+    const widget = await captureCode(app, SAMPLE, pointer);
+    await expectDone(widget);
+    const start = (await widgetBounds(app))!;
+    const grip = (await widget.getByTestId('resize-se').boundingBox())!;
+    const gx = grip.x + grip.width / 2;
+    const gy = grip.y + grip.height / 2;
+
+    // The screen pointer sits on the grip while the page receives the press.
+    await app.control('pointer', { x: start.x + gx, y: start.y + gy });
+    await widget.mouse.move(gx, gy);
+    await widget.mouse.down();
+    await app.control('pointer', { x: start.x + gx + 40, y: start.y + gy + 30 });
+    await app.control('pointer', { x: start.x + gx + 80, y: start.y + gy + 60 });
+    await expect
+      .poll(() => widgetBounds(app))
+      .toEqual({ x: start.x, y: start.y, width: start.width + 80, height: start.height + 60 });
+    await widget.mouse.up();
+
+    // The release ends the resize, which stores the window's new bounds.
+    const resized = { x: start.x, y: start.y, width: start.width + 80, height: start.height + 60 };
+    const companion = await app.window('companion');
+    await expect
+      .poll(() => companion.evaluate(async () => (await window.tesslo.getSettings()).lastWidgetBounds))
+      .toEqual(resized);
+    expect(await widgetBounds(app)).toEqual(resized);
+  });
+});
