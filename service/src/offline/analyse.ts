@@ -368,7 +368,7 @@ export function analyseCode(code: string, language: string, listedImports: strin
   const declared = new Set<string>(defined);
   for (const d of definitions) for (const p of d.params ?? []) declared.add(p);
   for (const m of stripped.matchAll(/\b(?:const|let|var|val|auto|mut)\s+([A-Za-z_$][\w$]*)/g)) declared.add(m[1]);
-  for (const m of stripped.matchAll(/(?:^|[\s,(])([A-Za-z_$][\w$]*)\s*(?::=|=(?![=>]))/gm)) declared.add(m[1]);
+  for (const m of stripped.matchAll(/(?:^|[\s,(.])([A-Za-z_$][\w$]*)\s*(?::=|=(?![=>]))/gm)) declared.add(m[1]);
   for (const m of stripped.matchAll(/\bfor\s*\(?\s*(?:const|let|var)?\s*([A-Za-z_$][\w$]*)\s+(?:in|of)\b/g)) declared.add(m[1]);
   for (const m of stripped.matchAll(/\bimport\s+(?:type\s+)?\{([^}]*)\}/g)) {
     for (const part of m[1].split(',')) {

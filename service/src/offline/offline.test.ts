@@ -243,3 +243,19 @@ describe('outside text in the explanation', () => {
     for (const n of spans) expect(n % 2).toBe(0);
   });
 });
+
+describe('offline questions on code that assigns its functions', () => {
+  it('never offers a name the code assigns as a wrong "not defined here" option', () => {
+    const code = 'const api = {};\napi.load = function (id) { return fetchItem(id); };\nexport function start() { api.load(1); log("started"); }';
+    const p: ReviewPayload = { scope: 'selection', level: 'intermediate', context: { language: 'javascript', projectStructure: [], imports: [], code } };
+    let asked = 0;
+    for (let seed = 0; seed < 30; seed++) {
+      const q = buildOfflineQuestion(p, seed);
+      if (!q.concept.startsWith('definitions-')) continue;
+      asked++;
+      expect(q.options[q.answerIndex]).toBe('start');
+      expect(q.options).not.toContain('load');
+    }
+    expect(asked).toBeGreaterThan(0);
+  });
+});

@@ -7,7 +7,10 @@ type Candidate = () => ComprehensionQuestion | undefined;
 
 /** A small deterministic generator, so a seed always gives the same question. */
 function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
+  // Scramble the seed first, so neighbouring seeds start far apart.
+  let s = Math.imul(seed ^ (seed >>> 16), 0x45d9f3b);
+  s = Math.imul(s ^ (s >>> 16), 0x45d9f3b);
+  s = (s ^ (s >>> 16)) >>> 0 || 1;
   return () => {
     s ^= s << 13;
     s ^= s >>> 17;
@@ -138,14 +141,27 @@ const KIND_LABELS: Record<string, string> = {
   table: 'A database table',
 };
 
-function definitionKind(a: Analysis, next: () => number): Candidate {
+/** The kinds of definition each language has, so wrong options stay plausible. */
+const LANGUAGE_KINDS: Record<string, string[]> = {
+  javascript: ['function', 'method', 'class'],
+  typescript: ['function', 'method', 'class', 'interface', 'type', 'enum'],
+  python: ['function', 'method', 'class'],
+  go: ['function', 'struct', 'interface'],
+  rust: ['function', 'struct', 'enum', 'trait'],
+  cpp: ['function', 'method', 'class', 'struct', 'enum'],
+};
+
+function definitionKind(a: Analysis, language: string, next: () => number): Candidate {
   return () => {
     const defs = a.definitions.filter((d) => KIND_LABELS[d.kind]);
     if (defs.length === 0) return undefined;
     const d = defs[Math.floor(next() * defs.length)];
     const right = KIND_LABELS[d.kind];
+    const kinds = LANGUAGE_KINDS[language] ?? Object.keys(KIND_LABELS);
     const wrong = shuffle(
-      Object.values(KIND_LABELS).filter((k) => k !== right && !(d.kind === 'method' && k === 'A function') && !(d.kind === 'function' && k === 'A method of a class')),
+      kinds
+        .map((k) => KIND_LABELS[k])
+        .filter((k) => k !== right && !(d.kind === 'method' && k === 'A function') && !(d.kind === 'function' && k === 'A method of a class')),
       next,
     );
     return question(
@@ -243,7 +259,7 @@ export function buildOfflineQuestion(payload: ReviewPayload, seed = Math.floor(M
   const a = analyseCode(code, language, payload.context.imports ?? []);
   const next = rng(seed + 1);
   const preferred = shuffle(
-    [definedHere(a, code, next), parameterCount(a, code, next), definitionKind(a, next), importedModule(a, code, language, next), controlConstruct(a, next)],
+    [definedHere(a, code, next), parameterCount(a, code, next), definitionKind(a, language, next), importedModule(a, code, language, next), controlConstruct(a, next)],
     next,
   );
   for (const candidate of [...preferred, jsonKey(a, code, next), wordInCode(a, code, next)]) {
