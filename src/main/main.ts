@@ -14,6 +14,8 @@ import { streamLocalAi } from './localAi';
 import { createNotifier } from './notify';
 import type { ReviewDeps } from './review/deps';
 import { attachReviewHandlers } from './review/handlers';
+import { attachLessonHandlers } from './review/lessonHandlers';
+import { recordReview } from './review/recording';
 import { clearPanelSessions } from './review/sessions';
 import { createSelection } from './selection';
 import { configureSettings, settings, settingsOptionsFor } from './settings';
@@ -30,7 +32,7 @@ export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.p
 
 /** What the rest of the process plugs in that this frame does not own. */
 export interface AppParts {
-  /** Writes a finished review into the learning history. */
+  /** Writes a finished review into the learning history (the lesson recorder unless given). */
   recordReview?: ReviewDeps['recordReview'];
   /** Attaches the handlers of operations served elsewhere. */
   attach?: (registry: BridgeRegistry, app: App) => void;
@@ -172,8 +174,17 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     streamLocalAi,
     serviceBaseUrl: () => BACKEND,
     sessionToken: () => store().token(),
-    recordReview: (win, session) => parts.recordReview?.(win, session),
+    recordReview: (win, session) => (parts.recordReview ?? recordReview)(win, session),
     notify: (m) => notifier.notify(m),
+  });
+  attachLessonHandlers(registry, {
+    store,
+    fetchQuestion,
+    flush: () => syncFlush(),
+    dialogs: platform.dialogs,
+    getOrCreateWidget: () => windows.getOrCreateWidget(),
+    currentWidget: () => windows.currentWidget(),
+    showBar: () => windows.showBar(bar),
   });
   attachStudyQuizHandlers(registry, {
     serviceBaseUrl: () => BACKEND,
