@@ -102,7 +102,7 @@ export function buildApp(
 }
 
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK.has(host);
+  return LOOPBACK.has(host.toLowerCase()) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 export async function startService(opts: StartOptions): Promise<RunningService> {
