@@ -155,6 +155,10 @@ describe('offline explanation', () => {
     expect(text).toContain('new definitions: `discount`');
     expect(text).toContain('definitions whose heads changed: `total`');
     expect(text).toContain('definitions removed: `legacy`');
+    expect(text).toContain('**Overview:** a set of changes in the shop project: 2 files and 2 hunks.');
+    // The display text mixes both versions, so the per-code sections read the added lines only.
+    expect(text).not.toContain('**What it defines**');
+    expect(text).toContain('**How the added code flows**');
   });
 
   it('describes a JSON document by its keys', () => {
