@@ -168,6 +168,24 @@ describe('writing', () => {
     expect(store.all().theme).toBe('dark');
   });
 
+  it('replaces the file through a sibling and a rename, never writing it in place', () => {
+    writeJson({ ...DEFAULTS, settingsRevision: 3 });
+    const before = statSync(file).ino;
+    open().set({ theme: 'dark' });
+    expect(statSync(file).ino).not.toBe(before);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(onDisk().theme).toBe('dark');
+  });
+
+  it('keeps a damaged file aside, uses the defaults and does not count it as a fresh start', () => {
+    writeFileSync(file, '{"theme": "dark", ');
+    const store = open({ now: () => new Date('2026-03-04T05:06:07.000Z') });
+    expect(store.all().theme).toBe(DEFAULTS.theme);
+    expect(store.takeFreshStart()).toBe(false);
+    expect(readFileSync(`${file}.corrupt-2026-03-04T05-06-07-000Z`, 'utf8')).toBe('{"theme": "dark", ');
+    expect(onDisk().settingsRevision).toBe(3);
+  });
+
   it('is read back by the next load', () => {
     open().set({ theme: 'dark', quietHours: { enabled: true }, lastWidgetBounds: { x: 5, y: 6, width: 320, height: 400 } });
     const again = open();

@@ -1,7 +1,7 @@
 // The user's preferences: one small record kept in tesslo-settings.json, loaded once,
 // migrated from older layouts, and written back whole after every change.
 
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import {
   BAR_POSITIONS,
@@ -12,6 +12,7 @@ import {
   type Rect,
 } from '../core/types';
 import type { Platform } from '../platform/port';
+import { moveAside, writeFileAtomic } from './atomicFile';
 import { DEFAULT_LOCAL_AI_PROVIDER, normalizeLocalAiProvider } from './localAi/index';
 
 export const SETTINGS_FILE = 'tesslo-settings.json';
@@ -239,8 +240,16 @@ export class SettingsStore {
     this.file = join(options.dataDir, SETTINGS_FILE);
 
     const loaded = readFile(this.file);
-    // A file that exists but cannot be read or parsed falls back to the defaults without a
-    // fresh start: losing the preferences must not also cost the learning history.
+    // A file that exists but cannot be read or parsed is kept aside for the user and the
+    // defaults are used, without a fresh start: losing the preferences must not also cost
+    // the learning history.
+    if (loaded.kind === 'unreadable') {
+      try {
+        moveAside(this.file, 'corrupt', this.now());
+      } catch {
+        // Not even renamable: the next write replaces it.
+      }
+    }
     const raw = loaded.kind === 'ok' ? loaded.record : {};
     const revision = raw.settingsRevision;
     const fresh =
@@ -373,8 +382,7 @@ export class SettingsStore {
   persist(): void {
     try {
       mkdirSync(this.options.dataDir, { recursive: true });
-      writeFileSync(this.file, JSON.stringify(this.data), { encoding: 'utf8', mode: 0o600 });
-      chmodSync(this.file, 0o600);
+      writeFileAtomic(this.file, JSON.stringify(this.data));
     } catch {
       // Unwritable file or directory: settings still work for the rest of the run.
     }

@@ -9,7 +9,7 @@ import type { FileSnapshot, LearningEvent, Outcome } from '../../core/learning/t
 import { mergeRemoteEvents } from '../../core/syncModel';
 import { openToken, sealToken, type Cipher } from '../../core/tokenVault';
 import type { Account, Level } from '../../core/types';
-import { moveAside, writeFileAtomic } from './atomicFile';
+import { moveAside, writeFileAtomic } from '../atomicFile';
 
 export const STORE_FILE = 'tesslo-store.json';
 export const STORE_SAVE_FAILED =
