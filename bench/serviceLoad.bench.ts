@@ -81,8 +81,9 @@ export default async function serviceLoad(): Promise<Figure[]> {
     const start = performance.now();
     const res = await fetch(url, init);
     const body = (await res.json()) as Record<string, unknown>;
-    latencies.push(performance.now() - start);
-    byKind[kind].push(performance.now() - start);
+    const took = performance.now() - start;
+    latencies.push(took);
+    byKind[kind].push(took);
     if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${String(body.message)}`);
     return body;
   };
@@ -108,15 +109,15 @@ export default async function serviceLoad(): Promise<Figure[]> {
     return ids;
   };
 
-  // One warm-up client, so start-up compilation is not counted as latency.
-  await runClient(-1);
-  latencies.length = 0;
-  for (const k of Object.keys(byKind)) byKind[k].length = 0;
-
   let lost = 0;
   let duplicated = 0;
-  const started = performance.now();
+  let started: number;
   try {
+    // One warm-up client, so start-up compilation is not counted as latency.
+    await runClient(-1);
+    latencies.length = 0;
+    for (const k of Object.keys(byKind)) byKind[k].length = 0;
+    started = performance.now();
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, client) => {
         const ids = await runClient(client);
@@ -137,9 +138,10 @@ export default async function serviceLoad(): Promise<Figure[]> {
     { name: 'events duplicated in history', value: duplicated, unit: 'events', target: '0' },
     { name: 'request latency p50', value: percentile(latencies, 50), unit: 'ms' },
     { name: 'request latency p99', value: percentile(latencies, 99), unit: 'ms' },
-    { name: 'push latency p50 / p99', value: percentile(byKind.push, 50), unit: `ms / ${percentile(byKind.push, 99).toFixed(1)} ms` },
-    { name: 'pull latency p50 / p99', value: percentile(byKind.pull, 50), unit: `ms / ${percentile(byKind.pull, 99).toFixed(1)} ms` },
-    { name: 'sign-up latency p50 / p99', value: percentile(byKind.signup, 50), unit: `ms / ${percentile(byKind.signup, 99).toFixed(1)} ms` },
+    ...(['signup', 'push', 'pull'] as const).flatMap((k) => [
+      { name: `${k} latency p50`, value: percentile(byKind[k], 50), unit: 'ms' },
+      { name: `${k} latency p99`, value: percentile(byKind[k], 99), unit: 'ms' },
+    ]),
     { name: 'requests', value: latencies.length, unit: 'requests' },
     { name: 'events pushed and pulled per second', value: Math.round((CLIENTS * EVENTS_PER_CLIENT) / elapsedS), unit: 'events/s' },
   ];
