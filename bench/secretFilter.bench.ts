@@ -39,6 +39,19 @@ export default async (): Promise<Figure[]> => {
   const figures: Figure[] = [];
   const code = await medianMs(() => scanText(CODE, 'code'));
   figures.push({ name: 'ordinary code, ms per MB', value: code, unit: 'ms', target: '≤ 100' });
+  figures.push({ name: 'ordinary code, bytes per ms', value: Math.round(MB / code), unit: 'B/ms' });
+  // Per-byte cost of 200 KB adversarial lines over that of ordinary code.
+  const perByteCode = code / MB;
+  const KB200 = 200 * 1024;
+  const ADVERSARIAL: Array<[string, string]> = [
+    ['"eyJ…"', fill('eyJ', KB200)],
+    ['"api_key=…"', fill('api_key=', KB200)],
+    ['one long token run', fill('aB3dE6gH9jK2mN5pQ8sT1vW4yZ7', KB200)],
+  ];
+  for (const [name, text] of ADVERSARIAL) {
+    const ms = await medianMs(() => scanText(text, 'code'), 5);
+    figures.push({ name: `200 KB of ${name}: per-byte cost over ordinary code`, value: ms / text.length / perByteCode, unit: '×', target: '≤ 3' });
+  }
   for (const [name, text] of HOSTILE) {
     const ms = await medianMs(() => scanText(text, 'code'), 3);
     figures.push({ name: `one 1 MB line: ${name}`, value: ms, unit: 'ms', target: '≤ 200' });
