@@ -49,7 +49,8 @@ async function startRealService(provider: FakeProvider): Promise<ServiceHandle> 
   };
 }
 
-export const test = base.extend<{ provider: FakeProvider; service: ServiceHandle; app: RunningApp }>({
+export const test = base.extend<{ followBounds: boolean; provider: FakeProvider; service: ServiceHandle; app: RunningApp }>({
+  followBounds: [false, { option: true }],
   // Playwright reads a fixture's dependencies from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   provider: async ({}, use) => {
@@ -62,8 +63,8 @@ export const test = base.extend<{ provider: FakeProvider; service: ServiceHandle
     await use(service);
     await service.stop();
   },
-  app: async ({ browser, service }, use) => {
-    const app = await launchApp(browser, { env: { TESSLO_BACKEND: service.url } });
+  app: async ({ browser, service, followBounds }, use) => {
+    const app = await launchApp(browser, { env: { TESSLO_BACKEND: service.url }, followBounds });
     await app.window('companion');
     await use(app);
     await app.close();

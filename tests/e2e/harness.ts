@@ -29,6 +29,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Reuse a data directory (for restarts); a fresh temp one by default. */
   dataDir?: string;
+  /** Resize each page's viewport whenever the shell reports new bounds for its window. */
+  followBounds?: boolean;
 }
 
 export interface RunningApp {
@@ -72,6 +74,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   const opening = new Set<Promise<void>>();
   const closed = new Set<number>();
   const frames = new Map<number, unknown[]>();
+  const latestBounds = new Map<number, NonNullable<ShellEvent['bounds']>>();
   const waiters: Array<() => void> = [];
   let log = '';
   let origin = '';
@@ -94,6 +97,11 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     if (event.type === 'ready') origin = event.origin!;
     if (event.type === 'open' && event.id !== undefined) {
       opening.add(openPage(event).catch(() => {}));
+    }
+    if (event.id !== undefined && event.bounds) latestBounds.set(event.id, event.bounds);
+    if (options.followBounds && event.type === 'bounds' && event.id !== undefined && event.bounds) {
+      const { width, height } = event.bounds;
+      void pages.get(event.id)?.setViewportSize({ width, height }).catch(() => {});
     }
     if (event.type === 'close' && event.id !== undefined) {
       closed.add(event.id);
@@ -123,7 +131,14 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     await page.goto(event.url!);
     // Counted as open only once loaded, and only if the shell has not closed it meanwhile.
     if (closed.has(event.id!)) await page.close();
-    else pages.set(event.id!, page);
+    else {
+      pages.set(event.id!, page);
+      // Bounds reported while the page was loading.
+      const latest = latestBounds.get(event.id!);
+      if (options.followBounds && latest && (latest.width !== width || latest.height !== height)) {
+        await page.setViewportSize({ width: latest.width, height: latest.height });
+      }
+    }
     wake();
   }
 
