@@ -1,23 +1,35 @@
 // `npm run service`: starts the Tesslo service with the operator's environment.
-import { readConfig } from './config';
+import { readConfig, type ServiceConfig } from './config';
 import { aiBackend } from './ai/load';
 import { smtpMailer } from './auth/mailer';
-import { isLoopbackHost, startService } from './server';
+import { isLoopbackHost, startService, type RunningService } from './server';
 
-const config = readConfig();
-const ai = config.aiProvider && config.aiKey ? aiBackend(config.aiProvider, config.aiKey) : undefined;
-const service = await startService({
-  host: config.host,
-  port: config.port,
-  dataDir: config.dataDir,
-  mailer: config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined,
-  ai,
-  devEmailLogin: config.devEmailLogin,
-  publicUrl: config.publicUrl,
-  trustProxy: config.trustProxy,
-  logger: true,
-});
-console.log(`Tesslo service listening at ${service.url} (data in ${config.dataDir}; ${ai ? `AI: ${ai.provider}` : 'offline explainer'}).`);
+async function start(): Promise<{ config: ServiceConfig; service: RunningService; ai: string | undefined }> {
+  const config = readConfig();
+  const ai = config.aiProvider && config.aiKey ? aiBackend(config.aiProvider, config.aiKey) : undefined;
+  const service = await startService({
+    host: config.host,
+    port: config.port,
+    dataDir: config.dataDir,
+    mailer: config.smtpUrl ? smtpMailer(config.smtpUrl, config.mailFrom) : undefined,
+    ai,
+    devEmailLogin: config.devEmailLogin,
+    publicUrl: config.publicUrl,
+    trustProxy: config.trustProxy,
+    logger: true,
+  });
+  return { config, service, ai: ai?.provider };
+}
+
+let started: Awaited<ReturnType<typeof start>>;
+try {
+  started = await start();
+} catch (err) {
+  console.error(`The Tesslo service could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
+const { config, service, ai } = started;
+console.log(`Tesslo service listening at ${service.url} (data in ${config.dataDir}; ${ai ? `AI: ${ai}` : 'offline explainer'}).`);
 if (!config.smtpUrl) {
   console.warn(
     isLoopbackHost(config.host)
