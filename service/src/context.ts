@@ -20,8 +20,10 @@ export interface ServiceLimits {
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
-  perToken: { max: 600, windowMs: 60_000 },
-  perAddress: { max: 120, windowMs: 60_000 },
+  // A sync downloads the whole history, 200 events a page, and runs on every window focus.
+  perToken: { max: 2400, windowMs: 60_000 },
+  // Several people behind one address may be polling their device codes at once.
+  perAddress: { max: 300, windowMs: 60_000 },
   ai: { max: 30, windowMs: 60_000 },
   codesPerEmail: { max: 5, windowMs: 60 * 60_000 },
   deviceStarts: { max: 20, windowMs: 10 * 60_000 },
