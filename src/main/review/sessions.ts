@@ -129,7 +129,8 @@ export function send(win: PlatformWindow | null | undefined, session: ReviewSess
 
 /** Delivers an event as it came (the service's stream may carry further types), with the session's tab. */
 export function forwardEvent(win: PlatformWindow | null | undefined, session: ReviewSession, ev: ReviewEvent): void {
-  pushTo(win, 'onReviewEvent', { ...ev, tabId: session.tabId });
+  // Object.assign rather than a spread: it is several times cheaper per token here.
+  pushTo(win, 'onReviewEvent', Object.assign({}, ev, { tabId: session.tabId }));
 }
 
 export function initWidget(

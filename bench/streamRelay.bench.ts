@@ -1,0 +1,74 @@
+// Events per second from a loopback OpenAI-compatible stand-in through the review runner to
+// the widget's bridge, over a bare fetch-and-parse loop reading the same stream.
+import { createParser } from 'eventsource-parser';
+import { streamLocalAi } from '../src/main/localAi';
+import { startFakeServer } from '../src/main/localAi/fakeServer';
+import { configureReview } from '../src/main/review/deps';
+import { fakeWindow } from '../src/main/review/fakeWindow';
+import { runReview } from '../src/main/review/runReview';
+import { clearPanelSessions, makeSession, tabSessions } from '../src/main/review/sessions';
+import type { Figure } from './run';
+import { medianMs } from './timing';
+
+const TOKENS = 20_000;
+const PER_WRITE = 50;
+
+function body(): string[] {
+  const writes: string[] = [];
+  let block = '';
+  for (let i = 0; i < TOKENS; i++) {
+    block += `data: ${JSON.stringify({ choices: [{ delta: { content: `word${i} ` } }] })}\n\n`;
+    if ((i + 1) % PER_WRITE === 0) {
+      writes.push(block);
+      block = '';
+    }
+  }
+  writes.push(block + 'data: [DONE]\n\n');
+  return writes;
+}
+
+export default async (): Promise<Figure[]> => {
+  const chunks = body();
+  const server = await startFakeServer(() => ({ contentType: 'text/event-stream', chunks }));
+  try {
+    const bare = await medianMs(async () => {
+      const res = await server.fetch('https://api.openai.com/v1/chat/completions', { method: 'POST', body: '{}' });
+      let count = 0;
+      const parser = createParser({
+        onEvent: (e) => {
+          if (e.data !== '[DONE]' && JSON.parse(e.data).choices[0].delta.content) count++;
+        },
+      });
+      const decoder = new TextDecoder();
+      for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) parser.feed(decoder.decode(piece, { stream: true }));
+      if (count !== TOKENS) throw new Error(`bare loop read ${count} tokens`);
+    }, 9);
+
+    configureReview({
+      settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
+      readAiKey: () => 'sk-bench',
+      streamLocalAi: (options) => streamLocalAi({ ...options, fetch: server.fetch }),
+      serviceBaseUrl: () => 'http://127.0.0.1:9',
+      sessionToken: () => null,
+      recordReview: () => {},
+      notify: () => {},
+    });
+    const relay = await medianMs(async () => {
+      clearPanelSessions();
+      const win = fakeWindow();
+      const session = makeSession('1', 'const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
+      tabSessions.set('1', session);
+      await runReview(win, session, { level: 'intermediate' });
+      const tokens = win.events().filter((e) => e.type === 'token').length;
+      if (tokens !== TOKENS) throw new Error(`the runner relayed ${tokens} tokens`);
+    }, 9);
+
+    return [
+      { name: 'bare fetch-and-parse, events per second', value: Math.round((TOKENS / bare) * 1000), unit: 'events/s' },
+      { name: 'through runReview to the bridge, events per second', value: Math.round((TOKENS / relay) * 1000), unit: 'events/s' },
+      { name: 'relay throughput over the bare loop', value: bare / relay, unit: '×', target: '≥ 0.8' },
+    ];
+  } finally {
+    await server.close();
+  }
+};
