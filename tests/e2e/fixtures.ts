@@ -16,6 +16,8 @@ export interface ServiceHandle {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   restart(): Promise<void>;
+  /** Stops it and deletes its data. */
+  remove(): Promise<void>;
 }
 
 /** The service's AI backend: the OpenAI-compatible client, pointed at the fake provider. */
@@ -30,18 +32,23 @@ function fakeBackend(provider: FakeProvider): AiBackend {
   };
 }
 
-async function startRealService(provider: FakeProvider): Promise<ServiceHandle> {
+async function startRealService(provider: FakeProvider | null): Promise<ServiceHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-e2e-service-'));
-  const options = { host: '127.0.0.1', dataDir, ai: fakeBackend(provider), devEmailLogin: true };
+  const options = { host: '127.0.0.1', dataDir, ai: provider ? fakeBackend(provider) : undefined, devEmailLogin: true };
   let running: RunningService | null = await startService({ ...options, port: 0 });
   const url = running.url;
   const port = Number(new URL(url).port);
+  const stop = async () => {
+    await running?.close();
+    running = null;
+  };
   return {
     url,
     port,
-    async stop() {
-      await running?.close();
-      running = null;
+    stop,
+    async remove() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
       if (!running) running = await startService({ ...options, port });
@@ -49,8 +56,16 @@ async function startRealService(provider: FakeProvider): Promise<ServiceHandle> 
   };
 }
 
-export const test = base.extend<{ followBounds: boolean; provider: FakeProvider; service: ServiceHandle; app: RunningApp }>({
+export const test = base.extend<{
+  followBounds: boolean;
+  /** Whether the service has an AI model (the fake provider); without one its offline explainer answers. */
+  serviceAi: boolean;
+  provider: FakeProvider;
+  service: ServiceHandle;
+  app: RunningApp;
+}>({
   followBounds: [false, { option: true }],
+  serviceAi: [true, { option: true }],
   // Playwright reads a fixture's dependencies from its first parameter's pattern.
   // eslint-disable-next-line no-empty-pattern
   provider: async ({}, use) => {
@@ -58,10 +73,10 @@ export const test = base.extend<{ followBounds: boolean; provider: FakeProvider;
     await use(provider);
     await provider.close();
   },
-  service: async ({ provider }, use) => {
-    const service = await startRealService(provider);
+  service: async ({ provider, serviceAi }, use) => {
+    const service = await startRealService(serviceAi ? provider : null);
     await use(service);
-    await service.stop();
+    await service.remove();
   },
   app: async ({ browser, service, followBounds }, use) => {
     const app = await launchApp(browser, { env: { TESSLO_BACKEND: service.url }, followBounds });

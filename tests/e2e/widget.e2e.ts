@@ -176,6 +176,107 @@ test.describe('tabs', () => {
     await expect(widget.getByTestId('explanation-body')).toContainText(`The code opens with // ${HOLD('background')}`);
     expect(reviewEvents(app).filter((e) => e.type === 'done').map((e) => e.tabId).sort()).toEqual(['1', secondId].sort());
   });
+  test('closing the active tab activates the last remaining one; "×" on the only tab closes the widget', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await widget.getByTestId('add-tab').click();
+    await widget.getByTestId('add-tab').click();
+    const tabs = widget.getByTestId('tab-list').getByRole('tab');
+    await expect(tabs).toHaveText(['Review', 'Review 2', 'Review 3']);
+    await tabs.nth(0).click();
+    await expect(widget.getByTestId('explanation-body')).toContainText('The code opens with export function total');
+
+    await widget.getByRole('button', { name: 'Close Review', exact: true }).click();
+    await expect(tabs).toHaveText(['Review 2', 'Review 3']);
+    await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(widget.getByTestId('view-empty')).toBeVisible();
+    // The desktop process follows: a paste now lands in the tab that is shown.
+    await widget.getByTestId('picker-paste').fill('print("third")');
+    await widget.getByTestId('picker-paste-submit').click();
+    await expectDone(widget);
+    const third = reviewEvents(app).filter((e) => e.type === 'init').at(-1)!;
+    expect(third).toMatchObject({ hasCode: true, sourceApp: 'Pasted code' });
+    expect(third.tabId).not.toBe('1');
+
+    await widget.getByRole('button', { name: 'Close Review 2' }).click();
+    await expect(tabs).toHaveText(['Review 3']);
+    await widget.getByRole('button', { name: 'Close Review 3' }).click();
+    await app.closedWindow('widget');
+    await expect.poll(async () => (await app.windows()).find((w) => w.kind === 'bar')?.visible).toBe(false);
+  });
+
+  test('a new capture into a finished tab keeps the earlier explanation above the new one', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await captureCode(app, 'def greet(name):\n    return "hello " + name');
+    await expectDone(widget);
+    const archived = widget.getByTestId('archived-explanation');
+    await expect(archived).toHaveCount(1);
+    await expect(archived).toContainText('typescript · 3 lines');
+    await expect(archived).toContainText('The code opens with export function total');
+    await expect(archived).toContainText(/\d{1,2}[:.]\d{2}/);
+    await expect(widget.getByTestId('latest-separator')).toHaveText('Latest');
+    await expect(widget.getByTestId('explanation-body')).toContainText('The code opens with def greet(name):');
+    await expect(widget.getByTestId('source-line')).toHaveText(/^2 lines · python/);
+  });
+});
+
+test.describe('depth and stopping', () => {
+  test('a depth picked while streaming applies to the next request; Control+digit re-explains a finished tab', async ({ app, provider }) => {
+    const widget = await captureCode(app, `// ${HOLD('depth')}\n${SAMPLE}`);
+    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+    await widget.getByTestId('level-advanced').click();
+    await expect(widget.getByTestId('level-advanced')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'streaming');
+    provider.release('depth');
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth.');
+
+    await widget.getByTestId('action-different').click();
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the advanced depth, from a different angle.');
+    await expectDone(widget);
+
+    await widget.keyboard.press('Control+5');
+    await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
+    await expectDone(widget);
+    // The same depth again still asks for a new explanation.
+    const before = provider.requests.length;
+    await widget.keyboard.press('Control+5');
+    await expect.poll(() => provider.requests.length).toBe(before + 1);
+    await expectDone(widget);
+    expect(provider.requests.filter((r) => r.kind === 'explanation').map((r) => /Audience level — (\w+)/.exec(r.system)![1])).toEqual([
+      'intermediate',
+      'advanced',
+      'expert',
+      'expert',
+    ]);
+  });
+
+  test('"Stop generating" leaves the tab ready without text; a depth then only changes the pill', async ({ app, provider }) => {
+    const widget = await captureCode(app, `// ${HOLD('stop')}\n${SAMPLE}`);
+    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+    await widget.getByTestId('action-stop').click();
+    await expect(widget.getByTestId('view-ready')).toBeVisible();
+    await expect(widget.getByTestId('view-ready')).toContainText('Starting explanation…');
+    await expect(widget.getByTestId('explanation-body')).toHaveCount(0);
+    await expect.poll(() => reviewEvents(app).at(-1)?.type).toBe('cancelled');
+
+    await widget.getByTestId('level-beginner').click();
+    await expect(widget.getByTestId('level-beginner')).toHaveAttribute('aria-pressed', 'true');
+    // Messages from one page are handled in order: once this answer is in, the click was handled.
+    await widget.evaluate(() => window.tesslo.getSettings());
+    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'ready');
+    expect(reviewEvents(app).at(-1)?.type).toBe('cancelled');
+    expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
+  });
+
+  test('Control+W closes the widget', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    // The page goes away with its window, possibly before the key is released.
+    await Promise.all([app.closedWindow('widget'), widget.keyboard.press('Control+w').catch(() => {})]);
+  });
 });
 
 test.describe('after an explanation', () => {
@@ -295,5 +396,17 @@ test.describe('resize grips', () => {
       .poll(() => companion.evaluate(async () => (await window.tesslo.getSettings()).lastWidgetBounds))
       .toEqual(resized);
     expect(await widgetBounds(app)).toEqual(resized);
+  });
+});
+
+test.describe('without an AI model in the service', () => {
+  test.use({ serviceAi: false });
+
+  test('the offline explainer answers and the mock note says so', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await expect(widget.getByTestId('mock-note')).toHaveText('mock AI — set ANTHROPIC_API_KEY for real explanations');
+    expect(reviewEvents(app).at(-1)).toMatchObject({ type: 'done', mock: true });
+    await expect(widget.getByTestId('explanation-body')).toContainText('total');
   });
 });
