@@ -399,6 +399,65 @@ test.describe('resize grips', () => {
   });
 });
 
+test.describe('leaving the widget and coming back', () => {
+  // Headless pages all count as focused; the window's own focus events stand in for switching applications.
+  const leave = (widget: Page) => widget.evaluate(() => window.dispatchEvent(new Event('blur')));
+  const comeBack = (widget: Page) => widget.evaluate(() => window.dispatchEvent(new Event('focus')));
+  const widgetWindow = async (app: RunningApp) => (await app.windows()).find((w) => w.kind === 'widget') as unknown as { opacity: number; bounds: unknown };
+
+  test('by default the widget dims to 0.72 while away and is opaque again on return', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await leave(widget);
+    await expect.poll(async () => (await widgetWindow(app)).opacity).toBe(0.72);
+    await comeBack(widget);
+    await expect.poll(async () => (await widgetWindow(app)).opacity).toBe(1);
+    await expect(widget.getByTestId('collapse-button')).toHaveAccessibleName('Collapse');
+  });
+
+  test('with "collapse", leaving collapses the panel and coming back restores the size it had before "Got it ✓"', async ({ app }) => {
+    const companion = await app.window('companion');
+    await companion.evaluate(() => window.tesslo.setSettings({ inactiveBehavior: 'collapse' }));
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    const expanded = await widgetBounds(app);
+
+    await leave(widget);
+    await expect.poll(async () => (await widgetBounds(app))?.height).toBe(52);
+    await expect(widget.getByTestId('collapse-button')).toHaveAccessibleName('Expand');
+    await comeBack(widget);
+    await expect.poll(() => widgetBounds(app)).toEqual(expanded);
+
+    await widget.getByTestId('action-got-it').click();
+    await expect.poll(async () => (await widgetBounds(app))?.height).toBe(52);
+    await leave(widget);
+    await comeBack(widget);
+    await expect.poll(() => widgetBounds(app)).toEqual(expanded);
+    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+  });
+
+  test('leaving the window while a grip is held ends the resize', async ({ app }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    const start = (await widgetBounds(app))!;
+    const grip = (await widget.getByTestId('resize-e').boundingBox())!;
+    const [gx, gy] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+    await app.control('pointer', { x: start.x + gx, y: start.y + gy });
+    await widget.mouse.move(gx, gy);
+    await widget.mouse.down();
+    await app.control('pointer', { x: start.x + gx + 50, y: start.y + gy + 90 });
+    const resized = { ...start, width: start.width + 50 };
+    await expect.poll(() => widgetBounds(app)).toEqual(resized);
+
+    await leave(widget);
+    const companion = await app.window('companion');
+    await expect
+      .poll(() => companion.evaluate(async () => (await window.tesslo.getSettings()).lastWidgetBounds))
+      .toEqual(resized);
+    await widget.mouse.up();
+  });
+});
+
 test.describe('without an AI model in the service', () => {
   test.use({ serviceAi: false });
 
