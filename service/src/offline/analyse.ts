@@ -77,10 +77,20 @@ const CONTROL_WORDS = new Set(['if', 'else', 'for', 'while', 'do', 'switch', 'ca
 
 const COMMENT_RE = /^\s*(\/\/|#(?!include|define|if|endif|pragma)|--|\/\*|\*|<!--)/;
 
-function lineOf(code: string, index: number): number {
-  let n = 1;
-  for (let i = 0; i < index && i < code.length; i++) if (code.charCodeAt(i) === 10) n++;
-  return n;
+/** Line numbers (from 1) of character positions, by binary search over the line starts. */
+function lineIndex(code: string): (index: number) => number {
+  const starts = [0];
+  for (let i = code.indexOf('\n'); i !== -1; i = code.indexOf('\n', i + 1)) starts.push(i + 1);
+  return (index) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= index) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo + 1;
+  };
 }
 
 function splitParams(list: string): string[] {
@@ -129,34 +139,35 @@ interface Pattern {
 }
 
 const DEFINITION_PATTERNS: Pattern[] = [
-  { re: /^[ \t]*(export\s+)?(default\s+)?(async\s+)?function\s*\*?\s*([A-Za-z_$][\w$]*)\s*(?:<[^>]*>)?\s*\(([^)]*)\)/gm, kind: 'function', name: 4, params: 5 },
-  { re: /^[ \t]*(export\s+)?(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*(?::[^=]+)?=\s*(async\s+)?(?:function\s*\w*\s*)?\(([^)]*)\)\s*(?::[^=]+)?=>/gm, kind: 'function', name: 2, params: 4 },
+  { re: /^[ \t]*(export\s+)?(default\s+)?(async\s+)?function\s*\*?\s*([A-Za-z_$][\w$]*)\s*(?:<[^>\n]{0,200}>)?\s*\(([^)]{0,1000})\)/gm, kind: 'function', name: 4, params: 5 },
+  { re: /^[ \t]*(export\s+)?(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*(?::[^=\n]{1,200})?=\s*(async\s+)?(?:function\s*\w*\s*)?\(([^)]{0,1000})\)\s*(?::[^=\n]{1,200})?=>/gm, kind: 'function', name: 2, params: 4 },
   { re: /^[ \t]*(export\s+)?(?:const|let|var)\s+([A-Za-z_$][\w$]*)\s*=\s*(async\s+)?([A-Za-z_$][\w$]*)\s*=>/gm, kind: 'function', name: 2, params: 4 },
   { re: /^[ \t]*(export\s+)?(?:abstract\s+)?class\s+([A-Za-z_$][\w$]*)/gm, kind: 'class', name: 2 },
   { re: /^[ \t]*(export\s+)?interface\s+([A-Za-z_$][\w$]*)/gm, kind: 'interface', name: 2, langs: ['typescript', 'javascript', 'plaintext'] },
-  { re: /^[ \t]*(export\s+)?type\s+([A-Za-z_$][\w$]*)\s*(?:<[^>]*>)?\s*=/gm, kind: 'type', name: 2, langs: ['typescript', 'javascript', 'rust', 'plaintext'] },
+  { re: /^[ \t]*(export\s+)?type\s+([A-Za-z_$][\w$]*)\s*(?:<[^>\n]{0,200}>)?\s*=/gm, kind: 'type', name: 2, langs: ['typescript', 'javascript', 'rust', 'plaintext'] },
   { re: /^[ \t]*(export\s+)?(?:const\s+)?enum\s+([A-Za-z_$][\w$]*)/gm, kind: 'enum', name: 2 },
-  { re: /^[ \t]*(async\s+)?def\s+([A-Za-z_]\w*)\s*\(([^)]*)\)/gm, kind: 'function', name: 2, params: 3 },
-  { re: /^[ \t]*func\s+(\([^)]*\)\s*)?([A-Za-z_]\w*)\s*\(([^)]*)\)/gm, kind: 'function', name: 2, params: 3 },
+  { re: /^[ \t]*(async\s+)?def\s+([A-Za-z_]\w*)\s*\(([^)]{0,1000})\)/gm, kind: 'function', name: 2, params: 3 },
+  { re: /^[ \t]*func\s+(\([^)]{0,1000}\)\s*)?([A-Za-z_]\w*)\s*\(([^)]{0,1000})\)/gm, kind: 'function', name: 2, params: 3 },
   { re: /^[ \t]*type\s+([A-Za-z_]\w*)\s+struct\b/gm, kind: 'struct', name: 1, langs: ['go'] },
   { re: /^[ \t]*type\s+([A-Za-z_]\w*)\s+interface\b/gm, kind: 'interface', name: 1, langs: ['go'] },
-  { re: /^[ \t]*(pub(?:\([^)]*\))?\s+)?(async\s+)?(?:unsafe\s+)?fn\s+([A-Za-z_]\w*)\s*(?:<[^>]*>)?\s*\(([^)]*)\)/gm, kind: 'function', name: 3, params: 4 },
-  { re: /^[ \t]*(pub(?:\([^)]*\))?\s+)?struct\s+([A-Za-z_]\w*)/gm, kind: 'struct', name: 2, langs: ['rust', 'cpp', 'plaintext'] },
-  { re: /^[ \t]*(pub(?:\([^)]*\))?\s+)?trait\s+([A-Za-z_]\w*)/gm, kind: 'trait', name: 2, langs: ['rust'] },
-  { re: /^[ \t]*impl(?:<[^>]*>)?\s+(?:[\w:<>]+\s+for\s+)?([A-Za-z_]\w*)/gm, kind: 'impl', name: 1, langs: ['rust'] },
-  { re: /^[ \t]*(?:static\s+|inline\s+|virtual\s+|const\s+|unsigned\s+)*[A-Za-z_][\w:<>,*&\s]*?[\s*&]([A-Za-z_]\w*)\s*\(([^;{)]*)\)\s*(?:const\s*)?(?:override\s*)?\{/gm, kind: 'function', name: 1, params: 2, langs: ['cpp'] },
+  { re: /^[ \t]*(pub(?:\([^)]{0,1000}\))?\s+)?(async\s+)?(?:unsafe\s+)?fn\s+([A-Za-z_]\w*)\s*(?:<[^>\n]{0,200}>)?\s*\(([^)]{0,1000})\)/gm, kind: 'function', name: 3, params: 4 },
+  { re: /^[ \t]*(pub(?:\([^)]{0,1000}\))?\s+)?struct\s+([A-Za-z_]\w*)/gm, kind: 'struct', name: 2, langs: ['rust', 'cpp', 'plaintext'] },
+  { re: /^[ \t]*(pub(?:\([^)]{0,1000}\))?\s+)?trait\s+([A-Za-z_]\w*)/gm, kind: 'trait', name: 2, langs: ['rust'] },
+  { re: /^[ \t]*impl(?:<[^>\n]{0,200}>)?\s+(?:[\w:<>]+\s+for\s+)?([A-Za-z_]\w*)/gm, kind: 'impl', name: 1, langs: ['rust'] },
+  { re: /^[ \t]*(?:(?:static|inline|virtual|const|unsigned)[ \t]+)*[A-Za-z_][\w:<>,*& \t]{0,120}?[ \t*&]([A-Za-z_]\w*)[ \t]*\(([^;{)]{0,1000})\)[ \t]*(?:const[ \t]*)?(?:override[ \t]*)?\{/gm, kind: 'function', name: 1, params: 2, langs: ['cpp'] },
   { re: /\bCREATE\s+(?:TEMP(?:ORARY)?\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?["`]?([A-Za-z_]\w*)/gi, kind: 'table', name: 1, langs: ['sql'] },
 ];
 
-const METHOD_RE = /^[ \t]+(?:(?:public|private|protected|static|readonly|override|async|get|set)\s+)*([A-Za-z_$][\w$]*)\s*(?:<[^>]*>)?\s*\(([^)]*)\)\s*(?::\s*[^{]+)?\{/gm;
+const METHOD_RE = /^[ \t]+(?:(?:public|private|protected|static|readonly|override|async|get|set)\s+)*([A-Za-z_$][\w$]*)\s*(?:<[^>\n]{0,200}>)?\s*\(([^)]{0,1000})\)\s*(?::[^{\n]{1,200})?\{/gm;
 
 function findDefinitions(code: string, language: string): Definition[] {
+  const lineOf = lineIndex(code);
   const found: Definition[] = [];
   const seen = new Set<string>();
   const add = (d: Definition) => {
-    const key = `${d.kind}:${d.name}:${d.line}`;
+    // One definition per name and line, whichever pattern found it first.
+    const key = `${d.name}:${d.line}`;
     if (seen.has(key) || CONTROL_WORDS.has(d.name)) return;
-    if (found.some((f) => f.name === d.name && f.line === d.line)) return;
     seen.add(key);
     found.push(d);
   };
@@ -170,7 +181,7 @@ function findDefinitions(code: string, language: string): Definition[] {
       add({
         kind: p.kind,
         name,
-        line: lineOf(code, (m.index ?? 0) + (head.length - head.trimStart().length)),
+        line: lineOf((m.index ?? 0) + (head.length - head.trimStart().length)),
         params: paramText === undefined ? undefined : /^[A-Za-z_$][\w$]*$/.test(paramText) && !head.includes('(') ? [paramText] : splitParams(paramText),
         async: /\basync\b/.test(head) || undefined,
         exported: /^\s*(export|pub)\b/.test(head) || undefined,
@@ -189,21 +200,21 @@ function findDefinitions(code: string, language: string): Definition[] {
   if (['typescript', 'javascript', 'plaintext', 'cpp'].includes(language) && found.some((d) => d.kind === 'class')) {
     for (const m of code.matchAll(METHOD_RE)) {
       if (KEYWORDS.has(m[1]) || m[1] === 'constructor') continue;
-      add({ kind: 'method', name: m[1], line: lineOf(code, m.index ?? 0), params: splitParams(m[2]), async: /\basync\b/.test(m[0]) || undefined });
+      add({ kind: 'method', name: m[1], line: lineOf(m.index ?? 0), params: splitParams(m[2]), async: /\basync\b/.test(m[0]) || undefined });
     }
   }
   return found.sort((a, b) => a.line - b.line);
 }
 
 const IMPORT_PATTERNS: RegExp[] = [
-  /^\s*import\s+(?:type\s+)?(?:[^'"\n]*?\s+from\s+)?['"]([^'"\n]+)['"]/gm,
-  /^\s*export\s+[^'"\n]*?\s+from\s+['"]([^'"\n]+)['"]/gm,
+  /^[ \t]*import\s+(?:type\s+)?(?:[^'"\n]*?\s+from\s+)?['"]([^'"\n]+)['"]/gm,
+  /^[ \t]*export\s+[^'"\n]*?\s+from\s+['"]([^'"\n]+)['"]/gm,
   /\brequire\(\s*['"]([^'"\n]+)['"]\s*\)/g,
-  /^\s*from\s+([\w.]+)\s+import\s/gm,
-  /^\s*import\s+([\w.]+(?:\s*,\s*[\w.]+)*)\s*$/gm,
-  /^\s*#include\s*[<"]([^>"\n]+)[>"]/gm,
-  /^\s*use\s+([\w:]+)/gm,
-  /^\s*using\s+([\w.]+)\s*;/gm,
+  /^[ \t]*from\s+([\w.]+)\s+import\s/gm,
+  /^[ \t]*import\s+([\w.]+(?:\s*,\s*[\w.]+)*)\s*$/gm,
+  /^[ \t]*#include\s*[<"]([^>"\n]+)[>"]/gm,
+  /^[ \t]*use\s+([\w:]+)/gm,
+  /^[ \t]*using\s+([\w.]+)\s*;/gm,
 ];
 
 function findImports(code: string, language: string, listed: string[]): string[] {
@@ -211,16 +222,16 @@ function findImports(code: string, language: string, listed: string[]): string[]
   const note = (name: string, at: number) => found.push({ name: name.trim(), at });
   for (const re of IMPORT_PATTERNS) {
     for (const m of code.matchAll(re)) {
-      if (re.source.startsWith('^\\s*import\\s+([\\w.]')) {
+      if (re.source.startsWith('^[ \\t]*import\\s+([\\w.]')) {
         if (language === 'python' || language === 'plaintext') for (const part of m[1].split(',')) note(part, m.index ?? 0);
       } else note(m[1], m.index ?? 0);
     }
   }
   if (language === 'go') {
-    for (const block of code.matchAll(/^\s*import\s*\(([^)]*)\)/gm)) {
+    for (const block of code.matchAll(/^[ \t]*import\s*\(([^)]{0,1000})\)/gm)) {
       for (const m of block[1].matchAll(/"([^"\n]+)"/g)) note(m[1], (block.index ?? 0) + (m.index ?? 0));
     }
-    for (const m of code.matchAll(/^\s*import\s+(?:\w+\s+)?"([^"\n]+)"/gm)) note(m[1], m.index ?? 0);
+    for (const m of code.matchAll(/^[ \t]*import\s+(?:\w+\s+)?"([^"\n]+)"/gm)) note(m[1], m.index ?? 0);
   }
   const out: string[] = [];
   const push = (name: string) => {
@@ -263,7 +274,7 @@ function controlFlow(code: string, language: string): ControlFlow {
     if (name !== 'map') loops += n;
   }
   return {
-    branches: countMatches(code, /\b(if|elif)\b/g) + countMatches(code, /\bswitch\s*\(|\bmatch\s+[^\n{]*\{/g),
+    branches: countMatches(code, /\b(if|elif)\b/g) + countMatches(code, /\bswitch\s*\(|\bmatch[ \t]+[^\n{]{0,200}\{/g),
     loops,
     loopKinds,
     errorHandling: countMatches(code, /\b(try|except|catch|rescue)\b|\.catch\s*\(|\?\s*;|\bif\s+err\s*!=\s*nil\b/g),
@@ -300,35 +311,36 @@ interface CautionRule {
 }
 
 const CAUTION_RULES: CautionRule[] = [
-  { re: /\bcatch\s*(\([^)]*\))?\s*\{\s*\}/, text: 'an empty `catch` block swallows errors silently' },
-  { re: /^\s*except\s*:/, text: 'a bare `except:` also catches KeyboardInterrupt and SystemExit', langs: ['python'] },
+  { re: /\bcatch\s*(\([^)\n]{0,200}\))?\s*\{\s*\}/, text: 'an empty `catch` block swallows errors silently' },
+  { re: /^[ \t]*except[ \t]*:/, text: 'a bare `except:` also catches KeyboardInterrupt and SystemExit', langs: ['python'] },
   { re: /\beval\s*\(|\bnew Function\s*\(/, text: '`eval`-style code runs whatever text reaches it' },
   { re: /[^=!<>]==[^=]/, text: '`==` compares loosely in JavaScript; `===` avoids type coercion', langs: ['javascript', 'typescript'] },
   { re: /\.unwrap\(\)/, text: '`.unwrap()` panics when the value is missing or an error', langs: ['rust'] },
   { re: /\bunsafe\b/, text: 'an `unsafe` block skips the borrow checker’s guarantees', langs: ['rust'] },
   { re: /\bany\b/, text: 'the `any` type switches off type checking for that value', langs: ['typescript'] },
-  { re: /(SELECT|INSERT|UPDATE|DELETE)\b[^\n]*["'`]\s*\+|\$\{[^}]+\}[^\n]*\b(WHERE|VALUES)\b|\b(WHERE|VALUES)\b[^\n]*\$\{/i, text: 'SQL text built from values invites injection; use parameters' },
+  { re: /(SELECT|INSERT|UPDATE|DELETE)\b[^\n]{0,300}["'`][ \t]*\+|\$\{[^}\n]{1,200}\}[^\n]{0,300}\b(WHERE|VALUES)\b|\b(WHERE|VALUES)\b[^\n]{0,300}\$\{/i, text: 'SQL text built from values invites injection; use parameters' },
   { re: /\bSELECT\s+\*/i, text: '`SELECT *` ties the code to every column the table has now' },
   { re: /\b(UPDATE|DELETE\s+FROM)\s+\w+\s*(;|$)/im, text: 'an `UPDATE` or `DELETE` without `WHERE` touches every row', langs: ['sql'] },
-  { re: /\bfor\b[^\n]*\n?[^\n]*\bawait\b/, text: '`await` inside a loop runs the iterations one after another' },
+  { re: /\bfor\b[^\n]{0,200}\n?[^\n]{0,200}\bawait\b/, text: '`await` inside a loop runs the iterations one after another' },
   { re: /\b(TODO|FIXME|HACK|XXX)\b/, text: 'a TODO or FIXME note marks unfinished work' },
-  { re: /\bsetTimeout\s*\([^,]+,\s*\d{3,}/, text: 'a hard-coded delay makes timing behaviour depend on that number' },
+  { re: /\bsetTimeout\s*\([^,\n]{1,200},\s*\d{3,}/, text: 'a hard-coded delay makes timing behaviour depend on that number' },
   { re: /\bmalloc\s*\(|\bnew\s+\w+\s*\[/, text: 'manual allocation needs a matching free or delete on every path', langs: ['cpp'] },
   { re: /\bgo\s+func\b|\bgo\s+\w+\(/, text: 'a goroutine keeps running after the caller returns; check how it ends', langs: ['go'] },
-  { re: /\bdef\s+\w+\([^)]*=\s*(\[\]|\{\})/, text: 'a mutable default argument is shared between calls', langs: ['python'] },
+  { re: /\bdef\s+\w+\([^)]{0,1000}=\s*(\[\]|\{\})/, text: 'a mutable default argument is shared between calls', langs: ['python'] },
   { re: /\bglobal\s+\w+/, text: '`global` lets the function change module state', langs: ['python'] },
   { re: /innerHTML\s*=/, text: '`innerHTML` with outside text can inject markup' },
   { re: /\bconsole\.log\(|\bprint\(|\bfmt\.Println\(|\bprintln!\(/, text: 'a print statement may be debugging output left in' },
 ];
 
 function cautions(code: string, language: string, nesting: number, defs: Definition[]): Caution[] {
+  const lineOf = lineIndex(code);
   const out: Caution[] = [];
   const lines = code.split('\n');
   for (const rule of CAUTION_RULES) {
     if (rule.langs && !rule.langs.includes(language)) continue;
     const flags = rule.re.flags.includes('m') ? rule.re.flags : rule.re.flags + 'm';
     const m = new RegExp(rule.re.source, flags).exec(code);
-    if (m) out.push({ line: lineOf(code, m.index), text: rule.text });
+    if (m) out.push({ line: lineOf(m.index), text: rule.text });
   }
   if (nesting >= 4) out.push({ line: 0, text: `the code nests ${nesting} levels deep, which makes each path harder to follow` });
   const long = lines.findIndex((l) => l.length > 140);
