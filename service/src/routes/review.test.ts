@@ -243,6 +243,17 @@ describe('rate limits', () => {
     expect(over.body.message).toBeTruthy();
   });
 
+  it('limits device authorisations started from one address', async () => {
+    svc = await startTestService({ limits: { deviceStarts: { max: 2, windowMs: 600_000 } } });
+    expect((await svc.call('POST', '/auth/device')).status).toBe(200);
+    expect((await svc.call('POST', '/auth/device')).status).toBe(200);
+    const over = await svc.call('POST', '/auth/device');
+    expect(over.status).toBe(429);
+    expect(over.body.message).toMatch(/Too many requests/);
+    // Polling the codes already handed out is not affected.
+    expect((await svc.call('POST', '/auth/token', { body: { deviceCode: 'unknown' } })).status).toBe(400);
+  });
+
   it('limits explanations and questions together', async () => {
     svc = await startTestService({ limits: { ai: { max: 2, windowMs: 60_000 } } });
     expect((await svc.call('POST', '/comprehension', { body: payload(SAMPLE) })).status).toBe(200);
