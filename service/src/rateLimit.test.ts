@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { createRateLimiter } from './rateLimit';
+
+describe('createRateLimiter', () => {
+  it('counts each key in its own window and opens again when the window ends', () => {
+    let now = 0;
+    const limiter = createRateLimiter(() => now);
+    const rule = { max: 2, windowMs: 10_000 };
+    expect([limiter.take('a', rule), limiter.take('a', rule), limiter.take('a', rule)]).toEqual([true, true, false]);
+    expect(limiter.take('b', rule)).toBe(true);
+    now = 2500;
+    expect(limiter.retryAfter('a')).toBe(8);
+    now = 10_000;
+    expect(limiter.take('a', rule)).toBe(true);
+  });
+
+  it('forgets finished windows once many keys have been seen', () => {
+    let now = 0;
+    const limiter = createRateLimiter(() => now);
+    const rule = { max: 1, windowMs: 1000 };
+    for (let i = 0; i < 10_000; i++) limiter.take(`k${i}`, rule);
+    expect(limiter.take('k1', rule)).toBe(false);
+    now = 1000;
+    limiter.take('fresh', rule);
+    // k1's finished window was dropped, so it starts over.
+    expect(limiter.take('k1', rule)).toBe(true);
+  });
+});
