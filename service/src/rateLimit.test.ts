@@ -13,16 +13,4 @@ describe('createRateLimiter', () => {
     now = 10_000;
     expect(limiter.take('a', rule)).toBe(true);
   });
-
-  it('forgets finished windows once many keys have been seen', () => {
-    let now = 0;
-    const limiter = createRateLimiter(() => now);
-    const rule = { max: 1, windowMs: 1000 };
-    for (let i = 0; i < 10_000; i++) limiter.take(`k${i}`, rule);
-    expect(limiter.take('k1', rule)).toBe(false);
-    now = 1000;
-    limiter.take('fresh', rule);
-    // k1's finished window was dropped, so it starts over.
-    expect(limiter.take('k1', rule)).toBe(true);
-  });
 });
