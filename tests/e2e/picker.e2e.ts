@@ -107,8 +107,7 @@ test.describe('the empty picker', () => {
     }
   });
 
-  // fixme: the diff, brief and compare operations are not yet attached to the bridge by the desktop process.
-  test.fixme('"Explain git diff" asks for a project once; "Agent change brief" reuses it', async ({ app, provider }) => {
+  test('"Explain git diff" asks for a project once; "Agent change brief" reuses it', async ({ app, provider }) => {
     const project = projectWithChange();
     const plain = scratchDir('tesslo-e2e-plain-');
     try {
@@ -139,8 +138,7 @@ test.describe('the empty picker', () => {
     }
   });
 
-  // fixme: the diff, brief and compare operations are not yet attached to the bridge by the desktop process.
-  test.fixme('"Since last understood" sets a changed file against the snapshot kept by "Got it ✓"', async ({ app, provider }) => {
+  test('"Since last understood" sets a changed file against the snapshot kept by "Got it ✓"', async ({ app, provider }) => {
     const dir = scratchDir('tesslo-e2e-compare-');
     try {
       const file = join(dir.path, 'total.ts');

@@ -77,8 +77,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await shoot(widget, testInfo, name('error'));
     });
 
-    // fixme: "Test me" gets no question until the desktop process attaches the comprehension handlers.
-    test.fixme(`the quiz (${colorScheme})`, async ({ app }, testInfo) => {
+    test(`the quiz (${colorScheme})`, async ({ app }, testInfo) => {
       const widget = await captureCode(app, SAMPLE);
       await widget.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
       await expectDone(widget);

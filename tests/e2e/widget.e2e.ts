@@ -45,8 +45,7 @@ test.describe('a capture streamed to a finished explanation', () => {
     expect(request.system).toContain('Audience level — intermediate');
   });
 
-  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
-  test.fixme('the finished explanation is recorded once, with a notice on the bar that lasts four seconds', async ({ app }) => {
+  test('the finished explanation is recorded once, with a notice on the bar that lasts four seconds', async ({ app }) => {
     const widget = await captureCode(app, SAMPLE);
     const pill = await barPill(app);
     await expectDone(widget);
@@ -306,8 +305,7 @@ test.describe('after an explanation', () => {
     await expect(widget.getByTestId('explanation-body')).not.toContainText('What breaks if the list is empty?');
   });
 
-  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
-  test.fixme('"Test me" asks the service for a question; a wrong answer is graded and kept for review', async ({ app }) => {
+  test('"Test me" asks the service for a question; a wrong answer is graded and kept for review', async ({ app }) => {
     const widget = await finished(app);
     await widget.getByTestId('action-test-me').click();
     const quiz = widget.getByTestId('quiz');
@@ -324,14 +322,13 @@ test.describe('after an explanation', () => {
     await expect(widget.getByTestId('quiz-option-2')).toHaveClass(/quiz-wrong/);
     await expect
       .poll(async () => (await history(app))[0])
-      .toMatchObject({ outcome: 'needs_review', concept: QUESTION.concept });
+      .toMatchObject({ outcome: 'needs_review', concept: QUESTION.conceptLabel });
 
     await widget.getByTestId('quiz-back').click();
     await expect(widget.getByTestId('explanation-body')).toBeVisible();
   });
 
-  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
-  test.fixme('"Test me" answered right marks the lesson understood', async ({ app }) => {
+  test('"Test me" answered right marks the lesson understood', async ({ app }) => {
     const widget = await finished(app);
     await widget.getByTestId('action-test-me').click();
     await widget.getByTestId(`quiz-option-${QUESTION.answerIndex}`).click();
@@ -340,8 +337,7 @@ test.describe('after an explanation', () => {
     await expect.poll(async () => (await history(app))[0]?.outcome).toBe('understood');
   });
 
-  // fixme: lessons are not yet recorded by the desktop process (recording, comprehension and outcomes unwired).
-  test.fixme('"Got it ✓" marks the lesson understood and collapses the panel', async ({ app }) => {
+  test('"Got it ✓" marks the lesson understood and collapses the panel', async ({ app }) => {
     const widget = await finished(app);
     await expect.poll(async () => (await history(app))[0]?.outcome).toBe('reviewed');
     await widget.getByTestId('action-got-it').click();
