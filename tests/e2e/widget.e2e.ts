@@ -45,16 +45,22 @@ test.describe('a capture streamed to a finished explanation', () => {
     expect(request.system).toContain('Audience level — intermediate');
   });
 
-  test('the finished explanation is recorded once, with a notice on the bar that lasts four seconds', async ({ app }) => {
-    const widget = await captureCode(app, SAMPLE);
+  test('the finished explanation is recorded once, with a notice on the bar that lasts four seconds', async ({ app, provider }) => {
+    const code = `// ${HOLD('notice')}\n${SAMPLE}`;
+    const widget = await captureCode(app, code);
+    // The bar's page loads when the bar is first shown; the run waits until it is up.
     const pill = await barPill(app);
+    await expect(pill).toHaveAttribute('title', 'Tesslo');
+    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'streaming');
+    await expect.poll(async () => (await history(app)).length).toBe(0);
+    provider.release('notice');
     await expectDone(widget);
 
     await expect(pill).toHaveAttribute('title', 'Added to your learning history');
     await expect(pill).toHaveClass(/pill-notice/);
     await expect.poll(async () => (await history(app)).length).toBe(1);
     const [lesson] = await history(app);
-    expect(lesson).toMatchObject({ level: 'intermediate', outcome: 'reviewed', lines: 3, language: 'typescript', code: SAMPLE });
+    expect(lesson).toMatchObject({ level: 'intermediate', outcome: 'reviewed', lines: 4, language: 'typescript', code });
     expect(String(lesson.explanation)).toContain('Explained at the **intermediate** depth.');
 
     // The notice clears itself after 4 s.
@@ -326,6 +332,18 @@ test.describe('after an explanation', () => {
 
     await widget.getByTestId('quiz-back').click();
     await expect(widget.getByTestId('explanation-body')).toBeVisible();
+  });
+
+  test('"Test me" without the service shows the error view; "Retry" explains again', async ({ app, service }) => {
+    const widget = await finished(app);
+    await service.stop();
+    await widget.getByTestId('action-test-me').click();
+    await expect(widget.getByTestId('view-error')).toContainText('Could not build a question for this one. Try again.');
+    await expect(widget.getByTestId('quiz')).toHaveCount(0);
+    await service.restart();
+    await widget.getByTestId('retry').click();
+    await expectDone(widget);
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth.');
   });
 
   test('"Test me" answered right marks the lesson understood', async ({ app }) => {
