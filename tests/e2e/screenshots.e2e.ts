@@ -49,9 +49,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(widget.getByTestId('explanation-body')).toContainText('Explained at');
       await shoot(widget, testInfo, name('streaming'));
 
+      const bar = await app.window('bar');
+      await bar.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+      await shoot(bar, testInfo, `bar-${colorScheme}`);
+
       provider.release(colorScheme);
       await expectDone(widget);
       await shoot(widget, testInfo, name('done'));
+      await expect(bar.getByTestId('bar-pill')).toHaveAttribute('title', 'Added to your learning history');
+      await shoot(bar, testInfo, `bar-notice-${colorScheme}`);
       await widget.getByTestId('explanation').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await expect(widget.getByTestId('code-block')).toBeInViewport();
       await shoot(widget, testInfo, name('done-end'));
