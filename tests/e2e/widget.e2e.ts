@@ -130,6 +130,7 @@ test.describe('failures and "Retry"', () => {
     await expect(error).toBeVisible();
     await expect(error.getByRole('heading')).toHaveText("Couldn't explain that");
     await expect(error).toContainText('The explanation was cut off by the AI provider. Please try again.');
+    expect(await history(app)).toHaveLength(0);
 
     await widget.getByTestId('retry').click();
     await expectDone(widget);
@@ -142,9 +143,11 @@ test.describe('failures and "Retry"', () => {
     await expect(widget.getByTestId('view-error')).toContainText(
       `Could not reach the Tesslo service at ${service.url}. Is it running?`,
     );
+    expect(await history(app)).toHaveLength(0);
     await service.restart();
     await widget.getByTestId('retry').click();
     await expectDone(widget);
+    await expect.poll(async () => (await history(app)).length).toBe(1);
   });
 });
 
