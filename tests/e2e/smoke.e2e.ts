@@ -50,3 +50,18 @@ test('the page bridge refuses forged connections', async () => {
   });
   expect(denied.status).toBe(403);
 });
+
+test('a push that arrives before the page subscribes reaches its first listener', async () => {
+  const page = await app.window('companion');
+  await expect(page.getByTestId('app-info')).toContainText('Tesslo');
+  await app.control('clipboard', { text: 'x = 1' });
+  await app.control('shortcut');
+  await expect.poll(() => app.pushes('companion').some((p) => p.op === 'onShortcutFired')).toBe(true);
+  const heard = await page.evaluate(
+    () => new Promise<boolean>((resolve) => {
+      window.tesslo.onShortcutFired(() => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    }),
+  );
+  expect(heard).toBe(true);
+});

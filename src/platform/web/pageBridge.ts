@@ -10,6 +10,10 @@ const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location
 )}&token=${encodeURIComponent(params.get('token') ?? '')}`;
 
 const listeners = new Map<string, Set<(data: unknown) => void>>();
+// Pushes for a channel the page has not subscribed to yet (its scripts may still be
+// loading), handed to the channel's first listener.
+const unheard = new Map<string, unknown[]>();
+const MAX_UNHEARD = 50;
 const pending = new Map<number, (value: unknown) => void>();
 const outbox: string[] = [];
 let socket: WebSocket | null = null;
@@ -37,7 +41,14 @@ function connect() {
       pending.delete(frame.id);
       resolve?.(frame.value);
     } else if (frame.t === 'push') {
-      for (const listener of [...(listeners.get(frame.op) ?? [])]) listener(frame.data);
+      const set = listeners.get(frame.op);
+      if (!set) {
+        const held = unheard.get(frame.op) ?? [];
+        if (held.length < MAX_UNHEARD) held.push(frame.data);
+        unheard.set(frame.op, held);
+        return;
+      }
+      for (const listener of [...set]) listener(frame.data);
     } else if (frame.t === 'focus') {
       window.focus();
     } else if (frame.t === 'close') {
@@ -75,6 +86,9 @@ const transport: PageTransport = {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(listener);
+    const held = unheard.get(channel);
+    unheard.delete(channel);
+    if (held) queueMicrotask(() => held.forEach((data) => listener(data)));
     return () => set.delete(listener);
   },
 };

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Level } from '../../core/types';
 import { bridge } from '../shared/bridge';
 
@@ -11,6 +11,11 @@ const REVIEW_FALLBACK = 'Could not start that review.';
 export function EmptyPicker({ shortcut, level }: { shortcut: string; level: Level }) {
   const [paste, setPaste] = useState('');
   const [hint, setHint] = useState('');
+  const hintLine = useRef<HTMLParagraphElement>(null);
+  // The hint sits below the sources; a small card would otherwise show it out of sight.
+  useEffect(() => {
+    if (hint) hintLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [hint]);
   const [picking, setPicking] = useState(false);
 
   const run = async (ask: () => Promise<Outcome>, hintOf: (answer: Outcome) => string) => {
@@ -90,7 +95,7 @@ export function EmptyPicker({ shortcut, level }: { shortcut: string; level: Leve
         </button>
       </div>
       {hint && (
-        <p className="picker-hint" role="status" data-testid="picker-hint">
+        <p ref={hintLine} className="picker-hint" role="status" data-testid="picker-hint">
           {hint}
         </p>
       )}

@@ -1,8 +1,9 @@
-import { forwardRef } from 'react';
+import { forwardRef, memo } from 'react';
 import { RichText, renderRich } from '../shared/richText';
 import { shownLanguage, type ArchivedExplanation } from './tabs';
 
-function ArchivedEntry({ entry }: { entry: ArchivedExplanation }) {
+// Archived entries never change, so the typing reveal's frames do not render them again.
+const ArchivedEntry = memo(function ArchivedEntry({ entry }: { entry: ArchivedExplanation }) {
   const language = shownLanguage(entry.meta.language) ?? 'Code';
   return (
     <section className="archived" data-testid="archived-explanation">
@@ -16,7 +17,7 @@ function ArchivedEntry({ entry }: { entry: ArchivedExplanation }) {
       <RichText text={entry.text} />
     </section>
   );
-}
+});
 
 function Placeholder() {
   return (

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { WidgetQuiz } from './tabs';
 
 function optionClass(quiz: WidgetQuiz, index: number): string {
@@ -23,6 +24,11 @@ export function QuizView({
   onCheck: () => void;
   onLeave: () => void;
 }) {
+  const verdict = useRef<HTMLParagraphElement>(null);
+  // The verdict is the news: bring it into view when the grade arrives.
+  useEffect(() => {
+    if (quiz.phase === 'graded') verdict.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [quiz.phase]);
   if (quiz.phase === 'loading') {
     return (
       <div className="view view-center" data-testid="quiz">
@@ -52,18 +58,22 @@ export function QuizView({
       </div>
       {graded ? (
         <>
-          <p className={quiz.correct ? 'quiz-verdict quiz-verdict-right' : 'quiz-verdict quiz-verdict-wrong'} data-testid="quiz-verdict">
+          <p
+            ref={verdict}
+            className={quiz.correct ? 'quiz-verdict quiz-verdict-right' : 'quiz-verdict quiz-verdict-wrong'}
+            data-testid="quiz-verdict"
+          >
             {quiz.correct ? '✓ Correct — that one is understood.' : '↻ Not quite — saved to revisit.'}
           </p>
           {quiz.rationale && <p className="quiz-rationale">{quiz.rationale}</p>}
-          <div className="button-row">
+          <div className="button-row quiz-actions">
             <button type="button" className="button" data-testid="quiz-back" onClick={onLeave}>
               Back to the explanation
             </button>
           </div>
         </>
       ) : (
-        <div className="button-row">
+        <div className="button-row quiz-actions">
           <button
             type="button"
             className="button button-primary"
