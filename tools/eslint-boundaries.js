@@ -37,6 +37,12 @@ export function violation(file, source) {
       return 'src/core may not import from other src folders.';
     }
   }
+  if (within(file, 'src/bridge')) {
+    if (isBuiltin(source)) return `The bridge runs in pages too: it may not import the Node module ${source}.`;
+    if (target && within(target, 'src') && !within(target, 'src/core') && !within(target, 'src/bridge')) {
+      return 'src/bridge may import only src/core.';
+    }
+  }
   if (within(file, 'src/renderer')) {
     if (isBuiltin(source)) return `Pages may not import the Node module ${source}.`;
     if (target && (within(target, 'src/main') || within(target, 'src/platform'))) {

@@ -16,9 +16,9 @@ import {
   type Result,
   type SyncStatus,
 } from '../core/types';
-import type { CostOverviewRow, ProviderInfo } from '../main/localAi/index';
+import type { CostOverviewRow, ProviderInfo } from '../core/aiProviders';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
-import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../main/studyQuiz/types';
+import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../core/studyQuiz';
 
 export const levelSchema = z.enum(LEVELS);
 const nothing = z.unknown().transform(() => undefined);

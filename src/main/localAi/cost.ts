@@ -1,7 +1,10 @@
 // What one explanation is expected to cost with a provider's list prices.
 
 import { DEFAULT_LEVEL, LEVELS, type Level } from '../../core/types';
-import { PROVIDERS, normalizeLocalAiProvider, type ProviderId } from './providers';
+import type { CostOverviewRow, ProviderId } from '../../core/aiProviders';
+import { PROVIDERS, normalizeLocalAiProvider } from './providers';
+
+export type { CostOverviewRow, CostSample } from '../../core/aiProviders';
 
 /** Expected output tokens of one explanation per level (estimates only; requests ask for `maxOut`). */
 export const LEVEL_OUT_TOKENS: Readonly<Record<Level, number>> = Object.freeze({
@@ -26,17 +29,6 @@ export interface CostEstimate {
   outputTokens: number;
   usd: number;
   label: string;
-}
-
-export interface CostSample {
-  lines: number;
-  label: string;
-  usd: number;
-}
-
-export interface CostOverviewRow {
-  level: Level;
-  samples: CostSample[];
 }
 
 export function formatUsd(usd: number): string {

@@ -1,27 +1,9 @@
 // The catalogue of own-key AI providers and the small lookups around it.
+import type { ProviderId, ProviderInfo } from '../../core/aiProviders';
 
-export type ProviderId = 'gemini' | 'anthropic' | 'openai' | 'grok' | 'deepseek' | 'kimi';
+export type { ProviderId, ProviderInfo } from '../../core/aiProviders';
 
 export const PROVIDER_IDS: readonly ProviderId[] = ['gemini', 'anthropic', 'openai', 'grok', 'deepseek', 'kimi'];
-
-/** One own-key AI provider. */
-export interface ProviderInfo {
-  id: ProviderId;
-  /** Display name, also used in error messages. */
-  label: string;
-  /** The model id sent to the provider. */
-  model: string;
-  /** One-line description shown under the cost table. */
-  blurb: string;
-  /** US dollars per million input tokens. */
-  inputPerM: number;
-  /** US dollars per million output tokens. */
-  outputPerM: number;
-  /** Output-token cap sent with every request. */
-  maxOut: number;
-  /** API base of an OpenAI-compatible provider; absent for Gemini and Anthropic. */
-  baseUrl?: string;
-}
 
 export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = Object.freeze({
   gemini: Object.freeze({
