@@ -25,7 +25,7 @@ export function ActionFoot({
   const canAsk = !typing && ask.trim() !== '';
   return (
     <div className="action-foot" data-testid="action-foot">
-      <div className="action-row">
+      <div className={streaming ? 'action-row action-row-streaming' : 'action-row'}>
         {streaming && (
           <button type="button" className="chip chip-stop" data-testid="action-stop" onClick={onStop}>
             Stop generating
