@@ -1,7 +1,7 @@
 // Builds the review context of a code selection: the project it belongs to, the file it
 // came from, its import lines and short extracts of the project files it imports.
 
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BuiltReview, ReviewPayload } from '../core/contract';
 import { guessLanguage } from '../core/language';
@@ -122,7 +122,8 @@ function readExtract(realRoot: string, candidate: string): string | null {
   let fd: number | undefined;
   try {
     if (!statSync(real).isFile()) return null;
-    fd = openSync(real, 'r');
+    // Non-blocking, so a file swapped for a FIFO since the check cannot hang the process.
+    fd = openSync(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     if (!fstatSync(fd).isFile()) return null;
     const buf = Buffer.alloc(NEARBY_READ_BYTES);
     let filled = 0;

@@ -1,12 +1,11 @@
 // The uncommitted changes of a project, read with the git command line, and the top
 // directory of the work tree a directory belongs to. Nothing here writes to the project.
 
-import type { FileHandle } from 'node:fs/promises';
-import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { Hunk } from '../core/contract';
 import { MAX_BUFFER, MAX_UNTRACKED_BYTES, appendUntracked, parseUnifiedDiff, untrackedHunk, untrackedPaths } from '../core/gitDiff';
+import { readWholeFile } from './readFiles';
 import { CommandError, runCommand } from './runCommand';
 
 export const GIT_TIMEOUT_MS = 20_000;
@@ -124,19 +123,13 @@ const MAX_UNTRACKED_FILE_BYTES = 3 * MAX_UNTRACKED_BYTES;
 
 /** The text of a regular file whose real location is inside the real root, or null. */
 async function readInside(realRoot: string, path: string): Promise<string | null> {
-  let handle: FileHandle | undefined;
   try {
     const real = await realpath(path);
-    if (!liesInside(realRoot, real) || !(await stat(real)).isFile()) return null;
-    // Non-blocking, so that a file swapped for a pipe in the meantime cannot hang the read.
-    handle = await open(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_UNTRACKED_FILE_BYTES) return null;
-    return (await handle.readFile()).toString('utf8');
+    if (!liesInside(realRoot, real)) return null;
+    const bytes = await readWholeFile(real, MAX_UNTRACKED_FILE_BYTES, true);
+    return bytes === null ? null : bytes.toString('utf8');
   } catch {
     return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 

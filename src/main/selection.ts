@@ -1,13 +1,12 @@
 // Getting the code the reader highlighted: the last foreign application in front, the copy
 // keystroke through the macOS scripting host, the clipboard saved and put back; and the
 // empty picker's other sources (clipboard, pasted text, a picked file).
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { basename, dirname, relative, sep } from 'node:path';
 import type { Level } from '../core/types';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { BridgeRegistry } from './bridgeRegistry';
 import { MAX_PICK_BYTES, buildSelectionPayload, resolveRepoRoot } from './contextBuilder';
+import { readWholeFile } from './readFiles';
 import { beginCaptureOnActiveTab, loadCodeIntoSession, runReview } from './review/runReview';
 import {
   applyBuiltReview,
@@ -264,24 +263,10 @@ export function createSelection(deps: SelectionDeps) {
 
 /** Reads a picked file only when it is a regular file within the size limit. */
 async function readPickedFile(path: string): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
-  let handle;
   try {
-    // Non-blocking, so a FIFO cannot hold the open; anything but a regular file is refused below.
-    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const bytes = await readWholeFile(path, MAX_PICK_BYTES);
+    return bytes === null ? { ok: false, error: FILE_TOO_LARGE } : { ok: true, text: bytes.toString('utf8') };
   } catch {
     return { ok: false, error: FILE_UNREADABLE };
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return { ok: false, error: FILE_UNREADABLE };
-    if (info.size > MAX_PICK_BYTES) return { ok: false, error: FILE_TOO_LARGE };
-    const bytes = Buffer.alloc(MAX_PICK_BYTES + 1);
-    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
-    if (bytesRead > MAX_PICK_BYTES) return { ok: false, error: FILE_TOO_LARGE };
-    return { ok: true, text: bytes.subarray(0, bytesRead).toString('utf8') };
-  } catch {
-    return { ok: false, error: FILE_UNREADABLE };
-  } finally {
-    await handle.close().catch(() => {});
   }
 }

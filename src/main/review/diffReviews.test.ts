@@ -25,7 +25,7 @@ import {
   PICK_GIT_REPO,
   pickProjectRoot,
 } from './diffReviews';
-import { NOT_A_REGULAR_FILE } from './readText';
+import { NOT_A_REGULAR_FILE } from '../readFiles';
 import { commitAll, isolateGit, lessonWorld, newRepo, onDisk, restoreGitEnv, waitFor, writeIn, type LessonWorld } from './lessonTesting';
 import { markUnderstood } from './recording';
 import { clearPanelSessions, makeSession, sessionFor, tabSessions, type ReviewSession } from './sessions';

@@ -20,7 +20,7 @@ import {
 } from '../contextBuilder';
 import { getWorkingTreeDiff } from '../gitDiff';
 import { lessonDeps, type LessonDeps } from './lessonDeps';
-import { readInsideRoot, readTextPrefix } from './readText';
+import { readInsideRoot, readTextPrefix } from '../readFiles';
 import { beginCaptureOnActiveTab, REVIEW_START_FAILED, runReview, startBuiltReview } from './runReview';
 import {
   activeTabId,
