@@ -10,10 +10,10 @@ import {
   clearAiKey,
   configureAiKey,
   keyFile,
-  platformCipher,
   readAiKey,
   writeAiKey,
 } from './aiKey';
+import { platformCipher } from './platformCipher';
 
 // A reversible stand-in for the OS encryption: XOR with a fixed byte over UTF-8.
 const xor: Cipher = {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { openToken, sealToken, type Cipher } from '../core/tokenVault';
 import type { AiKeyStatus } from '../core/types';
 import type { Platform } from '../platform/port';
+import { platformCipher } from './platformCipher';
 
 export const AI_KEY_FILE = 'tesslo-ai-key.bin';
 export const EMPTY_KEY = 'Paste a non-empty API key.';
@@ -22,15 +23,6 @@ let options: AiKeyOptions | null = null;
 /** Tells the key storage where the key file lives and which encryption seals it. */
 export function configureAiKey(next: AiKeyOptions): void {
   options = next;
-}
-
-/** The platform's secure storage as a cipher for `sealToken` / `openToken`. */
-export function platformCipher(secureStorage: Platform['secureStorage']): Cipher {
-  return {
-    available: () => secureStorage.available(),
-    encrypt: (plain) => secureStorage.encrypt(plain),
-    decrypt: (sealed) => secureStorage.decrypt(Buffer.from(sealed)),
-  };
 }
 
 /** Key storage options taken from the platform. */

@@ -3,7 +3,7 @@
 // of every operation. The platform (Electron or the web shell) is handed in.
 import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/port';
-import { aiKeyOptionsFor, configureAiKey, platformCipher, readAiKey } from './aiKey';
+import { aiKeyOptionsFor, configureAiKey, readAiKey } from './aiKey';
 import { attachAccountHandlers } from './accountHandlers';
 import { BACKEND, fetchQuestion } from './backend';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
@@ -20,7 +20,7 @@ import { clearPanelSessions } from './review/sessions';
 import { createSelection } from './selection';
 import { configureSettings, settings, settingsOptionsFor } from './settings';
 import { attachAiKeyHandlers, attachSettingsHandlers } from './settingsHandlers';
-import { startStore, store } from './store';
+import { startStore, store, storeOptionsFor } from './store';
 import { attachLearningHandlers } from './store/handlers';
 import { attachStudyQuizHandlers } from './studyQuiz';
 import { flush as syncFlush, stopSync } from './sync';
@@ -88,7 +88,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   configureSettings(settingsOptionsFor(platform, () => void startReview()));
   configureAiKey(aiKeyOptionsFor(platform));
   // 1. The learning store, wiped on a fresh start.
-  startStore({ dataDir: platform.app.dataDir, cipher: platformCipher(platform.secureStorage) }, settings().takeFreshStart());
+  startStore(storeOptionsFor(platform), settings().takeFreshStart());
   // 2. The login item (macOS).
   if (isMac) settings().applyLoginItem();
   // 3. A sync run, not waited for.

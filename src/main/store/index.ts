@@ -1,6 +1,7 @@
 // The process-wide learning store, opened on first use.
 
 import type { Platform } from '../../platform/port';
+import { platformCipher } from '../platformCipher';
 import { Store, type StoreOptions } from './store';
 
 export * from './store';
@@ -10,7 +11,7 @@ let instance: Store | null = null;
 
 /** Options for the process-wide store, taken from the platform. */
 export function storeOptionsFor(platform: Platform): StoreOptions {
-  return { dataDir: platform.app.dataDir, cipher: platform.secureStorage };
+  return { dataDir: platform.app.dataDir, cipher: platformCipher(platform.secureStorage) };
 }
 
 /** Tells the process-wide store where it lives; call once, before the first `store()`. */
