@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LearningEvent } from '../../core/learning/types';
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
+import { learningEvent } from '../testing/events';
 import { fakeCipher } from './fixtures/cipher';
 import { STORE_FILE, STORE_SAVE_FAILED, Store, type StoreOptions } from './store';
 
@@ -26,21 +27,7 @@ const open = () => new Store(options());
 const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
 const write = (content: unknown) => writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
 
-function event(id: string, fields: Partial<LearningEvent> = {}): LearningEvent {
-  return {
-    id,
-    ts: '2026-05-04T10:00:00.000Z',
-    eventType: 'explanation_completed',
-    localDate: '2026-05-04',
-    timezone: 'UTC',
-    scope: 'selection',
-    level: 'intermediate',
-    outcome: 'reviewed',
-    lines: 3,
-    language: 'python',
-    ...fields,
-  };
-}
+const event = learningEvent;
 
 describe('loading', () => {
   it('starts empty without a file and writes none until the first change', () => {
