@@ -1,11 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, OP_NAMES } from '../bridge/operations';
 import type { Platform } from '../platform/port';
-import { reportOpener, type ShellEvent } from '../platform/web/openers';
-import { createWebShell, type WebShell } from '../platform/web/webPlatform';
+import { startTestShell } from '../platform/web/testShell';
+import type { WebShell } from '../platform/web/webPlatform';
 import { startApp, type App } from './main';
 
 // One start of the whole desktop process on the web shell, seen as macOS so that every
@@ -13,7 +11,6 @@ import { startApp, type App } from './main';
 let shell: WebShell;
 let app: App;
 const calls: string[] = [];
-const events: ShellEvent[] = [];
 
 function recording(base: Platform): Platform {
   const note = (name: string) => calls.push(name);
@@ -50,18 +47,9 @@ function recording(base: Platform): Platform {
 }
 
 const started = (async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tesslo-main-'));
   process.env.TESSLO_BACKEND = 'http://127.0.0.1:9';
-  shell = await createWebShell({
-    version: '9.9.9',
-    dataDir: dir,
-    assetsDir: join(process.cwd(), 'assets'),
-    pagesDir: dir,
-    pageBridgeFile: join(dir, 'none.js'),
-    opener: reportOpener((line) => events.push(JSON.parse(line.slice('@tesslo '.length)))),
-    clipboard: 'memory',
-    dialogs: 'scripted',
-  });
+  const started = await startTestShell({ version: '9.9.9', assetsDir: join(process.cwd(), 'assets') });
+  shell = started.shell;
   app = await startApp(recording(shell.platform));
 })();
 

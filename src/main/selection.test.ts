@@ -1,12 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../core/types';
 import type { Platform } from '../platform/port';
-import { reportOpener } from '../platform/web/openers';
-import { createWebShell, type WebShell } from '../platform/web/webPlatform';
+import { startTestShell } from '../platform/web/testShell';
+import type { WebShell } from '../platform/web/webPlatform';
 import { configureReview } from './review/deps';
 import { clearPanelSessions, sessionFor, setPanelReady, tabSessions } from './review/sessions';
 import {
@@ -48,17 +47,9 @@ afterEach(async () => {
 });
 
 async function setup(options: { mac?: boolean; trusted?: boolean } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tesslo-capture-'));
-  shell = await createWebShell({
-    version: 'test',
-    dataDir: dir,
-    assetsDir: dir,
-    pagesDir: dir,
-    pageBridgeFile: join(dir, 'none.js'),
-    opener: reportOpener(() => {}),
-    clipboard: 'memory',
-    dialogs: 'scripted',
-  });
+  const started = await startTestShell();
+  shell = started.shell;
+  const { dir } = started;
   const base = shell.platform;
   let platform: Platform = base;
   if (options.mac) {

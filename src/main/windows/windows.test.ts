@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings, Rect } from '../../core/types';
-import { reportOpener } from '../../platform/web/openers';
-import { createWebShell, type WebShell } from '../../platform/web/webPlatform';
+import { startTestShell } from '../../platform/web/testShell';
+import type { WebShell } from '../../platform/web/webPlatform';
 import type { WebWindow } from '../../platform/web/webWindow';
 import { createBridgeRegistry } from '../bridgeRegistry';
 import { createWindows } from './windows';
@@ -16,17 +13,7 @@ afterEach(async () => {
 });
 
 async function setup(overrides: Partial<AppSettings> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tesslo-windows-'));
-  shell = await createWebShell({
-    version: 'test',
-    dataDir: dir,
-    assetsDir: dir,
-    pagesDir: dir,
-    pageBridgeFile: join(dir, 'none.js'),
-    opener: reportOpener(() => {}),
-    clipboard: 'memory',
-    dialogs: 'scripted',
-  });
+  ({ shell } = await startTestShell());
   const stored: Record<string, unknown> = {
     barPosition: 'bottom-center',
     inactiveBehavior: 'dim',

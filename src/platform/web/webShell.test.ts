@@ -6,9 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBridgeRegistry } from '../../main/bridgeRegistry';
 import type { WindowOptions } from '../port';
-import { reportOpener, type ShellEvent } from './openers';
+import type { ShellEvent } from './openers';
 import { CONTROL_FILE } from './protocol';
-import { createWebShell, type WebShell } from './webPlatform';
+import { startTestShell } from './testShell';
+import type { WebShell } from './webPlatform';
 
 const WIDGET: WindowOptions = {
   kind: 'widget',
@@ -26,7 +27,7 @@ const WIDGET: WindowOptions = {
 };
 
 let shell: WebShell | null = null;
-const events: ShellEvent[] = [];
+let events: ShellEvent[] = [];
 
 async function start() {
   const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
@@ -34,17 +35,14 @@ async function start() {
   mkdirSync(join(pages, 'widget'), { recursive: true });
   writeFileSync(join(pages, 'widget', 'index.html'), '<html><head><script type="module" src="./x.js"></script></head></html>');
   writeFileSync(join(dir, 'bridge.js'), '// page bridge');
-  events.length = 0;
-  shell = await createWebShell({
+  const started = await startTestShell({
     version: '1.2.3',
     dataDir: join(dir, 'data'),
-    assetsDir: dir,
     pagesDir: pages,
     pageBridgeFile: join(dir, 'bridge.js'),
-    opener: reportOpener((line) => events.push(JSON.parse(line.slice('@tesslo '.length)))),
-    clipboard: 'memory',
-    dialogs: 'scripted',
   });
+  shell = started.shell;
+  events = started.events;
   return { shell, dir };
 }
 

@@ -1,0 +1,31 @@
+// A web shell for tests: a fresh temp directory, the in-memory clipboard, scripted dialogs,
+// and every reported window event collected instead of printed.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPORT_PREFIX, reportOpener, type ShellEvent } from './openers';
+import { createWebShell, type WebShell, type WebShellOptions } from './webPlatform';
+
+export interface TestShell {
+  shell: WebShell;
+  /** The temp directory; the data, assets and pages folders default to it. */
+  dir: string;
+  events: ShellEvent[];
+}
+
+export async function startTestShell(options: Partial<WebShellOptions> = {}): Promise<TestShell> {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+  const events: ShellEvent[] = [];
+  const shell = await createWebShell({
+    version: 'test',
+    dataDir: dir,
+    assetsDir: dir,
+    pagesDir: dir,
+    pageBridgeFile: join(dir, 'page-bridge.js'),
+    opener: reportOpener((line) => events.push(JSON.parse(line.slice(REPORT_PREFIX.length)))),
+    clipboard: 'memory',
+    dialogs: 'scripted',
+    ...options,
+  });
+  return { shell, dir, events };
+}
