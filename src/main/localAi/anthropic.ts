@@ -1,15 +1,7 @@
 // Anthropic's Messages API, streamed as server-sent events.
 
 import { ANTHROPIC_API_BASE, type ProviderInfo } from './providers';
-import {
-  emptyResponseError,
-  headerKey,
-  modelTag,
-  postForStream,
-  readEventStream,
-  type StreamTransport,
-  type TokenCallback,
-} from './stream';
+import { headerKey, streamProviderText, type StreamTransport, type TokenCallback } from './stream';
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 
@@ -33,23 +25,20 @@ export async function streamAnthropic(
   transport?: StreamTransport,
 ): Promise<string> {
   const key = headerKey(provider, apiKey);
-  const body = await postForStream(
+  const request = {
+    url: `${ANTHROPIC_API_BASE}/v1/messages`,
+    headers: { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION },
+    body: anthropicRequestBody(provider, system, user),
+  };
+  return streamProviderText(
     provider,
-    `${ANTHROPIC_API_BASE}/v1/messages`,
-    { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION },
-    anthropicRequestBody(provider, system, user),
     key,
+    request,
+    (data, text) => {
+      if (data.type === 'content_block_delta') text((data.delta as { text?: unknown } | undefined)?.text);
+    },
+    onToken,
     signal,
     transport,
   );
-  let emitted = 0;
-  await readEventStream(provider, body, key, signal, (data) => {
-    if (data.type !== 'content_block_delta') return;
-    const text = (data.delta as { text?: unknown } | undefined)?.text;
-    if (typeof text !== 'string' || text === '') return;
-    onToken(text);
-    emitted += text.length;
-  });
-  if (emitted === 0) throw emptyResponseError(provider);
-  return modelTag(provider);
 }

@@ -1,15 +1,7 @@
 // Chat-completions APIs in OpenAI's format (OpenAI, Grok, DeepSeek, Kimi), streamed.
 
 import { OPENAI_API_BASE, type ProviderInfo } from './providers';
-import {
-  emptyResponseError,
-  headerKey,
-  modelTag,
-  postForStream,
-  readEventStream,
-  type StreamTransport,
-  type TokenCallback,
-} from './stream';
+import { headerKey, streamProviderText, type StreamTransport, type TokenCallback } from './stream';
 
 export function chatCompletionsUrl(provider: ProviderInfo): string {
   const base = provider.baseUrl || OPENAI_API_BASE;
@@ -39,23 +31,21 @@ export async function streamOpenAiCompatible(
   transport?: StreamTransport,
 ): Promise<string> {
   const key = headerKey(provider, apiKey);
-  const body = await postForStream(
+  const request = {
+    url: chatCompletionsUrl(provider),
+    headers: { authorization: `Bearer ${key}` },
+    body: openAiRequestBody(provider, system, user),
+  };
+  return streamProviderText(
     provider,
-    chatCompletionsUrl(provider),
-    { authorization: `Bearer ${key}` },
-    openAiRequestBody(provider, system, user),
     key,
+    request,
+    (data, text) => {
+      const choices = data.choices as Array<{ delta?: { content?: unknown } }> | undefined;
+      if (Array.isArray(choices)) text(choices[0]?.delta?.content);
+    },
+    onToken,
     signal,
     transport,
   );
-  let emitted = 0;
-  await readEventStream(provider, body, key, signal, (data) => {
-    const choices = data.choices as Array<{ delta?: { content?: unknown } }> | undefined;
-    const text = Array.isArray(choices) ? choices[0]?.delta?.content : undefined;
-    if (typeof text !== 'string' || text === '') return;
-    onToken(text);
-    emitted += text.length;
-  });
-  if (emitted === 0) throw emptyResponseError(provider);
-  return modelTag(provider);
 }

@@ -157,6 +157,38 @@ export async function readEventStream(
   }
 }
 
+/** One provider's streaming request. */
+export interface ProviderRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/**
+ * Posts the request and hands every text piece that `readTexts` finds in each streamed
+ * event to `onToken`. Resolves to the model tag; fails when no text came at all.
+ */
+export async function streamProviderText(
+  provider: ProviderInfo,
+  key: string,
+  request: ProviderRequest,
+  readTexts: (data: Record<string, unknown>, text: (piece: unknown) => void) => void,
+  onToken: TokenCallback,
+  signal: AbortSignal | undefined,
+  transport: StreamTransport | undefined,
+): Promise<string> {
+  const body = await postForStream(provider, request.url, request.headers, request.body, key, signal, transport);
+  let emitted = 0;
+  const text = (piece: unknown) => {
+    if (typeof piece !== 'string' || piece === '') return;
+    onToken(piece);
+    emitted += piece.length;
+  };
+  await readEventStream(provider, body, key, signal, (data) => readTexts(data, text));
+  if (emitted === 0) throw emptyResponseError(provider);
+  return modelTag(provider);
+}
+
 export function emptyResponseError(provider: ProviderInfo): LocalAiError {
   return new LocalAiError(`${provider.label} returned an empty response. Check the key and try again.`);
 }
