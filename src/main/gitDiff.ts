@@ -2,9 +2,10 @@
 // directory of the work tree a directory belongs to. Nothing here writes to the project.
 
 import { realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { relative, resolve } from 'node:path';
 import type { Hunk } from '../core/contract';
 import { MAX_BUFFER, MAX_UNTRACKED_BYTES, appendUntracked, parseUnifiedDiff, untrackedHunk, untrackedPaths } from '../core/gitDiff';
+import { isInsideRepo } from './contextBuilder';
 import { readWholeFile } from './readFiles';
 import { CommandError, runCommand } from './runCommand';
 
@@ -108,13 +109,8 @@ function pathInRoot(repoRoot: string, file: string): string {
   const root = resolve(repoRoot);
   const abs = resolve(root, file);
   if (abs === root) return '.';
-  if (!liesInside(root, abs)) throw new Error(`${file} is not inside the project.`);
+  if (!isInsideRepo(root, abs)) throw new Error(`${file} is not inside the project.`);
   return relative(root, abs);
-}
-
-function liesInside(root: string, candidate: string): boolean {
-  const rel = relative(root, candidate);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
 }
 
 // Decoded UTF-8 has at least one character per three bytes, so a larger file is too
@@ -125,7 +121,7 @@ const MAX_UNTRACKED_FILE_BYTES = 3 * MAX_UNTRACKED_BYTES;
 async function readInside(realRoot: string, path: string): Promise<string | null> {
   try {
     const real = await realpath(path);
-    if (!liesInside(realRoot, real)) return null;
+    if (!isInsideRepo(realRoot, real)) return null;
     const bytes = await readWholeFile(real, MAX_UNTRACKED_FILE_BYTES, true);
     return bytes === null ? null : bytes.toString('utf8');
   } catch {
