@@ -145,9 +145,11 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
 
   registry.onSend('openCompanion', () => void openCompanion());
   registry.onSend('openStudy', () => void openCompanion());
+  // The name is looked up once: `id -F` is a child process, and appInfo is asked by every page.
+  let greeting: Promise<string> | null = null;
   registry.onAsk('appInfo', async () => ({
     version: platform.app.version,
-    user: await firstName(),
+    user: await (greeting ??= firstName()),
     shortcut: settings().all().shortcut,
   }));
   registry.onAsk('accessibility', () => ({ granted: selection.accessibilityGranted(false), platform: platform.app.platformId }));
