@@ -99,40 +99,13 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
 
   const controlFile = join(options.dataDir, CONTROL_FILE);
 
-  const shell: WebShell = {
-    platform: undefined as unknown as Platform,
-    get origin() {
-      return server?.origin ?? '';
-    },
-    controlToken,
-    screen,
-    clipboard,
-    dialogs,
-    fireShortcut(accelerator) {
-      const entry = accelerator ? shortcuts.get(normalizeAccelerator(accelerator) ?? '') : shortcuts.values().next().value;
-      if (!entry) return false;
-      entry.action();
-      return true;
-    },
-    registeredShortcuts: () => [...shortcuts.values()].map((s) => s.accelerator),
-    trayMenu: () => trayItems.filter((i) => i.type !== 'separator' && i.label).map((i) => i.label as string),
-    clickTray(label) {
-      const item = trayItems.find((i) => i.label === label && i.click);
-      item?.click?.();
-      return Boolean(item);
-    },
-    activate: () => listeners.activate.forEach((l) => l()),
-    windows: () => [...windows.values()],
-    externalUrls: () => [...external],
-    control: (request) => runControl(shell, request),
-    close() {
-      closing ??= (async () => {
-        for (const w of [...windows.values()]) w.close();
-        rmSync(controlFile, { force: true });
-        await server?.close();
-      })();
-      return closing;
-    },
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      for (const w of [...windows.values()]) w.close();
+      rmSync(controlFile, { force: true });
+      await server?.close();
+    })();
+    return closing;
   };
 
   const platform: Platform = {
@@ -152,7 +125,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       },
       quit() {
         for (const l of listeners.quit) l();
-        void shell.close().then(() => options.onQuit?.());
+        void close().then(() => options.onQuit?.());
       },
       onActivate: (l) => void listeners.activate.push(l),
       onWindowFocus: (l) => void listeners.focus.push(l),
@@ -226,7 +199,35 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       },
     },
   };
-  (shell as { platform: Platform }).platform = platform;
+  const shell: WebShell = {
+    platform,
+    get origin() {
+      return server?.origin ?? '';
+    },
+    controlToken,
+    screen,
+    clipboard,
+    dialogs,
+    fireShortcut(accelerator) {
+      const entry = accelerator ? shortcuts.get(normalizeAccelerator(accelerator) ?? '') : shortcuts.values().next().value;
+      if (!entry) return false;
+      entry.action();
+      return true;
+    },
+    registeredShortcuts: () => [...shortcuts.values()].map((s) => s.accelerator),
+    trayMenu: () => trayItems.filter((i) => i.type !== 'separator' && i.label).map((i) => i.label as string),
+    clickTray(label) {
+      const item = trayItems.find((i) => i.label === label && i.click);
+      item?.click?.();
+      return Boolean(item);
+    },
+    activate: () => listeners.activate.forEach((l) => l()),
+    windows: () => [...windows.values()],
+    externalUrls: () => [...external],
+    control: (request) => runControl(shell, request),
+    close,
+  };
+
 
   server = await startShellServer({
     host: options.host ?? '127.0.0.1',
