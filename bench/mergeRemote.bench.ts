@@ -1,6 +1,7 @@
 // Merging a downloaded history into the local one: the cost per event should stay flat as
 // the history grows, since events are matched by id rather than by scanning the list.
 import { mergeRemoteEvents } from '../src/core/syncModel';
+import { makeEvent } from '../src/core/learning/testing';
 import type { LearningEvent } from '../src/core/learning/types';
 import type { Figure } from './run';
 import { medianMs } from './timing';
@@ -9,20 +10,13 @@ const SIZES = [1_000, 5_000, 10_000, 50_000];
 const START = Date.parse('2025-01-01T00:00:00.000Z');
 
 function event(i: number, outcome: LearningEvent['outcome']): LearningEvent {
-  const ts = new Date(START + i * 60_000).toISOString();
-  return {
+  return makeEvent({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    ts,
-    eventType: 'explanation_completed',
-    localDate: ts.slice(0, 10),
-    timezone: 'UTC',
-    scope: 'selection',
-    level: 'intermediate',
+    ts: new Date(START + i * 60_000).toISOString(),
     outcome,
     lines: 12,
-    language: 'typescript',
     sourceApp: 'Cursor',
-  };
+  });
 }
 
 /** n local events; the download holds them all, a newer outcome for most, plus n/4 new ones. */
