@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { LearningEvent } from '../src/core/learning/types';
 import { HISTORY_PAGE_SIZE } from '../src/main/serviceClient';
 import { Store } from '../src/main/store/store';
-import { fakeCipher } from '../src/main/store/fixtures/cipher';
+import { fakeCipher } from '../src/main/testing/fakeCipher';
 import { historyEvent, historyFolder } from './fixtures/learningHistory';
 import type { Figure } from './run';
 import { spreadOf, type Spread } from './timing';

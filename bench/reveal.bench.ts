@@ -12,7 +12,7 @@ import './src/renderer/shared/fonts';
 import './src/renderer/shared/base.css';
 import './src/renderer/widget/widget.css';
 import { applyTheme } from './src/renderer/shared/theme';
-import { installFakeBridge } from './src/renderer/shared/testing/fakeBridge';
+import { installFakeBridge } from './src/renderer/testing/fakeBridge';
 import { Widget } from './src/renderer/widget/Widget';
 
 const fake = installFakeBridge();

@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasBlocking, scanText, type Finding } from '../src/core/secretFilter';
 import type { Figure } from './run';
-import { buildCorpus } from './secretCorpus';
+import { buildCorpus } from '../src/core/testing/secretCorpus';
 
 type Outcome = 'blocked' | 'consent' | 'passed';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { startService } from '../service/src/server';
-import { postgresAvailable, startTestPostgres } from '../service/src/storage/testPostgres';
+import { postgresAvailable, startTestPostgres } from '../service/src/testing/postgres';
 import type { Figure } from './run';
 
 const SERVICE_ROLE = 'tesslo-service-under-load';

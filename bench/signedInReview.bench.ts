@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServiceClient } from '../src/main/serviceClient';
 import { Store } from '../src/main/store/store';
-import { fakeCipher } from '../src/main/store/fixtures/cipher';
+import { fakeCipher } from '../src/main/testing/fakeCipher';
 import { createSyncEngine } from '../src/main/sync';
 import { historyEvent, historyFolder } from './fixtures/learningHistory';
 import type { Figure } from './run';

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { Store } from '../src/main/store/store';
-import { fakeCipher } from '../src/main/store/fixtures/cipher';
+import { fakeCipher } from '../src/main/testing/fakeCipher';
 import { historyFolder } from './fixtures/learningHistory';
 import type { Figure } from './run';
 import { spreadOf } from './timing';

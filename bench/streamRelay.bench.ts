@@ -4,7 +4,7 @@ import { createParser } from 'eventsource-parser';
 import { streamLocalAi } from '../src/ai';
 import { startFakeServer } from '../src/ai/testing/fakeProvider';
 import { configureReview } from '../src/main/review/deps';
-import { fakeWindow } from '../src/main/review/fakeWindow';
+import { fakeWindow } from '../src/main/testing/fakeWindow';
 import { runReview } from '../src/main/review/runReview';
 import { makeSession, tabs } from '../src/main/review/sessions';
 import type { Figure } from './run';

@@ -53,6 +53,9 @@ export function violation(file, source) {
     return 'Only src/platform/electron may import electron.';
   }
   const target = targetOf(resolve(ROOT, file), source);
+  if (target && target.split('/').includes('testing') && !isTestCode(file) && !within(file, 'bench') && !within(file, 'tests')) {
+    return 'Only tests, their kits and benchmarks may import a testing/ folder.';
+  }
   if (within(file, 'src/core')) {
     if (NODE_IO.has(bareName(source)) || isNodeOnlyPackage(source)) return `src/core is pure: it may not import ${source}.`;
     if (target && (within(target, 'src') || within(target, 'service')) && !within(target, 'src/core')) {

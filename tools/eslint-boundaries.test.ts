@@ -64,6 +64,11 @@ const refused: [file: string, source: string, message: string][] = [
   ['src/platform/web/entry.ts', '../../renderer/shared/bridge', 'The desktop process may not import the service or the pages.'],
   ['src/main/main.ts', 'electron', 'Only src/platform/electron may import electron.'],
   ['src/platform/web/entry.ts', 'electron/main', 'Only src/platform/electron may import electron.'],
+  // Test kits stay out of what ships.
+  ['src/main/main.ts', './testing/contextBuilder', 'Only tests, their kits and benchmarks may import a testing/ folder.'],
+  ['service/src/server.ts', './testing/service', 'Only tests, their kits and benchmarks may import a testing/ folder.'],
+  ['src/renderer/widget/App.tsx', '../testing/fakeBridge', 'Only tests, their kits and benchmarks may import a testing/ folder.'],
+  ['src/ai/index.ts', './testing/fakeProvider', 'Only tests, their kits and benchmarks may import a testing/ folder.'],
 ];
 
 const allowed: [file: string, source: string][] = [
@@ -77,7 +82,7 @@ const allowed: [file: string, source: string][] = [
   ['service/src/routes/review.ts', '../../../src/core/contract'],
   ['src/core/contract.ts', 'zod'],
   ['src/core/contract.ts', './types'],
-  ['src/core/secretFilter.test.ts', '../../bench/secretCorpus'],
+  ['src/core/secretFilter.test.ts', './testing/secretCorpus'],
   ['src/bridge/client.ts', '../core/types'],
   ['src/bridge/client.ts', 'zod'],
   ['src/ai/local.ts', '../core/aiProviders'],
@@ -86,10 +91,16 @@ const allowed: [file: string, source: string][] = [
   ['src/main/main.ts', 'better-sqlite3'],
   ['src/main/main.ts', '../platform/port'],
   // Desktop tests and their kits start the real service.
-  ['src/main/review/runReview.test.ts', '../../../service/src/testSupport'],
+  ['src/main/review/runReview.test.ts', '../../../service/src/testing/service'],
   ['src/main/testing/serviceHarness.ts', '../../../service/src/server'],
   ['src/platform/electron/main.ts', 'electron'],
   ['tests/e2e/fixtures.ts', '../../service/src/server'],
+  // Tests, kits and benchmarks use the kits.
+  ['src/main/review/runReview.test.ts', '../testing/lessonWorld'],
+  ['src/renderer/widget/Widget.test.tsx', '../testing/fakeBridge'],
+  ['src/main/testing/lessonWorld.ts', '../../core/testing/learning'],
+  ['bench/reveal.bench.ts', '../src/renderer/testing/fakeBridge'],
+  ['tests/e2e/harness.ts', '../../src/ai/testing/fakeProvider'],
 ];
 
 describe('boundaries/imports', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_EXPIRED } from './errors';
 import { startService } from './server';
-import { startTestService, type TestService } from './testSupport';
+import { startTestService, type TestService } from './testing/service';
 
 let svc: TestService;
 beforeEach(async () => {

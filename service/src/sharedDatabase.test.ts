@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './storage/testPostgres';
-import { browser, hiddenField, mailedCode, startTestService, uploadEvent, type TestService } from './testSupport';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './testing/postgres';
+import { browser, hiddenField, mailedCode, startTestService, uploadEvent, type TestService } from './testing/service';
 
 const withPostgres = postgresAvailable() || Boolean(process.env.CI);
 

@@ -455,7 +455,7 @@ describe('entropy rule in web addresses', () => {
 
 describe('the recall corpus', () => {
   it('blocks every fake credential in its code, and every known shape pasted bare', async () => {
-    const { buildCorpus } = await import('../../bench/secretCorpus');
+    const { buildCorpus } = await import('./testing/secretCorpus');
     for (const c of buildCorpus()) {
       const inCode = scanText(c.code, 'code');
       if (c.shape === 'consent') {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeEvent } from './learning/testing';
+import { makeEvent } from './testing/learning';
 import { learningEventSchema, type LearningEvent } from './learning/types';
 import { mergeRemoteEvents, UPLOAD_FIELDS, uploadProblem } from './syncModel';
 

@@ -26,11 +26,11 @@ import {
   requestFailed,
   type ServiceClient,
 } from './serviceClient';
-import { startServiceStub, type ServiceStub, type StubHandler } from './review/serviceStub';
+import { startServiceStub, type ServiceStub, type StubHandler } from './testing/serviceStub';
 import { STORE_SAVE_FAILED, Store } from './store/index';
-import { fakeCipher } from './store/fixtures/cipher';
+import { fakeCipher } from './testing/fakeCipher';
 import { learningEvent } from './testing/events';
-import { startTestService, type TestService } from '../../service/src/testSupport';
+import { startTestService, type TestService } from '../../service/src/testing/service';
 
 interface Repeat {
   fn: () => unknown;

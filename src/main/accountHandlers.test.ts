@@ -6,13 +6,13 @@ import type { PlatformWindow } from '../platform/port';
 import { attachAccountHandlers, type AttachedAccount } from './accountHandlers';
 import { INVALID_EMAIL, createServiceClient, type ServiceClient } from './serviceClient';
 import { createBridgeRegistry, UNKNOWN_REQUEST, type BridgeRegistry } from './bridgeRegistry';
-import { fakeWindow, type FakeWindow } from './review/fakeWindow';
+import { fakeWindow, type FakeWindow } from './testing/fakeWindow';
 import { makeSession, tabs } from './review/sessions';
 import { Store } from './store/index';
-import { fakeCipher } from './store/fixtures/cipher';
+import { fakeCipher } from './testing/fakeCipher';
 import { createSyncEngine, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
-import { startTestService, type TestService } from '../../service/src/testSupport';
+import { startTestService, type TestService } from '../../service/src/testing/service';
 
 let svc: TestService;
 let serviceNow = Date.parse('2026-05-04T12:00:00.000Z');

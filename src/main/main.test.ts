@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { OPERATIONS, OP_NAMES } from '../bridge/operations';
 import type { Platform } from '../platform/port';
-import { startTestShell } from '../platform/web/testShell';
+import { startTestShell } from '../platform/testing/webShell';
 import type { WebShell } from '../platform/web/webPlatform';
 import { startApp, type App } from './main';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../core/types';
 import type { Platform } from '../platform/port';
-import { startTestShell } from '../platform/web/testShell';
+import { startTestShell } from '../platform/testing/webShell';
 import type { WebShell } from '../platform/web/webPlatform';
 import { configureReview } from './review/deps';
 import { sessionFor, tabs } from './review/sessions';

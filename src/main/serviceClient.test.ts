@@ -23,9 +23,9 @@ import {
   resolveBackendUrl,
   type ServiceClient,
 } from './serviceClient';
-import { startServiceStub, type ServiceStub, type StubHandler } from './review/serviceStub';
+import { startServiceStub, type ServiceStub, type StubHandler } from './testing/serviceStub';
 import { learningEvent } from './testing/events';
-import { startTestService, type TestService } from '../../service/src/testSupport';
+import { startTestService, type TestService } from '../../service/src/testing/service';
 
 describe('resolveBackendUrl', () => {
   const RELEASE = 'https://api.tesslo.example';

@@ -9,10 +9,10 @@ import type { SyncStatus } from '../core/types';
 import { createAccountService } from './account';
 import { UPLOAD_BATCH_SIZE, createServiceClient, type ServiceClient } from './serviceClient';
 import { STORE_FILE, Store } from './store/index';
-import { fakeCipher } from './store/fixtures/cipher';
+import { fakeCipher } from './testing/fakeCipher';
 import { createSyncEngine, refusedMessage, type SyncClient, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
-import { startTestService, type TestService } from '../../service/src/testSupport';
+import { startTestService, type TestService } from '../../service/src/testing/service';
 
 interface Desktop {
   store: Store;

@@ -6,7 +6,7 @@ import type { LearningEvent } from '../core/learning/types';
 import type { SyncStatus } from '../core/types';
 import { SERVICE_TIMED_OUT, SERVICE_UNAVAILABLE, SERVICE_UNREACHABLE, SESSION_EXPIRED, SYNC_CANCELLED } from './serviceClient';
 import { STORE_SAVE_FAILED, Store } from './store/index';
-import { fakeCipher } from './store/fixtures/cipher';
+import { fakeCipher } from './testing/fakeCipher';
 import { SYNC_FAILED, createSyncEngine, retryDelayMs, type SyncClient, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
 

@@ -1,7 +1,7 @@
 // Sessions and per-address limits, through HTTP against the real service.
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../config';
-import { startTestService, type TestService } from '../testSupport';
+import { startTestService, type TestService } from '../testing/service';
 import { SESSION_TTL_MS } from './session';
 
 const started: TestService[] = [];

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, uploadEvent, type ApiBody, type TestService } from '../testSupport';
+import { startTestService, uploadEvent, type ApiBody, type TestService } from '../testing/service';
 import { MAX_BATCH_EVENTS, quotaMessage } from './events';
 
 let svc: TestService;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVACY_PATH } from '../../../src/core/contract';
 import { DEFAULT_SUPPORT_EMAIL } from '../../../src/core/product';
 import { readConfig } from '../config';
-import { startTestService, type TestService } from '../testSupport';
+import { startTestService, type TestService } from '../testing/service';
 
 let svc: TestService | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import type { ReviewPayload } from '../../../src/core/contract';
 import { SseParser } from '../../../src/core/sse';
 import { aiBackend } from '../ai/load';
 import type { AiBackend, StreamOptions } from '../ai/types';
-import { startTestService, type TestService } from '../testSupport';
+import { startTestService, type TestService } from '../testing/service';
 import { SEND_CODE_CHARS } from '../../../src/core/payloadCap';
 import { MAX_PROMPT_LINE_CHARS } from '../../../src/ai';
 import { startFakeLocalServer } from '../../../src/ai/testing/fakeProvider';

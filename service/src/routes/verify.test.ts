@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { browser, hiddenField, mailedCode, startTestService, type TestService } from '../testSupport';
+import { browser, hiddenField, mailedCode, startTestService, type TestService } from '../testing/service';
 
 let svc: TestService;
 beforeEach(async () => {

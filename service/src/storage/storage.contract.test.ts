@@ -1,5 +1,5 @@
 // One suite, every storage: what the routes rely on holds for SQLite and PostgreSQL alike.
-// PostgreSQL runs in a throw-away cluster of its own (see testPostgres.ts); where it is not
+// PostgreSQL runs in a throw-away cluster of its own (see testing/postgres.ts); where it is not
 // installed the PostgreSQL half is skipped on a developer's machine and fails under CI.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './testPostgres';
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres';
 import type { DeviceGrant, Storage } from './types';
 
 const withPostgres = postgresAvailable() || Boolean(process.env.CI);

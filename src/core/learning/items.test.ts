@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeFeed, computeLearningItems, forSync, pathTitle, toLearningItem } from './items';
-import { makeEvent } from './testing';
+import { makeEvent } from '../testing/learning';
 import type { LearningEvent } from './types';
 
 describe('toLearningItem', () => {

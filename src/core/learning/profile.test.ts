@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from './days';
 import { bucket, computeProfile, deriveSkillState, HEAT_DAYS } from './profile';
-import { makeEvent, onDay } from './testing';
+import { makeEvent, onDay } from '../testing/learning';
 import type { LearningEvent, Outcome } from './types';
 
 const today = '2026-05-10';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY_MS } from './days';
 import { computeReviewQueue } from './reviewQueue';
-import { makeEvent } from './testing';
+import { makeEvent } from '../testing/learning';
 
 const now = Date.parse('2026-06-01T12:00:00.000Z');
 const agedDays = (days: number) => new Date(now - days * DAY_MS).toISOString();

@@ -8,11 +8,11 @@ import type { ComprehensionQuestion } from '../../core/contract';
 import { createServiceClient } from '../serviceClient';
 import { STORE_SAVE_FAILED } from '../store/store';
 import { gradeComprehension, QUESTION_FAILED, startComprehension } from './comprehension';
-import { fakeWindow, type FakeWindow } from './fakeWindow';
-import { blockStore, lessonWorld, onDisk, type LessonWorld } from './lessonTesting';
+import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
+import { blockStore, lessonWorld, onDisk, type LessonWorld } from '../testing/lessonWorld';
 import { markUnderstood, recordReview } from './recording';
 import { loadCodeIntoSession } from './runReview';
-import { startServiceStub, type ServiceStub } from './serviceStub';
+import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { makeSession, RECORDED_NOTICE, type ReviewSession, tabs, UNDERSTOOD_NOTICE } from './sessions';
 
 const CODE = [

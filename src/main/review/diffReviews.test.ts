@@ -26,7 +26,17 @@ import {
   pickProjectRoot,
 } from './diffReviews';
 import { NOT_A_REGULAR_FILE } from '../readFiles';
-import { commitAll, isolateGit, lessonWorld, newRepo, onDisk, restoreGitEnv, waitFor, writeIn, type LessonWorld } from './lessonTesting';
+import {
+  commitAll,
+  isolateGit,
+  lessonWorld,
+  newRepo,
+  onDisk,
+  restoreGitEnv,
+  waitFor,
+  writeIn,
+  type LessonWorld,
+} from '../testing/lessonWorld';
 import { markUnderstood } from './recording';
 import { makeSession, type ReviewSession, sessionFor, tabs } from './sessions';
 

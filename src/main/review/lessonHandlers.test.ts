@@ -2,9 +2,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ComprehensionQuestion } from '../../core/contract';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridgeRegistry';
-import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { attachLessonHandlers } from './lessonHandlers';
-import { isolateGit, lessonWorld, newRepo, onDisk, restoreGitEnv, writeIn, type LessonWorld } from './lessonTesting';
+import { isolateGit, lessonWorld, newRepo, onDisk, restoreGitEnv, writeIn, type LessonWorld } from '../testing/lessonWorld';
 import { makeSession, sessionFor, tabs, UNDERSTOOD_NOTICE } from './sessions';
 
 const QUESTION: ComprehensionQuestion = {

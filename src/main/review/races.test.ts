@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings, ReviewEvent } from '../../core/types';
 import type { BuiltReview, ComprehensionQuestion } from '../../core/contract';
 import type { PlatformWindow } from '../../platform/port';
-import { startTestShell } from '../../platform/web/testShell';
+import { startTestShell } from '../../platform/testing/webShell';
 import type { WebShell } from '../../platform/web/webPlatform';
 import { createSelection, type Selection } from '../selection';
 import { createWindows } from '../windows/windows';
 import { startComprehension } from './comprehension';
-import { lessonWorld, waitFor, type LessonWorld } from './lessonTesting';
+import { lessonWorld, waitFor, type LessonWorld } from '../testing/lessonWorld';
 import { startBuiltReview } from './runReview';
 import { sessionFor, tabs } from './sessions';
 

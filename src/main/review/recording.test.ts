@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../../core/contract';
 import { STORE_SAVE_FAILED } from '../store/store';
-import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { configureLessons, type LessonStore } from './lessonDeps';
-import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from './lessonTesting';
+import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from '../testing/lessonWorld';
 import { LESSON_SAVE_FAILED, markUnderstood, recordReview, UNDERSTOOD_SAVE_FAILED } from './recording';
 import { runReview } from './runReview';
 import { makeSession, RECORDED_NOTICE, type ReviewSession, tabs, UNDERSTOOD_NOTICE } from './sessions';

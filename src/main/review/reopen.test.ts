@@ -12,7 +12,7 @@ import {
   STUDY_LABEL,
   type LessonRef,
 } from './diffReviews';
-import { isolateGit, lessonWorld, newRepo, restoreGitEnv, waitFor, writeIn, type LessonWorld } from './lessonTesting';
+import { isolateGit, lessonWorld, newRepo, restoreGitEnv, waitFor, writeIn, type LessonWorld } from '../testing/lessonWorld';
 import { makeSession, sessionFor, tabs } from './sessions';
 
 const SAVED = 'saved lesson code';

@@ -3,7 +3,7 @@ import type { BuiltReview } from '../../core/contract';
 import type { ReviewEvent } from '../../core/types';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridgeRegistry';
 import type { ReviewDeps, ReviewStreamOptions } from './deps';
-import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { attachReviewHandlers } from './reviewHandlers';
 import { beginCaptureOnActiveTab, loadCodeIntoSession, NO_CODE, REVIEW_START_FAILED, startBuiltReview } from './runReview';
 import { initWidget, makeSession, RECORDED_NOTICE, sessionFor, tabs, UNDERSTOOD_NOTICE } from './sessions';

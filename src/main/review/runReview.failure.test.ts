@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as SecretFilter from '../../core/secretFilter';
 import { configureReview } from './deps';
-import { fakeWindow } from './fakeWindow';
+import { fakeWindow } from '../testing/fakeWindow';
 import { REVIEW_FAILED, runReview } from './runReview';
 import { makeSession } from './sessions';
 import { noProjects } from '../testing/contextBuilder';

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReviewPayload } from '../../core/contract';
 import type { Finding } from '../../core/secretFilter';
 import type { ReviewEvent, RunOptions } from '../../core/types';
-import { startTestService } from '../../../service/src/testSupport';
+import { startTestService } from '../../../service/src/testing/service';
 import { SEND_CODE_CHARS } from '../../core/payloadCap';
 import { splitBytes, startFakeLocalServer } from '../../ai/testing/fakeProvider';
 import { notOnThisMac, notRunning, streamLocalAi } from '../../ai';
 import { configureReview, type ReviewDeps, type ReviewStreamOptions } from './deps';
-import { fakeWindow, type FakeWindow } from './fakeWindow';
+import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import {
   ensurePayload,
   loadCodeIntoSession,
@@ -19,7 +19,7 @@ import {
   SIGN_IN_FOR_CLOUD,
   TOO_LONG,
 } from './runReview';
-import { openStream, sse, startServiceStub, writeSlowly, type ServiceStub, type StubHandler } from './serviceStub';
+import { openStream, sse, startServiceStub, writeSlowly, type ServiceStub, type StubHandler } from '../testing/serviceStub';
 import { cancelRun, makeSession, type ReviewSession } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
 

@@ -1,7 +1,7 @@
 // The review stream against the real service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../../../service/src/auth/session';
-import { startTestService, type TestService } from '../../../service/src/testSupport';
+import { startTestService, type TestService } from '../../../service/src/testing/service';
 import type { ReviewPayload } from '../../core/contract';
 import { streamReviewEvents, type ReviewStreamEvent } from './serviceStream';
 

@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOOP_EVENTS, loopState } from './fixtures/saveLoopStates';
+import { LOOP_EVENTS, loopState } from '../testing/storeSaveLoopStates';
 import Database from 'better-sqlite3';
-import { fakeCipher } from './fixtures/cipher';
+import { fakeCipher } from '../testing/fakeCipher';
 import { DATABASE_FILE, Store } from './store';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,7 +21,7 @@ beforeAll(() => {
   script = join(work, 'saveLoop.cjs');
   // Bundled once so each child starts in a few milliseconds.
   buildSync({
-    entryPoints: [join(here, 'fixtures', 'saveLoop.ts')],
+    entryPoints: [join(here, '..', 'testing', 'storeSaveLoop.ts')],
     outfile: script,
     bundle: true,
     platform: 'node',

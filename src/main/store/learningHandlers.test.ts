@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeEvent } from '../../core/learning/testing';
+import { makeEvent } from '../../core/testing/learning';
 import type { LearningEvent } from '../../core/learning/types';
 import type { PlatformWindow } from '../../platform/port';
 import { createBridgeRegistry } from '../bridgeRegistry';
-import { fakeCipher } from './fixtures/cipher';
+import { fakeCipher } from '../testing/fakeCipher';
 import { attachLearningHandlers } from './learningHandlers';
 import { Store } from './store';
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LearningEvent } from '../../core/learning/types';
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
 import { learningEvent } from '../testing/events';
-import { fakeCipher } from './fixtures/cipher';
+import { fakeCipher } from '../testing/fakeCipher';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, STORE_FILE, STORE_SAVE_FAILED, Store, type StoreOptions } from './store';
 import { startStore } from './index';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LESSON_GONE, LESSON_WITHOUT_CODE, localLessonQuiz } from './lesson';
-import { studyFixture, unreachableUrl, type StudyFixture } from './testSupport';
+import { studyFixture, unreachableUrl, type StudyFixture } from '../testing/studyQuiz';
 
 let fx: StudyFixture;
 const lessonPayload = (eventId: string) => fx.study!.lessonPayload(eventId);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/src/testSupport';
-import { startServiceStub, type ServiceStub } from '../review/serviceStub';
+import { startTestService, type TestService } from '../../../service/src/testing/service';
+import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { STORE_SAVE_FAILED } from '../store';
 import { LESSON_GONE } from './lesson';
 import { PICK_AN_OPTION, START_CARD_FIRST, WRONG_CHOICE } from './quiz';
-import { studyFixture, unreachableUrl, useUp, type StudyFixture } from './testSupport';
+import { studyFixture, unreachableUrl, useUp, type StudyFixture } from '../testing/studyQuiz';
 
 let fx: StudyFixture;
 // The study module the fixture made last.

@@ -1,15 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/src/testSupport';
+import { startTestService, type TestService } from '../../../service/src/testing/service';
 import { notRunning, streamLocalAi } from '../../ai';
 import { sseEvents, startFakeLocalServer, startFakeServer, type FakeServer, type ScriptedReply } from '../../ai/testing/fakeProvider';
-import { openStream, sse, startServiceStub, type ServiceStub } from '../review/serviceStub';
+import { openStream, sse, startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { STORE_SAVE_FAILED } from '../store';
 import { ASSISTANT_COULD_NOT_ANSWER, STUDY_SERVICE_UNREACHABLE, STUDY_TOO_LONG, studyProviderUnreachable } from './collect';
 import { LESSON_GONE, LESSON_WITHOUT_CODE } from './lesson';
 import { ASK_SOMETHING, EMPTY_ANSWER, QUESTION_TOO_LONG, SECRET_BLOCKED, SECRET_SUSPECTED } from './study';
 import type { StudyQuestion } from './types';
-import { studyFixture, unreachableUrl, useUp, type StudyFixture } from './testSupport';
+import { studyFixture, unreachableUrl, useUp, type StudyFixture } from '../testing/studyQuiz';
 
 let fx: StudyFixture;
 // The study module the fixture made last.

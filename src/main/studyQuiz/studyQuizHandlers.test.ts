@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeRegistry, UNKNOWN_REQUEST, type BridgeRegistry } from '../bridgeRegistry';
-import { fakeWindow } from '../review/fakeWindow';
+import { fakeWindow } from '../testing/fakeWindow';
 import { streamLocalAi } from '../../ai';
 import { attachStudyQuizHandlers } from './studyQuizHandlers';
 import { createStudyQuiz } from './studyQuiz';
 import { PICK_AN_OPTION, START_CARD_FIRST } from './quiz';
 import { QUESTION_TOO_LONG } from './study';
-import { studyFixture, unreachableUrl, type StudyFixture } from './testSupport';
+import { studyFixture, unreachableUrl, type StudyFixture } from '../testing/studyQuiz';
 
 let fx: StudyFixture;
 let registry: BridgeRegistry;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings, Rect } from '../../core/types';
-import { startTestShell } from '../../platform/web/testShell';
+import { startTestShell } from '../../platform/testing/webShell';
 import type { WebShell } from '../../platform/web/webPlatform';
 import type { WebWindow } from '../../platform/web/webWindow';
 import { createBridgeRegistry } from '../bridgeRegistry';

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../../bridge/transport';
 import { UNKNOWN_REQUEST } from '../../main/bridgeRegistry';
 import type { Platform, WindowKind, WindowOptions } from '../port';
-import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, fake } from './fakeElectron';
+import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, fake } from '../testing/fakeElectron';
 
-vi.mock('electron', async () => (await import('./fakeElectron')).fake);
+vi.mock('electron', async () => (await import('../testing/fakeElectron')).fake);
 
 const { createElectronPlatform } = await import('./adapter');
 const { PAGE_CSP } = await import('./pageRules');

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OP_NAMES, type TessloBridge } from '../../bridge/operations';
 import { CHANNELS } from '../../bridge/transport';
-import { createFakeIpcRenderer, fake } from './fakeElectron';
+import { createFakeIpcRenderer, fake } from '../testing/fakeElectron';
 import { createIpcTransport } from './ipcTransport';
 
-vi.mock('electron', async () => (await import('./fakeElectron')).fake);
+vi.mock('electron', async () => (await import('../testing/fakeElectron')).fake);
 
 await import('./preload');
 const [name, tesslo] = fake.contextBridge.exposeInMainWorld.mock.calls[0] as unknown as [string, TessloBridge];

@@ -10,7 +10,7 @@ import type { WindowOptions } from '../port';
 import type { ShellEvent } from './openers';
 import { CONTROL_FILE } from './protocol';
 import { AlreadyRunningError, LOCK_FILE } from './instance';
-import { startTestShell } from './testShell';
+import { startTestShell } from '../testing/webShell';
 import { PortInUseError, type WebShell } from './webPlatform';
 
 const WIDGET: WindowOptions = {

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SyncStatus } from '../../core/types';
-import { installFakeBridge, type FakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { App } from './App';
 import { SyncControl } from './Sidebar';
-import { answerShell, item, profileWith, settingsWith } from './testing/data';
+import { answerShell, item, profileWith, settingsWith } from '../testing/companionData';
 import type * as dialog from './settings/SettingsDialog';
 import type { SettingsDialogProps } from './settings/SettingsDialog';
 import { useToast } from './toast';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { EmptyPicker } from './EmptyPicker';
 
 let fake: FakeBridge;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RESIZE_EDGES } from '../../core/types';
-import { installFakeBridge, type FakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { ResizeGrips } from './ResizeGrips';
 
 let fake: FakeBridge;

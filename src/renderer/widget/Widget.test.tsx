@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, AppSettings, ReviewEvent } from '../../core/types';
-import { installFakeBridge, type FakeBridge } from '../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { COMMAND_KEY, Widget } from './Widget';
 
 let fake: FakeBridge;

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { feedOf, item, profileWith } from '../testing/data';
+import { feedOf, item, profileWith } from '../../testing/companionData';
 import { History, keepOpen, openItem } from './History';
 import { Home } from './Home';
 import { Progress, heatCell } from './Progress';

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LearningItem } from '../../../core/learning/types';
-import { installFakeBridge, type FakeBridge } from '../../shared/testing/fakeBridge';
-import { item } from '../testing/data';
+import { installFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
+import { item } from '../../testing/companionData';
 import { Quiz, optionLabel, quizCandidates } from './Quiz';
 import { Study, studyCatalogue } from './Study';
 

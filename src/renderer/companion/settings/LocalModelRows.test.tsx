@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CostOverviewRow, LocalServerCheck, ProviderInfo } from '../../../core/aiProviders';
 import type { AppSettings } from '../../../core/types';
-import { installFakeBridge, type FakeBridge } from '../../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { AiSettingsPanel } from './AiSettingsPanel';
 import { checkSummary } from './LocalModelRows';
 import type { SettingsPatch } from './SettingsDialog';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CostOverviewRow, ProviderInfo } from '../../../core/aiProviders';
 import type { Account, AppSettings } from '../../../core/types';
-import { installFakeBridge, type FakeBridge } from '../../shared/testing/fakeBridge';
+import { installFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { rememberSignInMethod } from '../onboarding/signInWording';
 import { SettingsDialog, type SettingsPatch } from './SettingsDialog';
 import { SUPPORT_EMAIL } from './support';

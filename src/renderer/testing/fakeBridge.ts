@@ -11,7 +11,7 @@ import {
   type PushOf,
   type SubscribeName,
   type TessloBridge,
-} from '../../../bridge/operations';
+} from '../../bridge/operations';
 
 export interface BridgeCall {
   op: OpName;

@@ -1,7 +1,7 @@
 // Shell answers for page tests: settings, a profile and learning items.
-import type { FeedEntry, LearningItem, LearningProfile } from '../../../core/learning/types';
-import type { AppSettings } from '../../../core/types';
-import type { FakeBridge } from '../../shared/testing/fakeBridge';
+import type { FeedEntry, LearningItem, LearningProfile } from '../../core/learning/types';
+import type { AppSettings } from '../../core/types';
+import type { FakeBridge } from './fakeBridge';
 
 export function settingsWith(fields: Partial<AppSettings> = {}): AppSettings {
   return {

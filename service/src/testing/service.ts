@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_PREFIX } from '../../src/core/contract';
-import type { MailMessage } from './auth/mailer';
-import { startService, type RunningService, type StartOptions } from './server';
+import { API_PREFIX } from '../../../src/core/contract';
+import type { MailMessage } from '../auth/mailer';
+import { startService, type RunningService, type StartOptions } from '../server';
 
 /** The fields tests read from the service's JSON answers. */
 export interface ApiBody {

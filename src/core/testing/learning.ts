@@ -1,6 +1,6 @@
 // Learning events for tests: a plain reviewed selection unless told otherwise.
 
-import type { LearningEvent } from './types';
+import type { LearningEvent } from '../learning/types';
 
 export function makeEvent(fields: Partial<LearningEvent> & { id?: string } = {}): LearningEvent {
   const ts = fields.ts ?? '2026-05-04T10:00:00.000Z';

@@ -3,8 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPORT_PREFIX, reportOpener, type ShellEvent } from './openers';
-import { createWebShell, type WebShell, type WebShellOptions } from './webPlatform';
+import { REPORT_PREFIX, reportOpener, type ShellEvent } from '../web/openers';
+import { createWebShell, type WebShell, type WebShellOptions } from '../web/webPlatform';
 
 export interface TestShell {
   shell: WebShell;

@@ -4,14 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeEvent } from '../../core/learning/testing';
+import { makeEvent } from '../../core/testing/learning';
 import type { LearningEvent } from '../../core/learning/types';
 import { createServiceClient } from '../serviceClient';
 import { Store } from '../store';
-import { fakeCipher } from '../store/fixtures/cipher';
+import { fakeCipher } from './fakeCipher';
 import { streamLocalAi } from '../../ai';
-import type { StudyDeps } from './deps';
-import { createStudyQuiz, type StudyQuiz } from './studyQuiz';
+import type { StudyDeps } from '../studyQuiz/deps';
+import { createStudyQuiz, type StudyQuiz } from '../studyQuiz/studyQuiz';
 
 export const SAMPLE_CODE = `def total(items, tax):
     subtotal = sum(item.price for item in items)

@@ -11,12 +11,12 @@ import type { FileSnapshot, LearningEvent } from '../../core/learning/types';
 import type { DialogAnswer, OpenDialogOptions } from '../../platform/port';
 import { createContextBuilder } from '../contextBuilder';
 import { findGitRoot } from '../gitCommand';
-import { fakeCipher } from '../store/fixtures/cipher';
+import { fakeCipher } from './fakeCipher';
 import { Store } from '../store/store';
-import { configureReview, type ReviewDeps } from './deps';
+import { configureReview, type ReviewDeps } from '../review/deps';
 import { fakeWindow, type FakeWindow } from './fakeWindow';
-import { configureLessons, type LessonDeps } from './lessonDeps';
-import { recordReview } from './recording';
+import { configureLessons, type LessonDeps } from '../review/lessonDeps';
+import { recordReview } from '../review/recording';
 import { openStream, sse, startServiceStub, type ServiceStub } from './serviceStub';
 
 export interface DialogCall {
