@@ -7,7 +7,7 @@ import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
 import type { Fn, Reading, Statement } from './reading';
-import { diffSection, explainRoughly } from './rough';
+import { KIND_WORDS, diffSection, explainRoughly } from './rough';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
 
@@ -168,18 +168,6 @@ function inShort(r: Reading, ins: Insights): string {
 // ---------------------------------------------------------------------------------------
 // Beginner: the constructs by name and what each line does.
 
-const KIND_NAMES: Record<string, string> = {
-  function: 'function',
-  method: 'method',
-  class: 'class',
-  interface: 'interface',
-  type: 'type alias',
-  struct: 'struct',
-  enum: 'enum',
-  trait: 'trait',
-  impl: 'implementation block',
-};
-
 function describeStatement(s: Statement, r: Reading): string | undefined {
   const t = s.text;
   const kind = s.kind;
@@ -262,7 +250,7 @@ function beginnerLevel(r: Reading, ins: Insights): string[] {
           ? ` with the fields ${names(fields)}`
           : '';
     top.push(
-      `- line ${t.line}: ${code(t.name)} is ${/^[aeiu]/.test(KIND_NAMES[t.kind]) ? 'an' : 'a'} **${KIND_NAMES[t.kind]}**${extra}${cite(t.line)}`,
+      `- line ${t.line}: ${code(t.name)} is ${/^[aeiu]/.test(KIND_WORDS[t.kind]) ? 'an' : 'a'} **${KIND_WORDS[t.kind]}**${extra}${cite(t.line)}`,
     );
   }
   if (top.length) out.push('**The building blocks**', '', ...top, '');
@@ -787,7 +775,7 @@ export function nameFacts(r: Reading, name: string): string | undefined {
     parts.push(
       `${code(name)} is ${fn.async ? 'an asynchronous' : 'a'} ${fn.kind === 'method' ? 'method' : 'function'} declared on line ${fn.line}${shownParams(fn).length ? `, taking ${names(shownParams(fn))}` : ''}`,
     );
-  else if (t) parts.push(`${code(name)} is a ${KIND_NAMES[t.kind]} declared on line ${t.line}`);
+  else if (t) parts.push(`${code(name)} is a ${KIND_WORDS[t.kind]} declared on line ${t.line}`);
   else if (param)
     parts.push(
       `${code(name)} is ${param.p.optional ? 'an optional' : 'a'} parameter of ${code(param.f.name || 'an anonymous function')} (line ${param.p.line})`,

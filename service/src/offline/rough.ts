@@ -21,7 +21,8 @@ const LANGUAGE_NAMES: Record<string, string> = {
   plaintext: 'plain-text',
 };
 
-const KIND_WORDS: Record<Definition['kind'], string> = {
+/** A definition's kind in words ("type alias"), for both readings. */
+export const KIND_WORDS: Record<Definition['kind'], string> = {
   function: 'function',
   method: 'method',
   class: 'class',

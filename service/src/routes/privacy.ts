@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, PRIVACY_PATH } from '../../../src/core/contract';
 import type { ServiceContext } from '../context';
-import { PAGE_CSP, escapeHtml } from '../verify/page';
+import { PAGE_CSP, escapeHtml, htmlDocument } from '../verify/page';
 import { VERIFY_PATH } from './verify';
 import { DEVICE_CODE_TTL_MS } from './auth';
 import { SESSION_TTL_MS } from '../auth/session';
@@ -15,19 +15,10 @@ const list = (items: string[]) => `<ul>\n${items.map((i) => `<li>${i}</li>`).joi
 export function privacyPage(supportEmail: string): string {
   const mail = escapeHtml(supportEmail);
   const minutes = DEVICE_CODE_TTL_MS / 60_000;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>Privacy · Tesslo</title>
-<link rel="stylesheet" href="${VERIFY_PATH}/style.css">
-</head>
-<body>
-<main class="card wide">
-<p class="brand">Tesslo</p>
-<h1>How Tesslo handles your code and data</h1>
+  return htmlDocument(
+    VERIFY_PATH,
+    'Privacy',
+    `<h1>How Tesslo handles your code and data</h1>
 <p class="lead">Tesslo is a desktop app that explains code you select. This page says what the app sends to this service, what the service keeps, and what stays on your computer.</p>
 
 <h2>What the app sends here</h2>
@@ -55,10 +46,9 @@ ${list([
 ])}
 
 <h2>Questions</h2>
-<p>Write to <a href="mailto:${mail}">${mail}</a>.</p>
-</main>
-</body>
-</html>`;
+<p>Write to <a href="mailto:${mail}">${mail}</a>.</p>`,
+    'card wide',
+  );
 }
 
 export function privacyRoutes(app: FastifyInstance, ctx: ServiceContext): void {

@@ -15,27 +15,36 @@ interface PageParts {
   footer?: string;
 }
 
-export function page(basePath: string, parts: PageParts): string {
+/** The service's HTML shell: its style sheet, no referrer, and `body` inside the page's card. */
+export function htmlDocument(basePath: string, title: string, body: string, cardClass = 'card'): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>${escapeHtml(parts.title)} · Tesslo</title>
+<title>${escapeHtml(title)} · Tesslo</title>
 <link rel="stylesheet" href="${basePath}/style.css">
 </head>
 <body>
-<main class="card">
+<main class="${cardClass}">
 <p class="brand">Tesslo</p>
-<h1>${escapeHtml(parts.title)}</h1>
-<p class="lead">${parts.lead}</p>
-${parts.error ? `<p class="error" role="alert">${escapeHtml(parts.error)}</p>` : ''}
-${parts.form ?? ''}
-${parts.footer ? `<p class="footer">${parts.footer}</p>` : ''}
+${body}
 </main>
 </body>
 </html>`;
+}
+
+export function page(basePath: string, parts: PageParts): string {
+  return htmlDocument(
+    basePath,
+    parts.title,
+    `<h1>${escapeHtml(parts.title)}</h1>
+<p class="lead">${parts.lead}</p>
+${parts.error ? `<p class="error" role="alert">${escapeHtml(parts.error)}</p>` : ''}
+${parts.form ?? ''}
+${parts.footer ? `<p class="footer">${parts.footer}</p>` : ''}`,
+  );
 }
 
 const hidden = (name: string, value: string) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
