@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { controlClient } from './harness';
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -176,14 +177,7 @@ export async function launchOnDesktop(desktop: Desktop, env: Record<string, stri
     }
   }
   const { origin, token } = target;
-  const control = async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => {
-    const res = await fetch(`${origin}/control`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action, ...args }),
-    });
-    return (await res.json()) as T;
-  };
+  const control = controlClient(origin, token);
   const windows = async () => (await control<{ windows: DesktopWindow[] }>('windows')).windows;
   return {
     dataDir: dir,

@@ -13,6 +13,18 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const PREFIX = '@tesslo ';
 
+/** Calls the web shell's control endpoint with its bearer token; answers the parsed reply. */
+export function controlClient(origin: string, token: string) {
+  return async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => {
+    const res = await fetch(`${origin}/control`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, ...args }),
+    });
+    return (await res.json()) as T;
+  };
+}
+
 export type WindowKind = 'bar' | 'widget' | 'companion';
 
 interface ShellEvent {
@@ -164,14 +176,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   await until(() => origin !== '', 'the web shell to start');
   const token = JSON.parse(readFileSync(join(dataDir, 'web-shell.json'), 'utf8')).token as string;
 
-  const control = async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => {
-    const res = await fetch(`${origin}/control`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action, ...args }),
-    });
-    return (await res.json()) as T;
-  };
+  const control = controlClient(origin, token);
 
   return {
     origin,
