@@ -9,7 +9,9 @@ import {
   DEVICE_AUTH_FAILED,
   DEVICE_FLOW_LIFETIME_MS,
   SIGNED_IN_USER,
+  SIGN_IN_FAILED,
   SIGN_IN_TIMED_OUT,
+  SIGN_UP_FAILED,
   createAccountService,
   localCleanupFailed,
   type AccountClient,
@@ -459,6 +461,36 @@ describe('with a stand-in service', () => {
     expect(await r.account.startDeviceAuth()).toEqual({ ok: false, error });
     expect(r.repeats).toEqual([]);
     expect(r.opened).toEqual([]);
+  });
+
+  it.each([
+    ['signIn', { userId: 'u-1', token: 'tok' }, SIGN_IN_FAILED],
+    ['signIn', { userId: '', email: 'ada@example.com', token: 'tok' }, SIGN_IN_FAILED],
+    ['signUp', { userId: 'u-1', email: 'ada@example.com', token: 7 }, SIGN_UP_FAILED],
+    ['signUp', ['u-1'], SIGN_UP_FAILED],
+  ] as const)('%s fails on an answer of the wrong shape (%j), keeping nothing', async (op, body, error) => {
+    handle = (_req, res) => reply(res, 200, body);
+    const r = newRig(() => client);
+    expect(await r.account[op]('ada@example.com')).toEqual({ ok: false, error });
+    expect(r.store.account()).toBeNull();
+    expect(r.store.token()).toBeNull();
+  });
+
+  it('keeps polling when the account read after approval is of the wrong shape, and times out', async () => {
+    deviceService(device(), 0, { email: 'ada@example.com' });
+    const r = newRig(() => client);
+    await r.account.startDeviceAuth();
+    await r.tick();
+    await r.tick();
+    expect(r.pushes).toEqual([]);
+    expect(r.store.account()).toBeNull();
+    // the token was redeemed once and its account read again on the next tick
+    expect(stub.requests.filter((q) => q.path.endsWith('/auth/token'))).toHaveLength(1);
+    expect(stub.requests.filter((q) => q.path.endsWith('/account'))).toHaveLength(2);
+    r.state.now += DEVICE_FLOW_LIFETIME_MS;
+    await r.live()[0].fn();
+    expect(r.pushes).toEqual([{ ok: false, error: SIGN_IN_TIMED_OUT }]);
+    expect(stub.requests.find((q) => q.path.endsWith('/auth/signout'))?.headers.authorization).toBe('Bearer tok-dev-1');
   });
 
   describe('sign-out', () => {

@@ -3,6 +3,7 @@
 // is kept by the learning store with its session token sealed.
 
 import { signInMethodOf, type SignInMethod } from '../core/contract';
+import { UnreadableAnswer } from '../core/serviceAnswers';
 import type { DeviceAuthOutcome } from '../core/types';
 import type { ServiceClient } from './serviceClient';
 import type { Store } from './store/index';
@@ -179,7 +180,8 @@ export function createAccountService(deps: AccountDeps): AccountService {
     try {
       auth = await deps.client().startDeviceAuth();
     } catch (err) {
-      return { ok: false, error: messageOf(err) || DEVICE_AUTH_FAILED };
+      // An answer of the wrong shape is told like one without the fields it needs.
+      return { ok: false, error: (err instanceof UnreadableAnswer ? null : messageOf(err)) || DEVICE_AUTH_FAILED };
     }
     const { deviceCode, userCode, verificationUri, interval, signInMethod } = auth ?? ({} as Partial<typeof auth>);
     if (!text(deviceCode) || !text(userCode) || !text(verificationUri) || !isWebAddress(verificationUri)) {
@@ -208,7 +210,8 @@ export function createAccountService(deps: AccountDeps): AccountService {
       void deps.startSync();
       return { ok: true, email: shown };
     } catch (err) {
-      return { ok: false, error: messageOf(err) || (kind === 'signIn' ? SIGN_IN_FAILED : SIGN_UP_FAILED) };
+      const message = err instanceof UnreadableAnswer ? null : messageOf(err);
+      return { ok: false, error: message || (kind === 'signIn' ? SIGN_IN_FAILED : SIGN_UP_FAILED) };
     }
   }
 

@@ -14,6 +14,9 @@ import {
   SESSION_EXPIRED,
   SIGN_IN_NOT_CONFIGURED,
   SYNC_CANCELLED,
+  UNREADABLE_ANSWER,
+  UNREADABLE_HISTORY,
+  UnreadableAnswer,
   createServiceClient,
   isLoopbackUrl,
   json,
@@ -272,6 +275,9 @@ describe('a service without direct e-mail sign-in', () => {
 
 // ---- answers the real service never gives
 
+const DEVICE = { deviceCode: 'd', userCode: 'ABCD-EFGH', verificationUri: 'https://tesslo.example/verify', interval: 5 };
+const QUESTION = { question: 'What does add return?', options: ['The sum', 'Nothing'], answerIndex: 0 };
+
 describe('failures', () => {
   let stub: ServiceStub;
   let handle: StubHandler;
@@ -329,7 +335,10 @@ describe('failures', () => {
   });
 
   it('sends the headers each operation needs', async () => {
-    answer(200, '{}');
+    handle = (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.path.endsWith('/comprehension') ? QUESTION : req.path.endsWith('/auth/device') ? DEVICE : {}));
+    };
     const c = client();
     await c.startDeviceAuth();
     await c.signOut('tok');
@@ -348,7 +357,7 @@ describe('failures', () => {
   });
 
   it('appends paths to the base unchanged, trailing slash and all', async () => {
-    answer(200, '{}');
+    answer(200, '{"userId":"u-1"}');
     await createServiceClient(`${stub.url}/`).accountInfo('t');
     expect(stub.requests[0].path).toBe('//api/v1/account');
   });
@@ -459,5 +468,115 @@ describe('failures', () => {
     expect(stub.requests).toHaveLength(1);
     const body = JSON.parse(stub.requests[0].body);
     expect(body.events).toEqual([learningEvent('a'), learningEvent('b', { concept: 'loops' })]);
+  });
+
+  describe('success answers of the wrong shape', () => {
+    const ok = learningEvent('ok');
+    const calls: Record<string, (c: ServiceClient) => Promise<unknown>> = {
+      startDeviceAuth: (c) => c.startDeviceAuth(),
+      redeemDeviceAuth: (c) => c.redeemDeviceAuth('d'),
+      accountInfo: (c) => c.accountInfo('t'),
+      signIn: (c) => c.signIn('ada@example.com'),
+      signUp: (c) => c.signUp('ada@example.com'),
+      pushEvents: (c) => c.pushEvents('t', [ok]),
+      pullEvents: (c) => c.pullEvents('t'),
+      pullChanges: (c) => c.pullChanges('t', null, () => undefined),
+      fetchQuestion: (c) => c.fetchQuestion(payload, null),
+    };
+
+    it.each([
+      ['startDeviceAuth', {}, UNREADABLE_ANSWER],
+      ['startDeviceAuth', { ...DEVICE, deviceCode: '' }, UNREADABLE_ANSWER],
+      ['startDeviceAuth', { ...DEVICE, verificationUri: 42 }, UNREADABLE_ANSWER],
+      ['startDeviceAuth', [DEVICE], UNREADABLE_ANSWER],
+      ['redeemDeviceAuth', { tokenType: 'bearer' }, UNREADABLE_ANSWER],
+      ['redeemDeviceAuth', { token: 42 }, UNREADABLE_ANSWER],
+      ['accountInfo', { email: 'ada@example.com' }, UNREADABLE_ANSWER],
+      ['accountInfo', { userId: '' }, UNREADABLE_ANSWER],
+      ['accountInfo', null, UNREADABLE_ANSWER],
+      ['signIn', { userId: 'u-1', token: 't' }, UNREADABLE_ANSWER],
+      ['signUp', { userId: 'u-1', email: 'ada@example.com', token: '' }, UNREADABLE_ANSWER],
+      ['pushEvents', { refused: 'none' }, UNREADABLE_ANSWER],
+      ['pushEvents', { refused: [{ index: '0', reason: 'bad' }] }, UNREADABLE_ANSWER],
+      ['pushEvents', { refused: ['ok'] }, UNREADABLE_ANSWER],
+      ['pushEvents', 'stored', UNREADABLE_ANSWER],
+      ['pullEvents', { events: 'many' }, UNREADABLE_HISTORY],
+      ['pullEvents', { nextCursor: 'c1' }, UNREADABLE_HISTORY],
+      ['pullEvents', { events: [ok], nextCursor: 5 }, UNREADABLE_HISTORY],
+      ['pullChanges', { events: [ok], changeMark: ['m'] }, UNREADABLE_HISTORY],
+      ['fetchQuestion', { ...QUESTION, options: ['Only one'] }, UNREADABLE_ANSWER],
+      ['fetchQuestion', { ...QUESTION, answerIndex: 2 }, UNREADABLE_ANSWER],
+      ['fetchQuestion', { ...QUESTION, question: '  ' }, UNREADABLE_ANSWER],
+    ])('%s fails on %j as unreadable', async (op, body, message) => {
+      answer(200, JSON.stringify(body));
+      const failure = await calls[op](client()).then(
+        () => null,
+        (err: Error) => err,
+      );
+      expect(failure).toBeInstanceOf(UnreadableAnswer);
+      expect(failure?.message).toBe(message);
+    });
+
+    it('reads optional fields of the wrong kind as left out, and fills in what a question leaves out', async () => {
+      answer(200, JSON.stringify({ ...DEVICE, interval: '7', signInMethod: 3, expiresIn: 600 }));
+      expect(await client().startDeviceAuth()).toEqual({ deviceCode: 'd', userCode: 'ABCD-EFGH', verificationUri: DEVICE.verificationUri });
+      answer(200, JSON.stringify({ userId: 'u-1', email: 7, createdAt: 'then' }));
+      expect(await client().accountInfo('t')).toEqual({ userId: 'u-1' });
+      answer(200, JSON.stringify({ ...QUESTION, concept: 9 }));
+      expect(await client().fetchQuestion(payload)).toEqual({ ...QUESTION, concept: '', conceptLabel: '', rationale: '' });
+    });
+
+    it('names refused events by their place in the batch, else by the id the service gives', async () => {
+      answer(
+        200,
+        JSON.stringify({
+          accepted: 1,
+          refused: [
+            { index: 1, id: 'other', reason: 'its id is not valid' },
+            { id: 'c' },
+            { index: 9, id: 'd', reason: '' },
+            { reason: 'nameless' },
+          ],
+        }),
+      );
+      const events = ['a', 'b', 'c', 'd'].map((id) => learningEvent(id));
+      expect(await client().pushEvents('t', events)).toEqual({
+        accepted: ['a'],
+        refused: [
+          { id: 'b', reason: 'its id is not valid' },
+          { id: 'c', reason: 'refused' },
+          { id: 'd', reason: 'refused' },
+        ],
+      });
+    });
+
+    it('leaves out downloaded events it cannot read and keeps the rest of the page', async () => {
+      const { id: _id, ...noId } = learningEvent('x');
+      const unreadable = [
+        { id: 'partial', ts: '2026-05-04T10:00:00.000Z' },
+        learningEvent('bad-outcome', { outcome: 'perhaps' as never }),
+        learningEvent('bad-lines', { lines: '3' as never }),
+        learningEvent('bad-scope', { scope: 'everything' as never }),
+        noId,
+        'e-1',
+        null,
+      ];
+      let call = 0;
+      handle = (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const events = [...unreadable, learningEvent(`good-${call}`, { concept: 'loops' })];
+        res.end(JSON.stringify(call++ === 0 ? { events, nextCursor: 'c1' } : { events, changeMark: 'm1' }));
+      };
+      const pages: Array<[string[], number]> = [];
+      const mark = await client().pullChanges('t', null, (events, n) => pages.push([events.map((e) => e.id), n]));
+      expect(mark).toBe('m1');
+      expect(pages).toEqual([
+        [['good-0'], 1],
+        [['good-1'], 2],
+      ]);
+      call = 0;
+      const all = await client().pullEvents('t');
+      expect(all).toEqual([learningEvent('good-0', { concept: 'loops' }), learningEvent('good-1', { concept: 'loops' })]);
+    });
   });
 });

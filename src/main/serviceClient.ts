@@ -6,10 +6,30 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { API_PREFIX, type ComprehensionQuestion, type ReviewPayload } from '../core/contract';
+import type { z } from 'zod';
+import { API_PREFIX, type ReviewPayload } from '../core/contract';
 import { forSync } from '../core/learning/items';
 import type { LearningEvent } from '../core/learning/types';
-import { isRecord } from '../core/values';
+import { comprehensionQuestionSchema, type ComprehensionQuestion } from '../core/question';
+import {
+  accountInfoSchema,
+  deviceAuthorizationSchema,
+  deviceTokenSchema,
+  failureMessageOf,
+  historyPageSchema,
+  readDownloadedEvents,
+  signedInSchema,
+  UNREADABLE_ANSWER,
+  UnreadableAnswer,
+  uploadAnswerSchema,
+  type AccountInfo,
+  type DeviceAuthorization,
+  type DeviceToken,
+  type SignedIn,
+} from '../core/serviceAnswers';
+
+export type { AccountInfo, DeviceAuthorization, DeviceToken, SignedIn };
+export { UNREADABLE_ANSWER, UnreadableAnswer };
 
 /** Set by the release build to the service's public base; absent in development. */
 declare const __TESSLO_RELEASE_BACKEND__: string | undefined;
@@ -156,8 +176,9 @@ export async function request(url: string, init: RequestOptions = {}): Promise<R
 export function statusMessage(status: number, body: unknown): string {
   if (status === 401) return SESSION_EXPIRED;
   // A rate limit or the account's storage quota: the service's own words say what to do.
-  if ((status === 429 || status === 413) && isRecord(body) && typeof body.message === 'string' && body.message) {
-    return body.message;
+  if (status === 429 || status === 413) {
+    const message = failureMessageOf(body);
+    if (message) return message;
   }
   if (status === 501) return SIGN_IN_NOT_CONFIGURED;
   if (status >= 500) return SERVICE_UNAVAILABLE;
@@ -165,9 +186,9 @@ export function statusMessage(status: number, body: unknown): string {
 }
 
 /** The parsed JSON body of a success answer; a failure status becomes its message. */
-export async function json<T = unknown>(response: Response): Promise<T> {
+export async function json(response: Response): Promise<unknown> {
   const text = await response.text();
-  if (response.status >= 200 && response.status <= 299) return JSON.parse(text) as T;
+  if (response.status >= 200 && response.status <= 299) return JSON.parse(text);
   let body: unknown = {};
   try {
     body = JSON.parse(text);
@@ -177,31 +198,14 @@ export async function json<T = unknown>(response: Response): Promise<T> {
   throw new Error(statusMessage(response.status, body));
 }
 
+/** The success answer read with its operation's schema; one of another shape fails as unreadable. */
+export async function answer<S extends z.ZodType>(response: Response, schema: S, unreadable = UNREADABLE_ANSWER): Promise<z.output<S>> {
+  const parsed = schema.safeParse(await json(response));
+  if (!parsed.success) throw new UnreadableAnswer(unreadable, { cause: parsed.error });
+  return parsed.data;
+}
+
 // ---- operations
-
-export interface DeviceAuthorization {
-  deviceCode: string;
-  userCode: string;
-  verificationUri: string;
-  interval?: number;
-  /** How the approval page signs people in; older services leave it out. */
-  signInMethod?: string;
-}
-
-export interface DeviceToken {
-  token: string;
-}
-
-export interface AccountInfo {
-  userId: string;
-  email?: string;
-}
-
-export interface SignedIn {
-  userId: string;
-  email: string;
-  token: string;
-}
 
 /** An event the service would not keep, and why. */
 export interface RefusedUpload {
@@ -265,42 +269,39 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
     const response = await post(path, { email });
     if (response.status === 400) throw new Error(INVALID_EMAIL);
     if (path === '/auth/signup' && response.status === 409) throw new Error(ACCOUNT_EXISTS);
-    return json<SignedIn>(response);
+    return answer(response, signedInSchema);
   };
 
   const historyPage = async (token: string, cursor: string | null, signal?: AbortSignal, since?: string) => {
     const query = new URLSearchParams({ limit: String(HISTORY_PAGE_SIZE) });
     if (since !== undefined) query.set('since', since);
     if (cursor !== null) query.set('cursor', cursor);
-    const page = await json<unknown>(await call(`/history?${query}`, { headers: bearer(token), signal }));
-    if (Array.isArray(page)) return { events: page as unknown[], nextCursor: null, mark: null };
-    if (!isRecord(page)) throw new Error(UNREADABLE_HISTORY);
-    const events = Array.isArray(page.events) ? (page.events as unknown[]) : [];
-    const next = page.nextCursor;
-    const mark = page.changeMark;
+    const page = await answer(await call(`/history?${query}`, { headers: bearer(token), signal }), historyPageSchema, UNREADABLE_HISTORY);
+    // An event this version cannot read is left out; the rest of the page is merged.
+    if (Array.isArray(page)) return { events: readDownloadedEvents(page).events, nextCursor: null, mark: null };
     return {
-      events,
-      nextCursor: typeof next === 'string' && next ? next : null,
-      mark: typeof mark === 'string' && mark ? mark : null,
+      events: readDownloadedEvents(page.events).events,
+      nextCursor: page.nextCursor || null,
+      mark: page.changeMark || null,
     };
   };
-  const eventsOf = (list: unknown[]): LearningEvent[] => list.filter((e): e is LearningEvent => isRecord(e) && typeof e.id === 'string');
 
   return {
     baseUrl,
     async startDeviceAuth() {
-      return json<DeviceAuthorization>(await call('/auth/device', { method: 'POST' }));
+      return answer(await call('/auth/device', { method: 'POST' }), deviceAuthorizationSchema);
     },
     async redeemDeviceAuth(deviceCode) {
       const response = await post('/auth/token', { deviceCode });
       if (response.status === 202) return 'pending';
-      return json<DeviceToken>(response);
+      return answer(response, deviceTokenSchema);
     },
     async accountInfo(token) {
-      return json<AccountInfo>(await call('/account', { headers: bearer(token) }));
+      return answer(await call('/account', { headers: bearer(token) }), accountInfoSchema);
     },
     signIn: (email) => emailAuth('/auth/signin', email),
     signUp: (email) => emailAuth('/auth/signup', email),
+    // Sign-out and deletion answer nothing the client reads: the status says it all.
     async signOut(token) {
       await json(await post('/auth/signout', undefined, bearer(token)));
     },
@@ -310,15 +311,12 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
     async pushEvents(token, events) {
       if (events.length === 0) return { accepted: [], refused: [] };
       const upload = events.map(forSync);
-      const answer = await json<unknown>(await post('/events', { events: upload }, bearer(token)));
+      const stored = await answer(await post('/events', { events: upload }, bearer(token)), uploadAnswerSchema);
       // A service that does not say what it refused stored everything it was sent.
       const refused: RefusedUpload[] = [];
-      const list = isRecord(answer) && Array.isArray(answer.refused) ? answer.refused : [];
-      for (const r of list) {
-        if (!isRecord(r)) continue;
-        const at = typeof r.index === 'number' ? upload[r.index] : undefined;
-        const id = at?.id ?? (typeof r.id === 'string' ? r.id : undefined);
-        if (id !== undefined) refused.push({ id, reason: typeof r.reason === 'string' && r.reason ? r.reason : 'refused' });
+      for (const r of stored.refused ?? []) {
+        const id = (r.index !== undefined ? upload[r.index]?.id : undefined) ?? r.id;
+        if (id !== undefined) refused.push({ id, reason: r.reason || 'refused' });
       }
       const out = new Set(refused.map((r) => r.id));
       return { accepted: upload.map((e) => e.id).filter((id) => !out.has(id)), refused };
@@ -329,9 +327,8 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
       let count = 0;
       for (;;) {
         const page = await historyPage(token, cursor, signal, mark ?? '');
-        const events = eventsOf(page.events);
-        count += events.length;
-        onPage(events, count);
+        count += page.events.length;
+        onPage(page.events, count);
         if (page.nextCursor === null) return page.mark;
         if (seen.has(page.nextCursor)) throw new Error(REPEATED_CURSOR);
         seen.add(page.nextCursor);
@@ -344,9 +341,7 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
       let cursor: string | null = null;
       for (;;) {
         const page = await historyPage(token, cursor, signal);
-        for (const event of page.events) {
-          if (isRecord(event) && typeof event.id === 'string') byId.set(event.id, event as unknown as LearningEvent);
-        }
+        for (const event of page.events) byId.set(event.id, event);
         onProgress?.(byId.size);
         if (page.nextCursor === null) break;
         if (seen.has(page.nextCursor)) throw new Error(REPEATED_CURSOR);
@@ -357,7 +352,17 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
     },
     async fetchQuestion(payload, token) {
       const headers = token ? { ...JSON_HEADERS, ...bearer(token) } : JSON_HEADERS;
-      return json<ComprehensionQuestion>(await call('/comprehension', { method: 'POST', headers, body: JSON.stringify(payload) }));
+      const question = await answer(
+        await call('/comprehension', { method: 'POST', headers, body: JSON.stringify(payload) }),
+        comprehensionQuestionSchema,
+      );
+      // The reader fills in what the service left out.
+      return {
+        ...question,
+        concept: question.concept ?? '',
+        conceptLabel: question.conceptLabel ?? '',
+        rationale: question.rationale ?? '',
+      };
     },
   };
 }

@@ -2,6 +2,7 @@
 // Tesslo service's review stream, within the same 45 seconds a widget run gets.
 
 import type { ReviewPayload } from '../../core/contract';
+import { failureMessageOf } from '../../core/serviceAnswers';
 import {
   LocalAiError,
   PROVIDERS,
@@ -88,9 +89,7 @@ async function fromService(deps: StudyDeps, payload: ReviewPayload, signal: Abor
 async function failureMessage(res: Response): Promise<string> {
   let message = '';
   try {
-    const body: unknown = JSON.parse(await res.text());
-    const field = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
-    if (typeof field === 'string') message = field.trim();
+    message = failureMessageOf(JSON.parse(await res.text())).trim();
   } catch {
     // not JSON, or no body at all
   }
