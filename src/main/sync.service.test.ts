@@ -160,6 +160,41 @@ describe('two desktops through one service', () => {
     expect(new Set(b.store.events().map((e) => e.id)).size).toBe(450);
   });
 
+  it('leaves out downloaded events this version cannot read, merging the others, on either kind of download', async () => {
+    const { a, b } = await twoDesktops();
+    a.store.recordReview(learningEvent('e1', { ts: '2026-05-01T09:00:00.000Z' }));
+    await a.engine.flush();
+    // What another client may store: the service needs only an id and a time.
+    const upload = await fetch(`${svc.url}/api/v1/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${b.store.token()}` },
+      body: JSON.stringify({
+        events: [
+          { id: 'bare', ts: '2026-05-02T09:00:00.000Z' },
+          { ...learningEvent('odd-outcome', { ts: '2026-05-03T09:00:00.000Z' }), outcome: 'perhaps' },
+          { ...learningEvent('no-type', { ts: '2026-05-04T09:00:00.000Z' }), eventType: undefined },
+          learningEvent('e2', { ts: '2026-05-05T09:00:00.000Z', concept: 'loops' }),
+        ],
+      }),
+    });
+    expect(await upload.json()).toEqual({ accepted: 4, refused: [] });
+
+    await b.engine.flush();
+    expect(b.statuses.at(-1)?.phase).toBe('synced');
+    expect(b.store.events().map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(b.store.syncMark()).toEqual(expect.any(String));
+    // the whole-history download of a service without marks leaves out the same ones
+    const c = desktop({
+      pushEvents: (t, e) => createServiceClient(svc.url).pushEvents(t, e),
+      pullEvents: (t, p, sig) => createServiceClient(svc.url).pullEvents(t, p, sig),
+    });
+    c.store.setAccount(b.store.account()!.userId, 'ada@example.com', b.store.token()!);
+    await c.engine.flush();
+    expect(c.statuses.at(-1)?.phase).toBe('synced');
+    expect(c.store.events().map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(c.store.eventById('e2')).toEqual(learningEvent('e2', { ts: '2026-05-05T09:00:00.000Z', concept: 'loops' }));
+  });
+
   it('sends nothing and stays local on a desktop that is signed out', async () => {
     const real = createServiceClient(svc.url);
     const calls: string[] = [];
