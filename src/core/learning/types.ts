@@ -42,12 +42,14 @@ export const LOCAL_ONLY_FIELDS = ['code', 'explanation'] as const satisfies read
 export type SyncEvent = Omit<LearningEvent, (typeof LOCAL_ONLY_FIELDS)[number]>;
 
 /** The text of a file as it was when the user last understood it. */
-export interface FileSnapshot {
-  file: string;
-  project?: string;
-  text: string;
-  savedAt: string;
-}
+export const fileSnapshotSchema = z.object({
+  file: z.string(),
+  project: z.string().optional(),
+  text: z.string(),
+  /** ISO-8601 UTC time. */
+  savedAt: z.string(),
+});
+export type FileSnapshot = z.infer<typeof fileSnapshotSchema>;
 
 export type SkillState = 'Strong' | 'Familiar' | 'Developing' | 'Needs review' | 'New' | 'Insufficient evidence';
 

@@ -94,6 +94,42 @@ describe('importing the JSON file of an earlier version', () => {
     expect(s.fileSnapshot('x')).toBeUndefined();
   });
 
+  it('leaves out each event and snapshot that is not of its shape, importing the rest', () => {
+    const { ts: _ts, ...noTime } = event('no-time');
+    const events = [
+      event('a'),
+      { id: 'bare' },
+      noTime,
+      { ...event('odd-outcome'), outcome: 'perhaps' },
+      { ...event('text-lines'), lines: '3' },
+      { ...event('no-scope'), scope: undefined },
+      { ...event('numeric-id'), id: 7 },
+      'b',
+      null,
+      event('c', { ts: '2026-05-05T10:00:00.000Z', concept: 'loops' }),
+    ];
+    const snapshots = [
+      { file: 'f.ts', text: 't', savedAt: '2026-05-01T00:00:00.000Z' },
+      { file: 'g.ts', text: 7, savedAt: '2026-05-01T00:00:00.000Z' },
+      { text: 'no file', savedAt: '2026-05-01T00:00:00.000Z' },
+      { file: 'h.ts', project: 9, text: 'x', savedAt: '2026-05-01T00:00:00.000Z' },
+      { file: 'i.ts', project: 'p', text: 'undated' },
+      'j.ts',
+    ];
+    write({ events, outbox: ['a', 'bare', 'odd-outcome', 'c'], snapshots });
+    const s = open();
+    expect(s.content()).toEqual({
+      events: [event('a'), event('c', { ts: '2026-05-05T10:00:00.000Z', concept: 'loops' })],
+      outbox: ['a', 'c'],
+      snapshots: [
+        { file: 'f.ts', text: 't', savedAt: '2026-05-01T00:00:00.000Z' },
+        { file: 'i.ts', project: 'p', text: 'undated', savedAt: new Date(clock).toISOString() },
+      ],
+    });
+    // the file itself is kept aside as it was
+    expect(JSON.parse(readFileSync(join(dir, asideAs('imported')[0]), 'utf8')).events).toEqual(events);
+  });
+
   it('drops an account stored without sealing, keeping its owner and the outbox', () => {
     write({ events: [event('a')], outbox: ['a'], account: { userId: 'u1', email: 'a@b.c', token: 'plain' } });
     const s = open();

@@ -7,13 +7,24 @@
 // imported once and then kept aside.
 
 import Database from 'better-sqlite3';
+import type { z } from 'zod';
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAY_MS, eventDay, localDayKey } from '../../core/learning/days';
 import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
 import { bucket, lineCount, profileFromTotals } from '../../core/learning/profile';
 import { computeReviewQueue } from '../../core/learning/reviewQueue';
-import type { FeedEntry, FileSnapshot, LearningEvent, LearningItem, LearningProfile, Outcome, SkillState } from '../../core/learning/types';
+import {
+  fileSnapshotSchema,
+  learningEventSchema,
+  type FeedEntry,
+  type FileSnapshot,
+  type LearningEvent,
+  type LearningItem,
+  type LearningProfile,
+  type Outcome,
+  type SkillState,
+} from '../../core/learning/types';
 import { openToken, sealToken, type Cipher } from '../../core/tokenVault';
 import type { Account, Level } from '../../core/types';
 import { moveAside } from '../atomicFile';
@@ -804,7 +815,7 @@ export class Store {
       this.setAside('imported');
       return;
     }
-    const content = parseContent(raw);
+    const content = parseContent(raw, new Date(this.now()).toISOString());
     if (!content) {
       this.setAside('corrupt');
       return;
@@ -813,20 +824,15 @@ export class Store {
       this.db.transaction(() => {
         // The counts are made once at the end rather than by the triggers row by row.
         this.db.exec(TALLY_TRIGGERS_OFF);
-        for (const event of content.events) {
-          if (typeof event.id !== 'string' || !event.id) continue;
-          this.putEvent(event);
-        }
+        for (const event of content.events) if (event.id) this.putEvent(event);
         this.db.exec(TALLY_REBUILD);
         this.db.exec(TALLY_SCHEMA);
         for (const id of content.outbox) if (this.q.meta.get(id)) this.q.queue.run(id);
         for (const s of content.snapshots) {
-          if (typeof s.file !== 'string' || typeof s.text !== 'string') continue;
-          const project = typeof s.project === 'string' ? s.project : null;
-          const savedAt = typeof s.savedAt === 'string' ? s.savedAt : new Date(this.now()).toISOString();
+          const project = s.project ?? null;
           const row = this.q.snapshot.get(s.file, project) as { pos: number } | undefined;
-          if (row) this.q.updateSnapshot.run(s.text, savedAt, row.pos);
-          else this.q.addSnapshot.run(s.file, project, s.text, savedAt);
+          if (row) this.q.updateSnapshot.run(s.text, s.savedAt, row.pos);
+          else this.q.addSnapshot.run(s.file, project, s.text, s.savedAt);
         }
         this.q.trimSnapshots.run(MAX_SNAPSHOTS);
         const a = content.account;
@@ -904,8 +910,21 @@ function usage(used: number, limit: number): Usage {
   return { used, limit, remaining: Math.max(0, limit - used) };
 }
 
+/** The items that parse with `schema`; the others are left out. */
+function parsedItems<S extends z.ZodType>(list: unknown[], schema: S): z.output<S>[] {
+  const out: z.output<S>[] = [];
+  for (const item of list) {
+    const parsed = schema.safeParse(item);
+    if (parsed.success) out.push(parsed.data);
+  }
+  return out;
+}
+
+/** A snapshot of the old file; one without its time is given the import's. */
+const legacySnapshotSchema = fileSnapshotSchema.partial({ savedAt: true });
+
 /** The content of a JSON store file, or none when the text is not a store file at all. */
-function parseContent(raw: string): StoreContent | null {
+function parseContent(raw: string, importedAt: string): StoreContent | null {
   let data: unknown;
   try {
     data = JSON.parse(raw);
@@ -918,9 +937,9 @@ function parseContent(raw: string): StoreContent | null {
   }
   const list = (key: string) => (Array.isArray(data[key]) ? (data[key] as unknown[]) : []);
   const content: StoreContent = {
-    events: list('events').filter(isRecord) as unknown as LearningEvent[],
+    events: parsedItems(list('events'), learningEventSchema),
     outbox: [...new Set(list('outbox').filter((id): id is string => typeof id === 'string'))],
-    snapshots: list('snapshots').filter(isRecord) as unknown as FileSnapshot[],
+    snapshots: parsedItems(list('snapshots'), legacySnapshotSchema).map((s) => ({ ...s, savedAt: s.savedAt ?? importedAt })),
   };
   if (isRecord(data.account)) content.account = data.account as unknown as StoredAccount;
   if (typeof data.syncOwnerId === 'string') content.syncOwnerId = data.syncOwnerId;
