@@ -31,10 +31,12 @@ export const deviceAuthorizationSchema = z.object({
   signInMethod: z.string().optional().catch(undefined),
 });
 export type DeviceAuthorization = z.infer<typeof deviceAuthorizationSchema>;
+export type DeviceAuthorizationReply = z.input<typeof deviceAuthorizationSchema>;
 
 /** A redeemed device code: the session token, handed out once. */
 export const deviceTokenSchema = z.object({ token: filled });
 export type DeviceToken = z.infer<typeof deviceTokenSchema>;
+export type DeviceTokenReply = z.input<typeof deviceTokenSchema>;
 
 /** The signed-in account. */
 export const accountInfoSchema = z.object({
@@ -42,10 +44,12 @@ export const accountInfoSchema = z.object({
   email: z.string().optional().catch(undefined),
 });
 export type AccountInfo = z.infer<typeof accountInfoSchema>;
+export type AccountInfoReply = z.input<typeof accountInfoSchema>;
 
 /** The answer to e-mail sign-in and sign-up. */
 export const signedInSchema = z.object({ userId: filled, email: z.string(), token: filled });
 export type SignedIn = z.infer<typeof signedInSchema>;
+export type SignedInReply = z.input<typeof signedInSchema>;
 
 /** An uploaded event the service would not keep: its place in the batch, its id when it had one, and why. */
 export const refusedEventSchema = z.object({
@@ -61,6 +65,7 @@ export const uploadAnswerSchema = z.object({
   refused: z.array(refusedEventSchema).optional(),
 });
 export type UploadAnswer = z.infer<typeof uploadAnswerSchema>;
+export type UploadAnswerReply = z.input<typeof uploadAnswerSchema>;
 
 /**
  * One page of the history download. Its events are read one by one
@@ -78,6 +83,7 @@ export const historyPageSchema = z.union([
   }),
 ]);
 export type HistoryPage = z.infer<typeof historyPageSchema>;
+export type HistoryPageReply = z.input<typeof historyPageSchema>;
 
 /** The body of a failure answer. */
 export const failureAnswerSchema = z.object({ message: z.string() });

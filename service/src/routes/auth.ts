@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { SignInMethod } from '../../../src/core/contract';
+import type { DeviceAuthorizationReply, DeviceTokenReply, SignedInReply } from '../../../src/core/serviceAnswers';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
 import { normaliseEmail } from '../auth/email';
@@ -46,7 +47,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         interval: POLL_INTERVAL_S,
       });
       const verificationUri = `${ctx.publicUrl()}${VERIFY_PATH}`;
-      return {
+      const answer = {
         deviceCode,
         userCode,
         verificationUri,
@@ -56,6 +57,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         // The approval page proves the address with a one-time code sent by e-mail.
         signInMethod: 'email_code' satisfies SignInMethod,
       };
+      return answer satisfies DeviceAuthorizationReply;
     }
   });
 
@@ -94,7 +96,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = await ctx.storage.userById(grant.userId);
       if (!user) throw new HttpError(400, 'This sign-in request is not known. Start again.');
       const token = await issueSession(ctx, user.id);
-      return { token, tokenType: 'bearer', userId: user.id, email: user.email };
+      const answer = { token, tokenType: 'bearer', userId: user.id, email: user.email };
+      return answer satisfies DeviceTokenReply;
     },
   );
 
@@ -104,7 +107,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!email) throw new HttpError(400, INVALID_EMAIL);
     const user = await ctx.storage.userByEmail(email);
     if (!user) throw new HttpError(404, 'No account uses this email address. Sign up first.');
-    return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) };
+    return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) } satisfies SignedInReply;
   });
 
   app.post<{ Body: { email: string } }>('/auth/signup', { schema: { body: emailBody } }, async (req) => {
@@ -113,7 +116,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!email) throw new HttpError(400, INVALID_EMAIL);
     const user = await ctx.storage.createUser(email, ctx.clock());
     if (!user) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
-    return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) };
+    return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) } satisfies SignedInReply;
   });
 
   app.post('/auth/signout', async (req) => {

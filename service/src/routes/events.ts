@@ -2,6 +2,7 @@
 // checked on its own), the history download in keyset pages, and the download of what
 // changed since a mark the client kept from its last download.
 import type { FastifyInstance } from 'fastify';
+import type { HistoryPageReply, UploadAnswerReply } from '../../../src/core/serviceAnswers';
 import { UPLOAD_FIELDS, uploadProblem } from '../../../src/core/syncModel';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
@@ -66,7 +67,7 @@ export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const kept = await ctx.storage.upsertEvents(session.userId, stored, ctx.clock(), ctx.quota);
         if (!kept) throw new HttpError(413, quotaMessage(ctx.quota));
       }
-      return { accepted: stored.length, refused };
+      return { accepted: stored.length, refused } satisfies UploadAnswerReply;
     },
   );
 
@@ -84,7 +85,7 @@ export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         },
       },
     },
-    async (req) => {
+    async (req): Promise<HistoryPageReply> => {
       const session = requireSession(req);
       const pageSize = Math.min(MAX_PAGE, req.query.limit);
       if (req.query.since !== undefined) return changesPage(ctx, session.userId, req.query.since, req.query.cursor, pageSize);
@@ -108,7 +109,13 @@ export function eventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
  * page carries `changeMark`, the mark to send next time; a mark from another database
  * (or none) starts from the beginning, so the first download is a whole one.
  */
-async function changesPage(ctx: ServiceContext, userId: string, since: string, cursor: string | undefined, pageSize: number) {
+async function changesPage(
+  ctx: ServiceContext,
+  userId: string,
+  since: string,
+  cursor: string | undefined,
+  pageSize: number,
+): Promise<HistoryPageReply> {
   const instance = await ctx.storage.instanceId();
   let after = readChangeMark(instance, since);
   if (cursor !== undefined) {
