@@ -248,13 +248,17 @@ describe('deleting the account', () => {
       openExternal: () => undefined,
       pushDeviceAuth: () => undefined,
       startSync: () => b.engine.flush(),
-      cancelSync: () => b.engine.cancelRun(),
+      // The held download goes on only once the cancel has been asked for, whatever the machine's speed.
+      cancelSync: () => {
+        const ended = b.engine.cancelRun();
+        release();
+        return ended;
+      },
       closeWidget: () => undefined,
     });
     const run = b.engine.flush();
     while (!downloaded) await new Promise((r) => setTimeout(r, 5));
     const deleting = account.deleteAccount();
-    setTimeout(() => release(), 20);
     expect(await deleting).toEqual({ ok: true });
     await run;
     expect(b.store.events()).toEqual([]);
