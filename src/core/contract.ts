@@ -1,15 +1,15 @@
 // What the desktop process and the Tesslo service exchange: the review context that is
 // sent for an explanation or a question, and the events of the review stream.
 
-import type { Finding } from './secretFilter';
 import { z } from 'zod';
-import { LEVELS, type ReviewEvent } from './types';
+import { LEVELS } from './types';
 
-export type { ReviewEvent };
+export type { KnownReviewEvent, ReviewEvent, ReviewEventFields, ReviewEventOf, ReviewEventType } from './reviewEvents';
 
 export const REVIEW_SCOPES = ['selection', 'diff', 'file'] as const;
 export type ReviewScope = (typeof REVIEW_SCOPES)[number];
-export type ReviewMode = 'selection' | 'diff' | 'brief' | 'compare';
+export const REVIEW_MODES = ['selection', 'diff', 'brief', 'compare'] as const;
+export type ReviewMode = (typeof REVIEW_MODES)[number];
 export type Language = 'cpp' | 'rust' | 'python' | 'go' | 'typescript' | 'javascript' | 'sql' | 'html' | 'json' | 'plaintext';
 
 // The review context's one description: its type is inferred here and the service's request
@@ -85,31 +85,3 @@ export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
 export function signInMethodOf(value: unknown): SignInMethod | undefined {
   return SIGN_IN_METHODS.find((m) => m === value);
 }
-
-/** The fields of each review event besides `type` and the tab's `tabId`. */
-export interface ReviewEventFields {
-  init: {
-    hasCode: boolean;
-    sourceApp: string | null;
-    lines: number;
-    language?: Language;
-    autoStart: boolean;
-    mode?: ReviewMode;
-  };
-  /** `leftOut`: what of the review context was not sent, for the reader (the first status of a run). */
-  status: { message: string; leftOut?: string };
-  token: { text: string };
-  done: { model: string; mock: boolean };
-  error: { message: string };
-  consent: { findings: Finding[] };
-  blocked: { findings: Finding[] };
-  cancelled: Record<never, never>;
-  question: { question: string; options: string[]; conceptLabel: string };
-  graded: { correct: boolean; answerIndex: number; rationale: string };
-  understood: Record<never, never>;
-}
-
-export type ReviewEventType = keyof ReviewEventFields;
-
-/** One review event of a known type, as the desktop process sends it. */
-export type ReviewEventOf<T extends ReviewEventType> = { type: T; tabId?: string } & ReviewEventFields[T];

@@ -3,21 +3,36 @@
 // Findings carry only a masked form of what matched. Every rule runs on one line at a
 // time, and every rule is written so that a line is scanned in linear time.
 
+import { z } from 'zod';
 import type { ReviewPayload } from './contract';
 
-export type Severity = 'block' | 'suspect';
+export const SEVERITIES = ['block', 'suspect'] as const;
+export type Severity = (typeof SEVERITIES)[number];
 
-export interface Finding {
-  rule: string;
-  severity: Severity;
+/** One finding of the filter. */
+export const findingSchema = z.object({
+  rule: z.string(),
+  severity: z.enum(SEVERITIES),
   /** What was found, in words a user understands ("GitHub token"). */
-  label: string;
+  label: z.string(),
   /** Label of the scanned block: "code", "nearby", "import", a hunk's file path or "question". */
-  file: string;
+  file: z.string(),
   /** Line within the block, from 1. */
-  line: number;
-  masked: string;
-}
+  line: z.number().int().min(1),
+  masked: z.string(),
+});
+export type Finding = z.infer<typeof findingSchema>;
+
+/**
+ * A finding as a review event carries it to the widget: the rule, line and mask a finding
+ * line shows are required; its words and block may be missing (an older sender has only
+ * the rule id), and any other field is kept as it came.
+ */
+export const reportedFindingSchema = findingSchema
+  .pick({ rule: true, line: true, masked: true })
+  .extend({ label: findingSchema.shape.label.optional(), file: findingSchema.shape.file.optional() })
+  .loose();
+export type ReportedFinding = z.infer<typeof reportedFindingSchema>;
 
 /** One match of a credential rule in a line. */
 export interface PatternHit {

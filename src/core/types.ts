@@ -69,11 +69,7 @@ export const RESIZE_EDGES = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as cons
 export type ResizeEdge = (typeof RESIZE_EDGES)[number];
 
 /** One event of the stream from the desktop process to the widget. */
-export interface ReviewEvent {
-  type: string;
-  tabId?: string;
-  [field: string]: unknown;
-}
+export type { ReviewEvent } from './reviewEvents';
 
 export interface AppInfo {
   version: string;

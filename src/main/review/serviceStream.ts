@@ -2,6 +2,13 @@
 // events read as they arrive. Shared by the review runner and the study assistant.
 
 import { API_PREFIX, type ReviewPayload } from '../../core/contract';
+import {
+  anyReviewEventSchema,
+  isReviewEventType,
+  parseReviewEvent,
+  type KnownReviewEvent,
+  type ReviewEvent,
+} from '../../core/reviewEvents';
 import { SseParser } from '../../core/sse';
 
 export interface ReviewStreamRequest {
@@ -20,14 +27,24 @@ export interface ReviewStreamRequest {
 /** The answer header by which the service says a request's session had ended. */
 export const SESSION_HEADER = 'x-tesslo-session';
 
-/** One event of the stream: a record with a text `type`. */
-export type ReviewStreamEvent = { type: string; text?: unknown; [field: string]: unknown };
+/** One event of the stream: of a known type and checked against its schema, or of a type this side does not know, as it came. */
+export type ReviewStreamEvent = KnownReviewEvent | ReviewEvent;
+
+/**
+ * The stream's event for one data line, or undefined when it is none: not a record with a
+ * text `type`, or of a known type but malformed.
+ */
+export function readStreamEvent(value: unknown): ReviewStreamEvent | undefined {
+  const event = anyReviewEventSchema.safeParse(value);
+  if (!event.success) return undefined;
+  return isReviewEventType(event.data.type) ? parseReviewEvent(event.data) : event.data;
+}
 
 /**
  * Posts the payload to the review stream and hands each event to `onEvent`, in order, as
  * soon as its block is complete. A failure status, or an answer without a body, is
  * returned unread for the caller to judge; a stream read to its end answers null. Text
- * after the last blank line is dropped; data that is not an event record is skipped.
+ * after the last blank line is dropped; data that is not an event (`readStreamEvent`) is skipped.
  */
 export async function streamReviewEvents(
   request: ReviewStreamRequest,
@@ -51,12 +68,10 @@ export async function streamReviewEvents(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return null;
-    for (const ev of parser.feed(decoder.decode(value, { stream: true }))) {
+    for (const data of parser.feed(decoder.decode(value, { stream: true }))) {
       if (signal.aborted) throw new Error('cancelled');
-      if (!ev || typeof ev !== 'object' || Array.isArray(ev)) continue;
-      const event = ev as ReviewStreamEvent;
-      if (typeof event.type !== 'string') continue;
-      await onEvent(event);
+      const event = readStreamEvent(data);
+      if (event) await onEvent(event);
     }
   }
 }

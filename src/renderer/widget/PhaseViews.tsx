@@ -1,6 +1,7 @@
 // The views of the phases that show no explanation.
 
-import { shownLanguage, type Finding, type TabMeta } from './tabs';
+import type { ReportedFinding } from '../../core/secretFilter';
+import { shownLanguage, type TabMeta } from './tabs';
 
 export function BootView() {
   return (
@@ -25,11 +26,11 @@ export function ReadyView({ meta }: { meta: TabMeta }) {
 }
 
 /** A finding's name in words; a finding from an older sender has only its rule id. */
-function findingName(f: Finding): string {
-  return typeof f.label === 'string' && f.label ? f.label : f.rule;
+function findingName(f: ReportedFinding): string {
+  return f.label || f.rule;
 }
 
-function FindingList({ findings }: { findings: Finding[] }) {
+function FindingList({ findings }: { findings: ReportedFinding[] }) {
   return (
     <ul className="finding-list" data-testid="finding-list">
       {findings.map((f, i) => (
@@ -40,11 +41,11 @@ function FindingList({ findings }: { findings: Finding[] }) {
 }
 
 /** Whether everything found is in the question the user typed, not in the code. */
-export function onlyInQuestion(findings: Finding[]): boolean {
+export function onlyInQuestion(findings: ReportedFinding[]): boolean {
   return findings.length > 0 && findings.every((f) => f.file === 'question');
 }
 
-export function ConsentView({ findings, onSend, onCancel }: { findings: Finding[]; onSend: () => void; onCancel: () => void }) {
+export function ConsentView({ findings, onSend, onCancel }: { findings: ReportedFinding[]; onSend: () => void; onCancel: () => void }) {
   return (
     <div className="view view-warn" data-testid="view-consent">
       <h2 className="view-heading">Possible secret detected</h2>
@@ -66,7 +67,7 @@ export function ConsentView({ findings, onSend, onCancel }: { findings: Finding[
   );
 }
 
-export function BlockedView({ findings, onBack }: { findings: Finding[]; onBack?: () => void }) {
+export function BlockedView({ findings, onBack }: { findings: ReportedFinding[]; onBack?: () => void }) {
   // A question is blocked, not the code: the explanation is still there to go back to.
   const question = onlyInQuestion(findings);
   return (

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { parseReviewEvent } from '../../core/reviewEvents';
 import type { Level, RunOptions } from '../../core/types';
 import { bridge } from '../shared/bridge';
 import { followTheme } from '../shared/theme';
@@ -52,11 +53,14 @@ export function Widget() {
   useEffect(() => {
     const b = bridge();
     const stopTheme = followTheme(() => b.getSettings());
-    const stopEvents = b.onReviewEvent((event) => {
+    const stopEvents = b.onReviewEvent((incoming) => {
+      // Each event is checked once, here; one that does not parse is dropped.
+      const event = parseReviewEvent(incoming);
+      if (!event) return;
       setTabs((prev) => applyReviewEvent(prev, event, new Date()));
       // New code for the tab in view (a capture into the open widget): a panel that
       // "Got it ✓" collapsed opens again, so the new explanation is not missed.
-      if (event.type === 'init' && event.hasCode === true && event.tabId === activeRef.current && collapsedRef.current) {
+      if (event.type === 'init' && event.hasCode && event.tabId === activeRef.current && collapsedRef.current) {
         setCollapsedTo(false);
       }
     });

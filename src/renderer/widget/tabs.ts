@@ -1,7 +1,9 @@
 // The widget's per-tab display state and how review events change it. Pure: no bridge,
 // no timers; the time of archiving is passed in.
 
-import { DEFAULT_LEVEL, type Level, type ReviewEvent } from '../../core/types';
+import { parseReviewEvent, type KnownReviewEvent, type ReviewEvent, type ReviewEventOf } from '../../core/reviewEvents';
+import type { ReportedFinding } from '../../core/secretFilter';
+import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import { onMac, pcAccel } from '../shared/accel';
 
 export type TabPhase = 'boot' | 'empty' | 'ready' | 'streaming' | 'done' | 'consent' | 'blocked' | 'error';
@@ -10,15 +12,6 @@ export interface TabMeta {
   sourceApp?: string;
   lines?: number;
   language?: string;
-}
-
-export interface Finding {
-  rule: string;
-  /** What was found, in words ("GitHub token"). */
-  label?: string;
-  line: number;
-  masked: string;
-  [field: string]: unknown;
 }
 
 export interface WidgetQuiz {
@@ -47,7 +40,7 @@ export interface WidgetTab {
   meta: TabMeta;
   text: string;
   level: Level;
-  findings: Finding[];
+  findings: ReportedFinding[];
   error: string;
   mock: boolean;
   /** Whether the explanation comes from a model on this machine. */
@@ -102,26 +95,16 @@ export function archiveCurrent(tab: WidgetTab, now: Date): ArchivedExplanation[]
   ];
 }
 
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
-function metaOf(event: ReviewEvent): TabMeta {
+function metaOf({ sourceApp, lines, language }: ReviewEventOf<'init'>): TabMeta {
   const meta: TabMeta = {};
-  const sourceApp = str(event.sourceApp);
-  const lines = num(event.lines);
-  const language = str(event.language);
-  if (sourceApp !== undefined) meta.sourceApp = sourceApp;
+  if (sourceApp != null) meta.sourceApp = sourceApp;
   if (lines !== undefined) meta.lines = lines;
   if (language !== undefined) meta.language = language;
   return meta;
 }
 
-function findingsOf(event: ReviewEvent): Finding[] {
-  return Array.isArray(event.findings) ? (event.findings as Finding[]) : [];
-}
-
-/** One tab after one review event (the tab itself when the event changes nothing). */
-export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): WidgetTab {
+/** One tab after one checked review event (the tab itself when the event changes nothing). */
+function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetTab {
   switch (event.type) {
     case 'init':
       return {
@@ -134,7 +117,7 @@ export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): Widge
         mock: false,
         localModel: false,
         leftOut: '',
-        phase: event.hasCode === true ? 'ready' : 'empty',
+        phase: event.hasCode ? 'ready' : 'empty',
       };
     case 'status':
       return {
@@ -142,22 +125,21 @@ export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): Widge
         text: '',
         quiz: null,
         phase: 'streaming',
-        leftOut: str(event.leftOut) ?? tab.leftOut,
+        leftOut: event.leftOut ?? tab.leftOut,
         // A run begins with "thinking"; the own-key route's status then names a local model.
         localModel: event.localModel === true || (event.message !== 'thinking' && tab.localModel),
       };
     case 'token':
-      return { ...tab, text: tab.text + (str(event.text) ?? ''), phase: 'streaming' };
+      return { ...tab, text: tab.text + event.text, phase: 'streaming' };
     case 'done':
-      return { ...tab, mock: Boolean(event.mock), phase: 'done' };
+      return { ...tab, mock: event.mock, phase: 'done' };
     case 'consent':
-      return { ...tab, findings: findingsOf(event), phase: 'consent' };
     case 'blocked':
-      return { ...tab, findings: findingsOf(event), phase: 'blocked' };
+      return { ...tab, findings: event.findings, phase: event.type };
     case 'error':
       return {
         ...tab,
-        error: str(event.message) || FALLBACK_ERROR,
+        error: event.message || FALLBACK_ERROR,
         phase: 'error',
         quiz: tab.quiz?.phase === 'graded' ? tab.quiz : null,
       };
@@ -166,35 +148,30 @@ export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): Widge
     case 'question':
       return {
         ...tab,
-        quiz: {
-          phase: 'answering',
-          question: str(event.question) ?? '',
-          options: Array.isArray(event.options) ? event.options.map(String) : [],
-          conceptLabel: str(event.conceptLabel),
-        },
+        quiz: { phase: 'answering', question: event.question, options: event.options, conceptLabel: event.conceptLabel },
       };
     case 'graded':
       if (!tab.quiz) return tab;
       return {
         ...tab,
-        quiz: {
-          ...tab.quiz,
-          phase: 'graded',
-          correct: event.correct === true,
-          answerIndex: num(event.answerIndex),
-          rationale: str(event.rationale),
-        },
+        quiz: { ...tab.quiz, phase: 'graded', correct: event.correct, answerIndex: event.answerIndex, rationale: event.rationale },
       };
-    default:
+    case 'understood':
       return tab;
   }
 }
 
-/** The tab list after one review event; events for unknown tabs are dropped. */
-export function applyReviewEvent(tabs: WidgetTab[], event: ReviewEvent, now: Date): WidgetTab[] {
+/** One tab after one review event as it arrived: an event that does not parse changes nothing. */
+export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): WidgetTab {
+  const known = parseReviewEvent(event);
+  return known ? applyEvent(tab, known, now) : tab;
+}
+
+/** The tab list after one checked review event; events for unknown tabs are dropped. */
+export function applyReviewEvent(tabs: WidgetTab[], event: KnownReviewEvent, now: Date): WidgetTab[] {
   const index = tabs.findIndex((t) => t.id === event.tabId);
   if (index === -1) return tabs;
-  const next = applyToTab(tabs[index], event, now);
+  const next = applyEvent(tabs[index], event, now);
   if (next === tabs[index]) return tabs;
   const copy = tabs.slice();
   copy[index] = next;
