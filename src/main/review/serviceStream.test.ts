@@ -3,15 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../../../service/src/auth/session';
 import { startTestService, type TestService } from '../../../service/src/testing/service';
 import type { ReviewPayload } from '../../core/contract';
+import { openStream, sse, startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { streamReviewEvents, type ReviewStreamEvent } from './serviceStream';
-
-let svc: TestService;
-beforeEach(async () => {
-  svc = await startTestService();
-});
-afterEach(async () => {
-  await svc.close();
-});
 
 const payload: ReviewPayload = {
   scope: 'selection',
@@ -20,6 +13,14 @@ const payload: ReviewPayload = {
 };
 
 describe('streamReviewEvents', () => {
+  let svc: TestService;
+  beforeEach(async () => {
+    svc = await startTestService();
+  });
+  afterEach(async () => {
+    await svc.close();
+  });
+
   it('with a lapsed session still explains, and reports that the session ended', async () => {
     const { token } = await svc.signUp('ada@example.com');
     svc.clock.advance(SESSION_TTL_MS + 1);
@@ -42,5 +43,62 @@ describe('streamReviewEvents', () => {
       () => {},
     );
     expect(ended).toBe(0);
+  });
+});
+
+describe('the events of a stream', () => {
+  let stub: ServiceStub;
+  afterEach(async () => {
+    await stub.close();
+  });
+
+  async function eventsOf(body: string): Promise<ReviewStreamEvent[]> {
+    stub = await startServiceStub((_req, res) => {
+      openStream(res);
+      res.end(body);
+    });
+    const events: ReviewStreamEvent[] = [];
+    const failed = await streamReviewEvents(
+      { baseUrl: stub.url, payload, signal: new AbortController().signal },
+      (e) => void events.push(e),
+    );
+    expect(failed).toBeNull();
+    return events;
+  }
+
+  it('hands on each well-formed event as its schema reads it, and a type it does not know as it came', async () => {
+    const events = await eventsOf(
+      sse({ type: 'status', message: 'warming up', extra: 1 }) +
+        sse({ type: 'progress', step: 2 }) +
+        sse({ type: 'token' }) +
+        sse({ type: 'done', model: 'tesslo-1' }),
+    );
+    expect(events).toEqual([
+      { type: 'status', message: 'warming up' },
+      { type: 'progress', step: 2 },
+      { type: 'token', text: '' },
+      { type: 'done', model: 'tesslo-1', mock: false },
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 5],
+    ['a list', [{ type: 'token', text: 'x' }]],
+    ['a record without a type', { text: 'x' }],
+    ['a type that is not a text', { type: 7, text: 'x' }],
+    ['a token whose text is not a text', { type: 'token', text: 5 }],
+    ['a status whose message is not a text', { type: 'status', message: ['thinking'] }],
+    ['a done whose model is not a text', { type: 'done', model: 5, mock: true }],
+  ])('skips %s and reads on', async (_name, data) => {
+    const events = await eventsOf(sse(data) + sse({ type: 'token', text: 'after' }));
+    expect(events).toEqual([{ type: 'token', text: 'after' }]);
+  });
+
+  it('hands on an error whose message is not a text as an error without one, so the run still fails', async () => {
+    const events = await eventsOf(sse({ type: 'token', text: 'Par' }) + sse({ type: 'error', message: { code: 500 } }));
+    expect(events).toEqual([
+      { type: 'token', text: 'Par' },
+      { type: 'error', message: '' },
+    ]);
   });
 });

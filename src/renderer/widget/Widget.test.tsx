@@ -679,3 +679,37 @@ describe('collapse and keys', () => {
     expect(fake.calls).toEqual([]);
   });
 });
+
+describe('events that do not parse', () => {
+  const shown = () => ({
+    body: screen.getByTestId('explanation-body').textContent,
+    consent: screen.queryByTestId('view-consent') !== null,
+    ready: screen.queryByTestId('view-ready') !== null,
+  });
+
+  it.each<[string, unknown]>([
+    ['not a record', 'token'],
+    ['a list', [{ type: 'token', tabId: '1', text: 'x' }]],
+    ['no type', { tabId: '1', text: 'x' }],
+    ['a type that is not a text', { type: 3, tabId: '1' }],
+    ['init with hasCode as text', { type: 'init', tabId: '1', hasCode: 'true', lines: 2 }],
+    ['a token with text a number', { type: 'token', tabId: '1', text: 42 }],
+    ['consent with findings not a list', { type: 'consent', tabId: '1', findings: 'AKIA' }],
+  ])('%s is dropped and the tab stays as it was', async (_name, event) => {
+    await mountDone('Kept text.');
+    const before = shown();
+    push(event as ReviewEvent);
+    expect(shown()).toEqual(before);
+    push({ type: 'consent', tabId: '1', findings: [] });
+    expect(screen.getByTestId('view-consent')).toBeTruthy();
+  });
+
+  it('does not open a collapsed panel for an init that does not parse', async () => {
+    await mountDone();
+    act(() => button('action-got-it').click());
+    push({ type: 'init', tabId: '1', hasCode: 'yes', lines: 2 });
+    expect(fake.argsOf('collapse')).toEqual([true]);
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 2 });
+    expect(fake.argsOf('collapse')).toEqual([true, false]);
+  });
+});

@@ -189,3 +189,98 @@ describe('tab helpers', () => {
     expect(prettyAccel(accel)).toBe(shown);
   });
 });
+
+describe('malformed events', () => {
+  // A streaming tab with a quiz being graded: each fixed event below changes it.
+  const start = tab({ phase: 'streaming', text: 'kept', quiz: { phase: 'grading', question: 'Q', options: ['a', 'b'], choice: 0 } });
+
+  it.each<[string, ReviewEvent, ReviewEvent]>([
+    ['init without hasCode', { type: 'init', tabId: '1', lines: 3 }, { type: 'init', tabId: '1', lines: 3, hasCode: true }],
+    ['init with hasCode not a boolean', { type: 'init', tabId: '1', hasCode: 'yes' }, { type: 'init', tabId: '1', hasCode: true }],
+    [
+      'init with lines as text',
+      { type: 'init', tabId: '1', hasCode: true, lines: '12' },
+      { type: 'init', tabId: '1', hasCode: true, lines: 12 },
+    ],
+    [
+      'init with a fractional line count',
+      { type: 'init', tabId: '1', hasCode: true, lines: 1.5 },
+      { type: 'init', tabId: '1', hasCode: true, lines: 1 },
+    ],
+    [
+      'init with sourceApp a number',
+      { type: 'init', tabId: '1', hasCode: true, sourceApp: 7 },
+      { type: 'init', tabId: '1', hasCode: true, sourceApp: null },
+    ],
+    [
+      'init with an unknown mode',
+      { type: 'init', tabId: '1', hasCode: true, mode: 'poem' },
+      { type: 'init', tabId: '1', hasCode: true, mode: 'diff' },
+    ],
+    ['status with message a number', { type: 'status', tabId: '1', message: 5 }, { type: 'status', tabId: '1', message: 'thinking' }],
+    ['status with localModel as text', { type: 'status', tabId: '1', localModel: 'yes' }, { type: 'status', tabId: '1', localModel: true }],
+    ['token with text a number', { type: 'token', tabId: '1', text: 5 }, { type: 'token', tabId: '1', text: '5' }],
+    ['done with model a number', { type: 'done', tabId: '1', model: 5 }, { type: 'done', tabId: '1', model: 'm' }],
+    ['consent with findings not a list', { type: 'consent', tabId: '1', findings: 'AKIA' }, { type: 'consent', tabId: '1', findings: [] }],
+    [
+      'consent with a finding without its mask',
+      { type: 'consent', tabId: '1', findings: [{ rule: 'jwt', line: 1 }] },
+      { type: 'consent', tabId: '1', findings: [finding] },
+    ],
+    [
+      'blocked with a finding line as text',
+      { type: 'blocked', tabId: '1', findings: [{ ...finding, line: '3' }] },
+      { type: 'blocked', tabId: '1', findings: [finding] },
+    ],
+    [
+      'question without options',
+      { type: 'question', tabId: '1', question: 'Why?' },
+      { type: 'question', tabId: '1', question: 'Why?', options: ['a'] },
+    ],
+    [
+      'question with options not texts',
+      { type: 'question', tabId: '1', question: 'Why?', options: [1, 2] },
+      { type: 'question', tabId: '1', question: 'Why?', options: ['1', '2'] },
+    ],
+    [
+      'question without a question',
+      { type: 'question', tabId: '1', options: ['a'] },
+      { type: 'question', tabId: '1', question: '', options: ['a'] },
+    ],
+    [
+      'graded with correct as text',
+      { type: 'graded', tabId: '1', correct: 'yes', answerIndex: 0 },
+      { type: 'graded', tabId: '1', correct: true, answerIndex: 0 },
+    ],
+    [
+      'graded without answerIndex',
+      { type: 'graded', tabId: '1', correct: true },
+      { type: 'graded', tabId: '1', correct: true, answerIndex: 0 },
+    ],
+    [
+      'graded with a negative answerIndex',
+      { type: 'graded', tabId: '1', correct: true, answerIndex: -1 },
+      { type: 'graded', tabId: '1', correct: true, answerIndex: 0 },
+    ],
+    [
+      'graded with rationale a list',
+      { type: 'graded', tabId: '1', correct: true, answerIndex: 0, rationale: ['x'] },
+      { type: 'graded', tabId: '1', correct: true, answerIndex: 0, rationale: 'x' },
+    ],
+    ['cancelled with tabId a number', { type: 'cancelled', tabId: 1 } as unknown as ReviewEvent, { type: 'cancelled', tabId: '1' }],
+  ])('%s is dropped, and the same event well formed applies', (_name, malformed, fixed) => {
+    expect(applyToTab(start, malformed, NOW)).toBe(start);
+    expect(applyToTab(start, fixed, NOW)).not.toEqual(start);
+  });
+
+  it('drops events of an unknown type', () => {
+    expect(applyToTab(start, { type: 'progress', tabId: '1', step: 2 }, NOW)).toBe(start);
+  });
+
+  it('still applies an error whose message is not a text, with the fallback message', () => {
+    expect(applyToTab(start, { type: 'error', tabId: '1', message: { code: 5 } }, NOW)).toMatchObject({
+      phase: 'error',
+      error: 'Something went wrong.',
+    });
+  });
+});
