@@ -3,10 +3,9 @@
 import { createParser } from 'eventsource-parser';
 import { streamLocalAi } from '../src/ai';
 import { startFakeServer } from '../src/ai/testing/fakeProvider';
-import { configureReview } from '../src/main/review/deps';
 import { fakeWindow } from '../src/main/testing/fakeWindow';
-import { runReview } from '../src/main/review/runReview';
-import { makeSession, tabs } from '../src/main/review/sessions';
+import { createReviewRunner } from '../src/main/review/runReview';
+import { createTabTable } from '../src/main/review/sessions';
 import type { Figure } from './run';
 import { medianMs } from './timing';
 import { noProjects } from '../src/main/testing/contextBuilder';
@@ -45,7 +44,9 @@ export default async (): Promise<Figure[]> => {
       if (count !== TOKENS) throw new Error(`bare loop read ${count} tokens`);
     }, 9);
 
-    configureReview({
+    const tabs = createTabTable({ notify: () => {} });
+    const runner = createReviewRunner({
+      tabs,
       settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
       readAiKey: () => 'sk-bench',
       streamLocalAi: (options) => streamLocalAi({ ...options, fetch: server.fetch }),
@@ -53,14 +54,13 @@ export default async (): Promise<Figure[]> => {
       sessionToken: () => null,
       context: noProjects(),
       recordReview: () => {},
-      notify: () => {},
     });
     const relay = await medianMs(async () => {
       tabs.clear();
       const win = fakeWindow();
-      const session = makeSession('1', 'const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
+      const session = tabs.makeSession('1', 'const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
       tabs.sessions.set('1', session);
-      await runReview(win, session, { level: 'intermediate' });
+      await runner.runReview(win, session, { level: 'intermediate' });
       const tokens = win.events().filter((e) => e.type === 'token').length;
       if (tokens !== TOKENS) throw new Error(`the runner relayed ${tokens} tokens`);
     }, 9);

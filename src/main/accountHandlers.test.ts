@@ -7,7 +7,7 @@ import { attachAccountHandlers, type AttachedAccount } from './accountHandlers';
 import { INVALID_EMAIL, createServiceClient, type ServiceClient } from './serviceClient';
 import { createBridgeRegistry, UNKNOWN_REQUEST, type BridgeRegistry } from './bridgeRegistry';
 import { fakeWindow, type FakeWindow } from './testing/fakeWindow';
-import { makeSession, tabs } from './review/sessions';
+import { createTabTable, type TabTable } from './review/sessions';
 import { Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
 import { createSyncEngine, type SyncEngine } from './sync';
@@ -32,6 +32,7 @@ let companion: FakeWindow | null;
 let widget: FakeWindow | null;
 let opened: string[];
 let polls: Array<() => unknown>;
+let tabs: TabTable;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tesslo-account-handlers-'));
@@ -48,9 +49,11 @@ beforeEach(() => {
   widget = fakeWindow('widget');
   opened = [];
   polls = [];
+  tabs = createTabTable({ notify: () => {} });
   attached = attachAccountHandlers(registry, {
     companion: () => companion,
     widget: () => widget,
+    tabs,
     openExternal: (url) => void opened.push(url),
     sync: engine,
     store: () => store,
@@ -62,7 +65,6 @@ beforeEach(() => {
 afterEach(() => {
   attached.detach();
   engine.stopSync();
-  tabs.sessions.clear();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -129,8 +131,8 @@ describe('account handlers', () => {
   it('deletes the account, closes the widget and drops every tab', async () => {
     await ask('signUp', 'margaret@example.com');
     store.recordReview(learningEvent('e1'));
-    tabs.sessions.set('1', makeSession('1', 'x = 1', 'Code'));
-    tabs.sessions.set('2', makeSession('2', null, null));
+    tabs.sessions.set('1', tabs.makeSession('1', 'x = 1', 'Code'));
+    tabs.sessions.set('2', tabs.makeSession('2', null, null));
     expect(await ask('deleteAccount')).toEqual({ ok: true });
     expect(widget?.closed).toBe(true);
     expect(tabs.sessions.size).toBe(0);

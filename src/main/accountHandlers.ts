@@ -4,7 +4,7 @@
 import type { PlatformWindow } from '../platform/port';
 import { createAccountService, type AccountDeps, type AccountService } from './account';
 import { pushTo, type BridgeRegistry } from './bridgeRegistry';
-import { tabs } from './review/sessions';
+import type { TabTable } from './review/sessions';
 import type { SyncEngine } from './sync';
 
 export interface AccountHandlerDeps {
@@ -12,6 +12,8 @@ export interface AccountHandlerDeps {
   companion(): PlatformWindow | null;
   /** The widget window, or none while it is closed. */
   widget(): PlatformWindow | null;
+  /** The widget's tabs, emptied with the widget when the account is deleted. */
+  tabs: Pick<TabTable, 'clear'>;
   /** Opens an address in the default web browser (the platform's shell). */
   openExternal(url: string): unknown;
   sync: Pick<SyncEngine, 'flush' | 'retrySync' | 'cancelRun' | 'syncStatus' | 'onSyncStatus'>;
@@ -40,7 +42,7 @@ export function attachAccountHandlers(registry: BridgeRegistry, deps: AccountHan
     closeWidget: () => {
       const widget = deps.widget();
       if (widget && !widget.isDestroyed()) widget.close();
-      tabs.clear();
+      deps.tabs.clear();
     },
     now: deps.now,
     setRepeat: deps.setRepeat,

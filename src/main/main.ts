@@ -16,8 +16,7 @@ import { createNotifier } from './notify';
 import type { ReviewDeps } from './review/deps';
 import { attachReviewHandlers } from './review/reviewHandlers';
 import { attachLessonHandlers } from './review/lessonHandlers';
-import { recordReview } from './review/recording';
-import { tabs } from './review/sessions';
+import { createReviews } from './review/reviews';
 import { createSelection } from './selection';
 import { SettingsStore, settingsOptionsFor } from './settings';
 import { attachAiKeyHandlers, attachSettingsHandlers } from './settingsHandlers';
@@ -93,9 +92,32 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     showBar: (win) => windows.showBar(win),
   });
   const openCompanion = () => windows.openCompanion();
+  // The widget's tab table, the review runner and the lesson operations, before the
+  // selection that loads captures into them.
+  const { tabs, runner, lessons } = createReviews({
+    notify: (m) => notifier.notify(m),
+    context,
+    settings: () => settings.all(),
+    readAiKey: () => aiKey.read(),
+    streamLocalAi: parts.streamLocalAi ?? streamLocalAi,
+    serviceBaseUrl: () => BACKEND,
+    sessionToken: () => store.token(),
+    // A sync run meets the same ended session and asks the user to sign in again.
+    sessionEnded: () => flush(),
+    recordReview: parts.recordReview,
+    store: () => store,
+    fetchQuestion: (payload, token) => service.fetchQuestion(payload, token),
+    flush: () => sync?.flush(),
+    dialogs: platform.dialogs,
+    getOrCreateWidget: () => windows.getOrCreateWidget(),
+    currentWidget: () => windows.currentWidget(),
+    showBar: () => windows.showBar(bar),
+  });
   const selection = createSelection({
     platform,
     context,
+    tabs,
+    runner,
     getOrCreateWidget: () => windows.getOrCreateWidget(),
     currentWidget: () => windows.currentWidget(),
     showBar: () => windows.showBar(bar),
@@ -182,28 +204,8 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   attachSettingsHandlers(registry, { store: settings, moveBar: () => windows.positionBar(bar) });
   attachAiKeyHandlers(registry, { store: settings, aiKey });
   attachLearningHandlers(registry, { source: () => store });
-  attachReviewHandlers(registry, {
-    settings: () => settings.all(),
-    readAiKey: () => aiKey.read(),
-    streamLocalAi: parts.streamLocalAi ?? streamLocalAi,
-    serviceBaseUrl: () => BACKEND,
-    sessionToken: () => store.token(),
-    context,
-    // A sync run meets the same ended session and asks the user to sign in again.
-    sessionEnded: () => flush(),
-    recordReview: (win, session) => (parts.recordReview ?? recordReview)(win, session),
-    notify: (m) => notifier.notify(m),
-  });
-  attachLessonHandlers(registry, {
-    store: () => store,
-    context,
-    fetchQuestion: (payload, token) => service.fetchQuestion(payload, token),
-    flush: () => sync?.flush(),
-    dialogs: platform.dialogs,
-    getOrCreateWidget: () => windows.getOrCreateWidget(),
-    currentWidget: () => windows.currentWidget(),
-    showBar: () => windows.showBar(bar),
-  });
+  attachReviewHandlers(registry, { tabs, runner });
+  attachLessonHandlers(registry, { tabs, lessons });
   attachStudyQuizHandlers(
     registry,
     createStudyQuiz({
@@ -220,6 +222,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   detachAccount = attachAccountHandlers(registry, {
     companion: () => windows.companion(),
     widget: () => windows.currentWidget(),
+    tabs,
     openExternal: (url) => platform.shell.openExternal(url),
     sync,
     store: () => store,

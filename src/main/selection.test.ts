@@ -6,8 +6,8 @@ import type { AppSettings } from '../core/types';
 import type { Platform } from '../platform/port';
 import { startTestShell } from '../platform/testing/webShell';
 import type { WebShell } from '../platform/web/webPlatform';
-import { configureReview } from './review/deps';
-import { sessionFor, tabs } from './review/sessions';
+import { createReviewRunner, type ReviewRunner } from './review/runReview';
+import { createTabTable, type TabTable } from './review/sessions';
 import { ACCESSIBILITY_NOTICE, FILE_EMPTY, FILE_TOO_LARGE, FILE_UNREADABLE, activateScript, createSelection, isSelfApp } from './selection';
 import { installFakeOsascript, type FakeOsascript } from './testing/fakeOsascript';
 import { createWindows } from './windows/windows';
@@ -15,10 +15,13 @@ import { noProjects } from './testing/contextBuilder';
 
 let shell: WebShell | null = null;
 let osa: FakeOsascript | null = null;
+let tabs: TabTable;
+let runner: ReviewRunner;
 
 beforeEach(() => {
-  tabs.clear();
-  configureReview({
+  tabs = createTabTable({ notify: () => {} });
+  runner = createReviewRunner({
+    tabs,
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'model',
@@ -26,7 +29,6 @@ beforeEach(() => {
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},
-    notify: () => {},
     fetch: async () => {
       throw new Error('offline');
     },
@@ -65,6 +67,8 @@ async function setup(options: { mac?: boolean; trusted?: boolean; osascriptTimeo
   const selection = createSelection({
     platform,
     context: noProjects(),
+    tabs,
+    runner,
     getOrCreateWidget: windows.getOrCreateWidget,
     currentWidget: windows.currentWidget,
     showBar: () => void events.bar++,
@@ -185,14 +189,14 @@ describe('starting a review', () => {
     const win = windows.currentWidget();
     expect(win).not.toBeNull();
     expect([...tabs.sessions.keys()]).toEqual(['1']);
-    expect(sessionFor('1')).toMatchObject({ code: 'let a = 1;', level: 'intermediate' });
+    expect(tabs.sessionFor('1')).toMatchObject({ code: 'let a = 1;', level: 'intermediate' });
 
     shell.clipboard.writeText('let b = 2;');
     tabs.panelReady = true;
     await selection.startReview();
     expect(windows.currentWidget()).toBe(win);
     expect([...tabs.sessions.keys()]).toEqual(['1']);
-    expect(sessionFor('1')!.code).toBe('let b = 2;');
+    expect(tabs.sessionFor('1')!.code).toBe('let b = 2;');
   });
 });
 
@@ -216,7 +220,7 @@ describe('the empty picker', () => {
       ['init', false],
     ]);
     await selection.usePaste(win, '  print("hi")  ', 'new');
-    expect(sessionFor()).toMatchObject({ code: 'print("hi")', sourceApp: 'Pasted code', level: 'new' });
+    expect(tabs.sessionFor()).toMatchObject({ code: 'print("hi")', sourceApp: 'Pasted code', level: 'new' });
   });
 
   it.each([
@@ -247,6 +251,6 @@ describe('the empty picker', () => {
     writeFileSync(file, 'def add(a, b):\n    return a + b\n');
     shell.dialogs.script([{ path: file }]);
     expect(await selection.pickFile(win, 'advanced')).toEqual({ ok: true });
-    expect(sessionFor()).toMatchObject({ sourceApp: 'util.py', file: 'util.py', level: 'advanced' });
+    expect(tabs.sessionFor()).toMatchObject({ sourceApp: 'util.py', file: 'util.py', level: 'advanced' });
   });
 });

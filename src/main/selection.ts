@@ -7,8 +7,8 @@ import type { Platform, PlatformWindow } from '../platform/port';
 import type { BridgeRegistry } from './bridgeRegistry';
 import { MAX_PICK_BYTES, projectRelativePath, type ContextBuilder } from './contextBuilder';
 import { readWholeFile } from './readFiles';
-import { beginCaptureOnActiveTab, loadCodeIntoSession, startBuiltReview } from './review/runReview';
-import { claimHolds, claimLoad, initWidget, makeSession, sessionFor, tabs } from './review/sessions';
+import type { ReviewRunner } from './review/runReview';
+import { claimLoad, initWidget, type TabTable } from './review/sessions';
 import { runCommand } from './runCommand';
 
 export const OSASCRIPT_TIMEOUT_MS = 5000;
@@ -62,6 +62,9 @@ export interface SelectionDeps {
   platform: Platform;
   /** The review context of a picked file. */
   context: ContextBuilder;
+  /** The widget's tabs, where a capture or a picked source is loaded. */
+  tabs: TabTable;
+  runner: Pick<ReviewRunner, 'beginCaptureOnActiveTab' | 'loadCodeIntoSession' | 'startBuiltReview'>;
   getOrCreateWidget(): PlatformWindow;
   currentWidget(): PlatformWindow | null;
   showBar(): void;
@@ -89,7 +92,8 @@ export function activateScript(name: string): string {
 export type Selection = ReturnType<typeof createSelection>;
 
 export function createSelection(deps: SelectionDeps) {
-  const { platform } = deps;
+  const { platform, tabs } = deps;
+  const { beginCaptureOnActiveTab, loadCodeIntoSession, startBuiltReview } = deps.runner;
   const isMac = platform.app.platformId === 'darwin';
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
@@ -186,13 +190,13 @@ export function createSelection(deps: SelectionDeps) {
     if (!existed) {
       tabs.clear();
       tabs.activeTabId = '1';
-      tabs.sessions.set('1', makeSession('1', code, source, 'intermediate'));
+      tabs.sessions.set('1', tabs.makeSession('1', code, source, 'intermediate'));
       return;
     }
     await beginCaptureOnActiveTab(win, code, source);
   }
 
-  const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? sessionFor() : undefined);
+  const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? tabs.sessionFor() : undefined);
 
   async function useClipboard(win: PlatformWindow, level?: Level) {
     const session = active(win);
@@ -200,7 +204,7 @@ export function createSelection(deps: SelectionDeps) {
     const claim = claimLoad(session);
     const text = ((await platform.clipboard.readText()) ?? '').trim();
     // A capture that replaced the tab meanwhile wins.
-    if (!claimHolds(claim)) return;
+    if (!tabs.claimHolds(claim)) return;
     if (!text) return initWidget(win, session, { autoStart: false });
     await loadCodeIntoSession(win, session, text, 'Clipboard', level);
   }

@@ -7,13 +7,11 @@ import { startService, type RunningService } from '../../../service/src/server';
 import type { ComprehensionQuestion } from '../../core/contract';
 import { createServiceClient } from '../serviceClient';
 import { STORE_SAVE_FAILED } from '../store/store';
-import { gradeComprehension, QUESTION_FAILED, startComprehension } from './comprehension';
+import { QUESTION_FAILED } from './comprehension';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
-import { blockStore, lessonWorld, onDisk, type LessonWorld } from '../testing/lessonWorld';
-import { markUnderstood, recordReview } from './recording';
-import { loadCodeIntoSession } from './runReview';
+import { blockStore, lessonWorld, onDisk, type LessonWorld, type WorldOptions } from '../testing/lessonWorld';
 import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
-import { makeSession, RECORDED_NOTICE, type ReviewSession, tabs, UNDERSTOOD_NOTICE } from './sessions';
+import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
 
 const CODE = [
   'export function total(items: number[]): number {',
@@ -39,15 +37,20 @@ let s: ReviewSession;
 const types = () => win.events().map((e) => e.type);
 const last = () => win.events().at(-1);
 
+/** A lesson world whose widget's tab "1" holds the session `s`. */
+async function openWorld(options: WorldOptions): Promise<LessonWorld> {
+  world = await lessonWorld(options);
+  s = world.tabs.makeSession('1', CODE, 'Code', 'advanced');
+  world.tabs.sessions.set('1', s);
+  return world;
+}
+
 function withQuestions(next: () => ComprehensionQuestion | Promise<ComprehensionQuestion>) {
-  return lessonWorld({ fetchQuestion: async () => next() });
+  return openWorld({ fetchQuestion: async () => next() });
 }
 
 beforeEach(() => {
-  tabs.clear();
   win = fakeWindow();
-  s = makeSession('1', CODE, 'Code', 'advanced');
-  tabs.sessions.set('1', s);
 });
 afterEach(() => world.dispose());
 
@@ -65,11 +68,11 @@ describe('with the Tesslo service', () => {
 
   it('asks for a question at the session level, keeps the answer here, and grades wrong then right', async () => {
     const client = createServiceClient(service.url);
-    world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+    world = await openWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
     Object.assign(s, { file: 'src/total.ts', project: 'shop', snapshotText: CODE, mode: 'selection' });
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
 
-    await startComprehension(win, s);
+    await world.lessons.startComprehension(win, s);
     const asked = last() as { type: string; question: string; options: string[]; conceptLabel: string };
     expect(asked.type).toBe('question');
     expect(Object.keys(asked).sort()).toEqual(['conceptLabel', 'options', 'question', 'tabId', 'type']);
@@ -80,7 +83,7 @@ describe('with the Tesslo service', () => {
     expect(pending.concept).toBeTruthy();
 
     const wrong = (pending.answerIndex + 1) % asked.options.length;
-    gradeComprehension(win, s, wrong);
+    world.lessons.gradeComprehension(win, s, wrong);
     expect(last()).toEqual({ type: 'graded', correct: false, answerIndex: pending.answerIndex, rationale: pending.rationale, tabId: '1' });
     expect(onDisk(world).events[0]).toMatchObject({
       outcome: 'needs_review',
@@ -90,7 +93,7 @@ describe('with the Tesslo service', () => {
     expect(world.notices).toEqual([RECORDED_NOTICE]);
     expect(onDisk(world).snapshots).toEqual([]);
 
-    gradeComprehension(win, s, pending.answerIndex);
+    world.lessons.gradeComprehension(win, s, pending.answerIndex);
     expect(last()).toMatchObject({ type: 'graded', correct: true });
     expect(onDisk(world).events[0].outcome).toBe('understood');
     expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
@@ -103,21 +106,21 @@ describe('asking a question', () => {
   it('sends the session token when signed in', async () => {
     world = await withQuestions(() => QUESTION);
     world.store.setAccount('u1', 'reader@example.com', 'tok-1');
-    await startComprehension(win, s);
+    await world.lessons.startComprehension(win, s);
     expect(world.questionCalls.map((c) => c.token)).toEqual(['tok-1']);
   });
 
   it('sends nothing for code the secret filter blocks', async () => {
     world = await withQuestions(() => QUESTION);
     s.code = `const id = "${['AKIA', 'IOSFODNN7EXAMPLE'].join('')}";`;
-    await startComprehension(win, s);
+    await world.lessons.startComprehension(win, s);
     expect(world.questionCalls).toEqual([]);
     expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
   });
 
   it('does nothing on a tab without code', async () => {
     world = await withQuestions(() => QUESTION);
-    await startComprehension(win, makeSession('1', null, null));
+    await world.lessons.startComprehension(win, world.tabs.makeSession('1', null, null));
     expect(world.questionCalls).toEqual([]);
     expect(win.events()).toEqual([]);
   });
@@ -129,8 +132,8 @@ describe('asking a question', () => {
       await gate;
       return QUESTION;
     });
-    const asking = startComprehension(win, s);
-    void loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    const asking = world.lessons.startComprehension(win, s);
+    void world.runner.loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
     release();
     await asking;
     expect(types()).not.toContain('question');
@@ -168,14 +171,14 @@ describe('asking a question', () => {
     it.each(failures)('(%s) shows the fixed message and keeps the earlier question', async (_name, answer) => {
       failure = answer;
       const client = createServiceClient(stub.url);
-      world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+      world = await openWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
       stub.requests.length = 0;
-      await startComprehension(win, s);
-      await startComprehension(win, s);
+      await world.lessons.startComprehension(win, s);
+      await world.lessons.startComprehension(win, s);
       expect(types()).toEqual(['question', 'error']);
       expect(last()).toEqual({ type: 'error', message: QUESTION_FAILED, tabId: '1' });
       expect(stub.requests.map((r) => r.path)).toEqual(['/api/v1/comprehension', '/api/v1/comprehension']);
-      gradeComprehension(win, s, 0);
+      world.lessons.gradeComprehension(win, s, 0);
       expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0 });
     });
 
@@ -183,8 +186,8 @@ describe('asking a question', () => {
       const closed = await startServiceStub(() => {});
       await closed.close();
       const client = createServiceClient(closed.url);
-      world = await lessonWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
-      await startComprehension(win, s);
+      world = await openWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
+      await world.lessons.startComprehension(win, s);
       expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
     });
   });
@@ -193,30 +196,30 @@ describe('asking a question', () => {
 describe('grading', () => {
   it('does nothing when no question was asked', async () => {
     world = await withQuestions(() => QUESTION);
-    recordReview(win, s);
-    gradeComprehension(win, s, 0);
+    world.lessons.recordReview(win, s);
+    world.lessons.gradeComprehension(win, s, 0);
     expect(win.events()).toEqual([]);
     expect(onDisk(world).events[0].outcome).toBe('reviewed');
   });
 
   it('lets the latest action win between "Got it ✓" and answers', async () => {
     world = await withQuestions(() => QUESTION);
-    await startComprehension(win, s);
-    markUnderstood(win, s);
-    gradeComprehension(win, s, 2);
+    await world.lessons.startComprehension(win, s);
+    world.lessons.markUnderstood(win, s);
+    world.lessons.gradeComprehension(win, s, 2);
     expect(onDisk(world).events[0].outcome).toBe('needs_review');
-    markUnderstood(win, s);
+    world.lessons.markUnderstood(win, s);
     expect(onDisk(world).events[0].outcome).toBe('understood');
   });
 
   it('keeps the earlier concept when a question names none', async () => {
     const queue = [QUESTION, { ...QUESTION, concept: '', conceptLabel: '' }];
     world = await withQuestions(() => queue.shift()!);
-    recordReview(win, s);
-    await startComprehension(win, s);
-    gradeComprehension(win, s, 0);
-    await startComprehension(win, s);
-    gradeComprehension(win, s, 1);
+    world.lessons.recordReview(win, s);
+    await world.lessons.startComprehension(win, s);
+    world.lessons.gradeComprehension(win, s, 0);
+    await world.lessons.startComprehension(win, s);
+    world.lessons.gradeComprehension(win, s, 1);
     expect(onDisk(world).events[0]).toMatchObject({
       outcome: 'needs_review',
       concept: 'loop-accumulators',
@@ -226,18 +229,18 @@ describe('grading', () => {
 
   it('still answers "graded" for a review the store does not hold', async () => {
     world = await withQuestions(() => QUESTION);
-    await startComprehension(win, s);
-    gradeComprehension(win, s, 0);
+    await world.lessons.startComprehension(win, s);
+    world.lessons.gradeComprehension(win, s, 0);
     expect(last()).toMatchObject({ type: 'graded', correct: true });
     expect(world.store.events()).toEqual([]);
   });
 
   it('ignores an answer given after new code was loaded into the tab', async () => {
     world = await withQuestions(() => QUESTION);
-    await startComprehension(win, s);
-    void loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    await world.lessons.startComprehension(win, s);
+    void world.runner.loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
     const before = win.events().length;
-    gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, s, 0);
     expect(
       win
         .events()
@@ -248,10 +251,10 @@ describe('grading', () => {
 
   it('reports a store that cannot be written, without "graded" or notice', async () => {
     world = await withQuestions(() => QUESTION);
-    recordReview(win, s);
-    await startComprehension(win, s);
+    world.lessons.recordReview(win, s);
+    await world.lessons.startComprehension(win, s);
     blockStore(world);
-    gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, s, 0);
     expect(last()).toEqual({ type: 'error', message: STORE_SAVE_FAILED, tabId: '1' });
     expect(types()).not.toContain('graded');
     expect(world.notices).toEqual([RECORDED_NOTICE]);

@@ -5,18 +5,21 @@ import { readComprehensionQuestion, type ComprehensionQuestion } from '../../cor
 import { capReviewPayload } from '../../core/payloadCap';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
 import type { PlatformWindow } from '../../platform/port';
-import { persistUnderstoodSnapshot } from './recording';
+import type { LessonRecorder } from './recording';
 import { messageOf } from '../../core/values';
-import { lessonDeps, startFlush } from './lessonDeps';
+import { startFlush, type LessonDeps } from './deps';
 import { ensurePayload } from './runReview';
-import { hasCode, ownsTab, send, type ReviewSession } from './sessions';
+import { hasCode, send, type ReviewSession } from './sessions';
 
 export const QUESTION_FAILED = 'Could not build a question for this one. Try again.';
 export const CHECK_SAVE_FAILED = 'The check result could not be saved locally.';
 
-// The review each pending answer was asked about: an answer given after new code was loaded
-// into the tab must not grade the new lesson with the old question.
-const askedAbout = new WeakMap<ReviewSession, string>();
+/** What the comprehension check needs: the tabs, context and store, the question service and recording. */
+export type ComprehensionDeps = Pick<LessonDeps, 'tabs' | 'context' | 'store' | 'fetchQuestion' | 'flush'> & {
+  recorder: Pick<LessonRecorder, 'persistUnderstoodSnapshot'>;
+};
+
+export type Comprehension = ReturnType<typeof createComprehension>;
 
 /** The question when the answer has the shape a question needs, else none. */
 function readQuestion(answer: unknown): ComprehensionQuestion | null {
@@ -25,55 +28,61 @@ function readQuestion(answer: unknown): ComprehensionQuestion | null {
   return { ...q, concept: q.concept ?? '', conceptLabel: q.conceptLabel ?? '', rationale: q.rationale ?? '' };
 }
 
-/** Asks the service for a question about the session's review and sends it to the widget. */
-export async function startComprehension(win: PlatformWindow | null | undefined, session: ReviewSession): Promise<void> {
-  if (!hasCode(session) && !session.payload) return;
-  const reviewId = session.reviewId;
-  let question: ComprehensionQuestion | null;
-  try {
-    const deps = lessonDeps();
-    const { payload } = capReviewPayload(await ensurePayload(deps.context, session, { level: session.level }));
-    // Code the secret filter blocks never leaves the machine, for a question neither.
-    question = hasBlocking(scanPayload(payload)) ? null : readQuestion(await deps.fetchQuestion(payload, deps.store().token()));
-  } catch {
-    question = null;
-  }
-  // New code was loaded, or a capture replaced the tab's session, while the question was
-  // on its way: it belongs to a review that is gone.
-  if (session.reviewId !== reviewId || !ownsTab(session)) return;
-  if (!question) {
-    send(win, session, { type: 'error', message: QUESTION_FAILED });
-    return;
-  }
-  session.pendingAnswer = {
-    answerIndex: question.answerIndex,
-    concept: question.concept,
-    conceptLabel: question.conceptLabel,
-    rationale: question.rationale,
-  };
-  askedAbout.set(session, reviewId);
-  send(win, session, {
-    type: 'question',
-    question: question.question,
-    options: question.options,
-    conceptLabel: question.conceptLabel,
-  });
-}
+export function createComprehension(deps: ComprehensionDeps) {
+  // The review each pending answer was asked about: an answer given after new code was loaded
+  // into the tab must not grade the new lesson with the old question.
+  const askedAbout = new WeakMap<ReviewSession, string>();
 
-/** Grades the chosen option against the pending question and stores the outcome. */
-export function gradeComprehension(win: PlatformWindow | null | undefined, session: ReviewSession, choice: unknown): void {
-  const pending = session.pendingAnswer;
-  if (!pending || askedAbout.get(session) !== session.reviewId) return;
-  const correct = typeof choice === 'number' && Number.isInteger(choice) && choice === pending.answerIndex;
-  const deps = lessonDeps();
-  try {
-    deps.store().setOutcome(session.reviewId, correct ? 'understood' : 'needs_review', pending.concept, pending.conceptLabel);
-    if (correct) persistUnderstoodSnapshot(session);
-  } catch (err) {
-    send(win, session, { type: 'error', message: messageOf(err) ?? CHECK_SAVE_FAILED });
-    return;
+  /** Asks the service for a question about the session's review and sends it to the widget. */
+  async function startComprehension(win: PlatformWindow | null | undefined, session: ReviewSession): Promise<void> {
+    if (!hasCode(session) && !session.payload) return;
+    const reviewId = session.reviewId;
+    let question: ComprehensionQuestion | null;
+    try {
+      const { payload } = capReviewPayload(await ensurePayload(deps.context, session, { level: session.level }));
+      // Code the secret filter blocks never leaves the machine, for a question neither.
+      question = hasBlocking(scanPayload(payload)) ? null : readQuestion(await deps.fetchQuestion(payload, deps.store().token()));
+    } catch {
+      question = null;
+    }
+    // New code was loaded, or a capture replaced the tab's session, while the question was
+    // on its way: it belongs to a review that is gone.
+    if (session.reviewId !== reviewId || !deps.tabs.ownsTab(session)) return;
+    if (!question) {
+      send(win, session, { type: 'error', message: QUESTION_FAILED });
+      return;
+    }
+    session.pendingAnswer = {
+      answerIndex: question.answerIndex,
+      concept: question.concept,
+      conceptLabel: question.conceptLabel,
+      rationale: question.rationale,
+    };
+    askedAbout.set(session, reviewId);
+    send(win, session, {
+      type: 'question',
+      question: question.question,
+      options: question.options,
+      conceptLabel: question.conceptLabel,
+    });
   }
-  if (correct) session.onUnderstood();
-  startFlush(deps);
-  send(win, session, { type: 'graded', correct, answerIndex: pending.answerIndex, rationale: pending.rationale });
+
+  /** Grades the chosen option against the pending question and stores the outcome. */
+  function gradeComprehension(win: PlatformWindow | null | undefined, session: ReviewSession, choice: unknown): void {
+    const pending = session.pendingAnswer;
+    if (!pending || askedAbout.get(session) !== session.reviewId) return;
+    const correct = typeof choice === 'number' && Number.isInteger(choice) && choice === pending.answerIndex;
+    try {
+      deps.store().setOutcome(session.reviewId, correct ? 'understood' : 'needs_review', pending.concept, pending.conceptLabel);
+      if (correct) deps.recorder.persistUnderstoodSnapshot(session);
+    } catch (err) {
+      send(win, session, { type: 'error', message: messageOf(err) ?? CHECK_SAVE_FAILED });
+      return;
+    }
+    if (correct) session.onUnderstood();
+    startFlush(deps);
+    send(win, session, { type: 'graded', correct, answerIndex: pending.answerIndex, rationale: pending.rationale });
+  }
+
+  return { startComprehension, gradeComprehension };
 }

@@ -18,12 +18,9 @@ import {
   CURRENT_HEADING,
   diffAsDisplay,
   EARLIER_HEADING,
-  explainCompare,
-  explainDiff,
   NO_CHANGES,
   NOT_A_REPO,
   PICK_GIT_REPO,
-  pickProjectRoot,
 } from './diffReviews';
 import { NOT_A_REGULAR_FILE } from '../readFiles';
 import {
@@ -37,13 +34,11 @@ import {
   writeIn,
   type LessonWorld,
 } from '../testing/lessonWorld';
-import { markUnderstood } from './recording';
-import { makeSession, type ReviewSession, sessionFor, tabs } from './sessions';
+import type { ReviewSession } from './sessions';
 
 let world: LessonWorld;
 let projects: string;
 beforeEach(async () => {
-  tabs.clear();
   world = await lessonWorld();
   isolateGit(world.base);
   projects = join(world.base, 'projects');
@@ -155,11 +150,11 @@ describe('explainDiff', () => {
     writeIn(repo, 'cart.ts', 'export const total = 1;\n');
     world.remembered = repo;
     const win = widget();
-    const answer = await explainDiff(win, { brief: false, level: 'advanced' });
+    const answer = await world.lessons.explainDiff(win, { brief: false, level: 'advanced' });
     expect(answer).toEqual({ ok: true });
     expect(world.dialogCalls).toEqual([]);
-    const session = sessionFor()!;
-    expect(tabs.sessions.get('1')).toBe(session);
+    const session = world.tabs.sessionFor()!;
+    expect(world.tabs.sessions.get('1')).toBe(session);
     expect(initOf(world.widget!.events())).toMatchObject({ hasCode: true, sourceApp: 'Git diff', autoStart: true, mode: 'diff' });
     expect(await recordedEvent()).toMatchObject({
       scope: 'diff',
@@ -174,8 +169,8 @@ describe('explainDiff', () => {
     const repo = newRepo(projects, 'shop');
     writeIn(repo, 'cart.ts', 'export const total = 1;\n');
     world.remembered = repo;
-    expect(await explainDiff(widget(), { brief: true })).toEqual({ ok: true });
-    expect(sessionFor()!.payload?.question).toBe(BRIEF_TASK);
+    expect(await world.lessons.explainDiff(widget(), { brief: true })).toEqual({ ok: true });
+    expect(world.tabs.sessionFor()!.payload?.question).toBe(BRIEF_TASK);
     expect(await recordedEvent()).toMatchObject({ scope: 'diff', sourceApp: 'Agent brief' });
   });
 
@@ -186,15 +181,15 @@ describe('explainDiff', () => {
     mkdirSync(plain);
     const win = widget();
 
-    expect(await explainDiff(win, {})).toEqual({ ok: false, cancelled: true });
+    expect(await world.lessons.explainDiff(win, {})).toEqual({ ok: false, cancelled: true });
     expect(world.dialogCalls).toEqual([{ kind: 'folder', options: { title: CHOOSE_PROJECT_TITLE } }]);
 
     world.dialogAnswers.push({ path: plain });
-    expect(await explainDiff(win, {})).toEqual({ ok: false, error: PICK_GIT_REPO });
+    expect(await world.lessons.explainDiff(win, {})).toEqual({ ok: false, error: PICK_GIT_REPO });
     expect(world.widget!.events()).toEqual([]);
 
     world.dialogAnswers.push({ path: join(repo, 'src') });
-    expect(await explainDiff(win, {})).toEqual({ ok: true });
+    expect(await world.lessons.explainDiff(win, {})).toEqual({ ok: true });
     expect(world.remembered).toBe(repo);
   });
 
@@ -204,10 +199,10 @@ describe('explainDiff', () => {
     commitAll(repo);
     world.remembered = repo;
     const win = widget();
-    const before = makeSession('1', 'kept()', 'Code', 'beginner');
-    tabs.sessions.set('1', before);
-    expect(await explainDiff(win, { level: 'expert' })).toEqual({ ok: false, error: NO_CHANGES });
-    expect(sessionFor()).toBe(before);
+    const before = world.tabs.makeSession('1', 'kept()', 'Code', 'beginner');
+    world.tabs.sessions.set('1', before);
+    expect(await world.lessons.explainDiff(win, { level: 'expert' })).toEqual({ ok: false, error: NO_CHANGES });
+    expect(world.tabs.sessionFor()).toBe(before);
     expect(before).toMatchObject({ code: 'kept()', sourceApp: 'Code', level: 'expert' });
     expect(world.widget!.events()).toEqual([]);
   });
@@ -240,7 +235,7 @@ describe('compare context', () => {
   });
 
   it('gives a file never understood a first pass, with nearby files read', async () => {
-    const built = await buildComparePayload({ filePath: file, level: 'beginner' });
+    const built = await buildComparePayload(world.deps, { filePath: file, level: 'beginner' });
     expect(built).toMatchObject({
       mode: 'compare',
       file: 'src/cart.ts',
@@ -258,7 +253,7 @@ describe('compare context', () => {
     ['an understood lesson of the same file in another project', [understood({ project: 'other' })], COMPARE_FIRST_PASS],
   ])('without a snapshot, after %s, asks the fitting question', async (_name, events, question) => {
     for (const e of events) world.store.recordReview(e);
-    const built = await buildComparePayload({ filePath: file, level: 'intermediate', repoRoot: repo });
+    const built = await buildComparePayload(world.deps, { filePath: file, level: 'intermediate', repoRoot: repo });
     expect(built.payload.question).toBe(question);
   });
 
@@ -266,7 +261,7 @@ describe('compare context', () => {
     const long = 'a'.repeat(7000);
     world.store.saveFileSnapshot('src/cart.ts', 'shop', long);
     writeFileSync(file, CURRENT + 'b'.repeat(13_000));
-    const built = await buildComparePayload({ filePath: file, level: 'advanced' });
+    const built = await buildComparePayload(world.deps, { filePath: file, level: 'advanced' });
     const current = CURRENT + 'b'.repeat(13_000);
     expect(built.displayCode).toBe(
       [EARLIER_HEADING, '```', long.slice(0, 6000), '```', '', CURRENT_HEADING, '```', current.slice(0, 6000), '```'].join('\n'),
@@ -295,7 +290,7 @@ describe('compare context', () => {
   it('keys a file outside any project by its base name', async () => {
     const loose = writeIn(world.base, 'loose/notes.py', 'print(1)\n');
     world.store.saveFileSnapshot('notes.py', undefined, 'print(0)\n');
-    const built = await buildComparePayload({ filePath: loose, level: 'intermediate' });
+    const built = await buildComparePayload(world.deps, { filePath: loose, level: 'intermediate' });
     expect(built).toMatchObject({ file: 'notes.py', payload: { scope: 'file', context: { projectStructure: [] } } });
     expect(built).not.toHaveProperty('project');
   });
@@ -308,31 +303,31 @@ describe('explainCompare', () => {
     world.store.saveFileSnapshot('src/cart.ts', 'shop', 'export const total = 1;\n');
     world.dialogAnswers.push({ path: file });
     const win = widget();
-    expect(await explainCompare(win, { level: 'expert' })).toEqual({ ok: true });
+    expect(await world.lessons.explainCompare(win, { level: 'expert' })).toEqual({ ok: true });
     expect(world.dialogCalls).toEqual([{ kind: 'file', options: { title: CHOOSE_COMPARE_TITLE } }]);
     expect(initOf(world.widget!.events())).toMatchObject({ sourceApp: 'Compare', mode: 'compare' });
     expect(await recordedEvent()).toMatchObject({ scope: 'file', sourceApp: 'Compare', level: 'expert', file: 'src/cart.ts' });
 
-    markUnderstood(win, sessionFor()!);
+    world.lessons.markUnderstood(win, world.tabs.sessionFor()!);
     expect(onDisk(world).snapshots).toMatchObject([{ file: 'src/cart.ts', project: 'shop', text: 'export const total = 2;\n' }]);
   });
 
   it('answers a dismissed dialog as cancelled', async () => {
-    expect(await explainCompare(widget(), {})).toEqual({ ok: false, cancelled: true });
+    expect(await world.lessons.explainCompare(widget(), {})).toEqual({ ok: false, cancelled: true });
   });
 
   describe('refuses what is not a readable regular file, without blocking', () => {
     let session: ReviewSession;
     beforeEach(() => {
-      session = makeSession('1', 'kept()', 'Code');
-      tabs.sessions.set('1', session);
+      session = world.tabs.makeSession('1', 'kept()', 'Code');
+      world.tabs.sessions.set('1', session);
     });
 
     it('a missing file: the reading error', async () => {
       world.dialogAnswers.push({ path: join(world.base, 'missing.ts') });
-      const answer = await explainCompare(widget(), {});
+      const answer = await world.lessons.explainCompare(widget(), {});
       expect(answer).toMatchObject({ ok: false, error: expect.stringContaining('no such file') });
-      expect(sessionFor()).toBe(session);
+      expect(world.tabs.sessionFor()).toBe(session);
       expect(session.code).toBe('kept()');
     });
 
@@ -349,7 +344,7 @@ describe('explainCompare', () => {
       ['a folder', () => world.base],
     ])('%s', async (_name, make) => {
       world.dialogAnswers.push({ path: make() });
-      expect(await explainCompare(widget(), {})).toEqual({ ok: false, error: NOT_A_REGULAR_FILE });
+      expect(await world.lessons.explainCompare(widget(), {})).toEqual({ ok: false, error: NOT_A_REGULAR_FILE });
       expect(session.code).toBe('kept()');
       expect(world.widget!.events()).toEqual([]);
     });
@@ -363,12 +358,12 @@ describe('pickProjectRoot', () => {
     const plain = join(projects, 'plain');
     mkdirSync(plain);
 
-    expect(await pickProjectRoot()).toEqual({ ok: false, cancelled: true });
+    expect(await world.lessons.pickProjectRoot()).toEqual({ ok: false, cancelled: true });
     world.dialogAnswers.push({ path: plain });
-    expect(await pickProjectRoot()).toEqual({ ok: false, error: NOT_A_REPO });
+    expect(await world.lessons.pickProjectRoot()).toEqual({ ok: false, error: NOT_A_REPO });
     expect(world.remembered).toBeUndefined();
     world.dialogAnswers.push({ path: join(repo, 'src') });
-    expect(await pickProjectRoot()).toEqual({ ok: true, root: repo });
+    expect(await world.lessons.pickProjectRoot()).toEqual({ ok: true, root: repo });
     expect(world.remembered).toBe(repo);
     expect(world.dialogCalls.every((c) => c.kind === 'folder' && c.options.title === CHOOSE_PROJECT_TITLE)).toBe(true);
   });

@@ -11,10 +11,10 @@ import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { isInsideRepo, MAX_PICK_BYTES, MAX_SNAPSHOT_CHARS, projectName, projectRelativePath } from '../contextBuilder';
 import { getWorkingTreeDiff } from '../gitCommand';
-import { lessonDeps, type LessonDeps } from './lessonDeps';
+import type { LessonDeps } from './deps';
 import { readInsideRoot, readTextPrefix } from '../readFiles';
-import { beginCaptureOnActiveTab, REVIEW_START_FAILED, startBuiltReview } from './runReview';
-import { claimLoad, makeSession, type ReviewSession, sessionFor, tabs } from './sessions';
+import { REVIEW_START_FAILED, type ReviewRunner } from './runReview';
+import { claimLoad, type ReviewSession } from './sessions';
 
 export const BRIEF_TASK =
   'Agent change brief: Summarize what an AI agent or developer changed, why it matters, risks, and the top concepts to learn. Keep it skimmable.';
@@ -107,18 +107,21 @@ export interface CompareOptions {
 const fence = (text: string) => ['```', text, '```'];
 
 /** A file set against the snapshot kept when it was last understood, or a first pass without one. */
-export async function buildComparePayload({ filePath, level, repoRoot }: CompareOptions): Promise<BuiltReview> {
+export async function buildComparePayload(
+  deps: Pick<LessonDeps, 'context' | 'store'>,
+  { filePath, level, repoRoot }: CompareOptions,
+): Promise<BuiltReview> {
   const current = await readTextPrefix(filePath, MAX_READ_BYTES);
-  const root = repoRoot || (await lessonDeps().context.resolveRepoRoot(dirname(resolve(filePath))));
+  const root = repoRoot || (await deps.context.resolveRepoRoot(dirname(resolve(filePath))));
   const file = root ? projectRelativePath(root, filePath) : basename(filePath);
   const project = root ? projectName(root) : undefined;
-  const store = lessonDeps().store();
+  const store = deps.store();
   const snapshotText = current.slice(0, MAX_SNAPSHOT_CHARS);
 
   const snapshot = store.fileSnapshot(file, project);
   if (!snapshot) {
     const understoodBefore = store.lastUnderstood(file, project) !== undefined;
-    const built = await lessonDeps().context.buildSelectionPayload({
+    const built = await deps.context.buildSelectionPayload({
       code: snapshotText,
       level,
       filePath,
@@ -159,89 +162,6 @@ export async function buildComparePayload({ filePath, level, repoRoot }: Compare
   return built;
 }
 
-// ---- the widget's active tab
-
-const liveWidget = (win: PlatformWindow | null | undefined): win is PlatformWindow =>
-  Boolean(win && win.kind === 'widget' && !win.isDestroyed());
-
-/**
- * The widget window and its active tab's session (made and entered when the tab has none),
- * at `level` when one is given. The calling window serves when it is the widget; otherwise
- * the widget window is used, created when needed.
- */
-export function findLessonSession(
-  deps: LessonDeps,
-  caller: PlatformWindow | null | undefined,
-  level?: Level,
-): { win: PlatformWindow; session: ReviewSession } {
-  let win: PlatformWindow;
-  if (liveWidget(caller)) {
-    win = caller;
-  } else {
-    const existed = liveWidget(deps.currentWidget());
-    win = deps.getOrCreateWidget();
-    // A new widget page starts from tab "1" and announces itself before anything runs in it.
-    if (!existed) tabs.clear();
-  }
-  deps.showBar();
-  let session = sessionFor();
-  if (!session) {
-    session = makeSession(tabs.activeTabId, null, null, level ?? DEFAULT_LEVEL);
-    tabs.sessions.set(tabs.activeTabId, session);
-  }
-  if (level) session.level = level;
-  return { win, session };
-}
-
-const chosenPath = (answer: { path: string } | { cancelled: true }): string | null =>
-  'path' in answer && typeof answer.path === 'string' && answer.path ? answer.path : null;
-
-// ---- bridge operations
-
-/** `explainDiff`: the uncommitted changes of the remembered (or a chosen) project. */
-export async function explainDiff(
-  caller: PlatformWindow | null | undefined,
-  arg: { brief?: boolean; level?: Level } = {},
-): Promise<LessonAnswer> {
-  const deps = lessonDeps();
-  const { win, session } = findLessonSession(deps, caller, arg.level);
-  const claim = claimLoad(session);
-  let root = await lessonDeps().context.resolveRepoRoot();
-  if (!root) {
-    const chosen = chosenPath(await deps.dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
-    if (!chosen) return CANCELLED;
-    root = await lessonDeps().context.resolveRepoRoot(chosen);
-  }
-  if (!root) return failed(PICK_GIT_REPO);
-  const repoRoot = root;
-  const mode = arg.brief === true ? 'brief' : 'diff';
-  return startBuiltReview(
-    win,
-    session,
-    () => buildDiffPayload({ repoRoot, level: session.level, mode }),
-    mode === 'brief' ? BRIEF_LABEL : GIT_DIFF_LABEL,
-    claim,
-  );
-}
-
-/** `explainCompare`: a chosen file against what the reader last understood of it. */
-export async function explainCompare(caller: PlatformWindow | null | undefined, arg: { level?: Level } = {}): Promise<LessonAnswer> {
-  const deps = lessonDeps();
-  const { win, session } = findLessonSession(deps, caller, arg.level);
-  const claim = claimLoad(session);
-  const filePath = chosenPath(await deps.dialogs.openFile({ title: CHOOSE_COMPARE_TITLE }));
-  if (!filePath) return CANCELLED;
-  return startBuiltReview(win, session, () => buildComparePayload({ filePath, level: session.level }), COMPARE_LABEL, claim);
-}
-
-/** `pickProjectRoot`: a chosen folder's git project, which also becomes the remembered one. */
-export async function pickProjectRoot(): Promise<RootAnswer> {
-  const chosen = chosenPath(await lessonDeps().dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
-  if (!chosen) return CANCELLED;
-  const root = await lessonDeps().context.resolveRepoRoot(chosen);
-  return root ? { ok: true, root } : failed(NOT_A_REPO);
-}
-
 export interface LessonRef {
   id: string;
   level?: Level;
@@ -258,64 +178,154 @@ interface Placement {
   project?: string;
 }
 
-/** `reopenLearningItem`: explains a lesson afresh, from its file when it can be found, else from its saved code. */
-export async function reopenLearningItem(item: LessonRef): Promise<LessonAnswer> {
-  const deps = lessonDeps();
-  const level = item.level ?? DEFAULT_LEVEL;
-  const { win, session } = findLessonSession(deps, null, level);
-  const claim = claimLoad(session);
-  const saved = deps.store().eventById(item.id)?.code?.trim() || null;
-  const file = item.file || undefined;
-  const project = item.project || undefined;
+// ---- the bridge operations
 
-  const open = async (code: string, place: Placement): Promise<LessonAnswer> => {
-    if (code.length > MAX_PICK_BYTES) return failed(LESSON_TOO_LARGE);
-    const build = async (): Promise<BuiltReview> => {
-      let built: BuiltReview;
-      try {
-        built = await lessonDeps().context.buildSelectionPayload({
-          code,
-          level: session.level,
-          filePath: place.filePath,
-          repoRoot: place.root,
-        });
-      } catch {
-        throw new Error(REVIEW_START_FAILED);
-      }
-      // Code that cannot be placed in a project keeps the lesson's own file and project.
-      return place.filePath ? built : { ...built, file: place.file, project: place.project };
+/** What the diff, brief, compare and reopen reviews need: tabs, context, store, dialogs, the widget and the runner. */
+export type DiffReviewDeps = Pick<
+  LessonDeps,
+  'tabs' | 'context' | 'store' | 'dialogs' | 'getOrCreateWidget' | 'currentWidget' | 'showBar'
+> & {
+  runner: Pick<ReviewRunner, 'startBuiltReview' | 'beginCaptureOnActiveTab'>;
+};
+
+export type DiffReviews = ReturnType<typeof createDiffReviews>;
+
+const liveWidget = (win: PlatformWindow | null | undefined): win is PlatformWindow =>
+  Boolean(win && win.kind === 'widget' && !win.isDestroyed());
+
+const chosenPath = (answer: { path: string } | { cancelled: true }): string | null =>
+  'path' in answer && typeof answer.path === 'string' && answer.path ? answer.path : null;
+
+export function createDiffReviews(deps: DiffReviewDeps) {
+  const { tabs, runner } = deps;
+
+  /**
+   * The widget window and its active tab's session (made and entered when the tab has none),
+   * at `level` when one is given. The calling window serves when it is the widget; otherwise
+   * the widget window is used, created when needed.
+   */
+  function findLessonSession(caller: PlatformWindow | null | undefined, level?: Level): { win: PlatformWindow; session: ReviewSession } {
+    let win: PlatformWindow;
+    if (liveWidget(caller)) {
+      win = caller;
+    } else {
+      const existed = liveWidget(deps.currentWidget());
+      win = deps.getOrCreateWidget();
+      // A new widget page starts from tab "1" and announces itself before anything runs in it.
+      if (!existed) tabs.clear();
+    }
+    deps.showBar();
+    let session = tabs.sessionFor();
+    if (!session) {
+      session = tabs.makeSession(tabs.activeTabId, null, null, level ?? DEFAULT_LEVEL);
+      tabs.sessions.set(tabs.activeTabId, session);
+    }
+    if (level) session.level = level;
+    return { win, session };
+  }
+
+  /** `explainDiff`: the uncommitted changes of the remembered (or a chosen) project. */
+  async function explainDiff(
+    caller: PlatformWindow | null | undefined,
+    arg: { brief?: boolean; level?: Level } = {},
+  ): Promise<LessonAnswer> {
+    const { win, session } = findLessonSession(caller, arg.level);
+    const claim = claimLoad(session);
+    let root = await deps.context.resolveRepoRoot();
+    if (!root) {
+      const chosen = chosenPath(await deps.dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
+      if (!chosen) return CANCELLED;
+      root = await deps.context.resolveRepoRoot(chosen);
+    }
+    if (!root) return failed(PICK_GIT_REPO);
+    const repoRoot = root;
+    const mode = arg.brief === true ? 'brief' : 'diff';
+    return runner.startBuiltReview(
+      win,
+      session,
+      () => buildDiffPayload({ repoRoot, level: session.level, mode }),
+      mode === 'brief' ? BRIEF_LABEL : GIT_DIFF_LABEL,
+      claim,
+    );
+  }
+
+  /** `explainCompare`: a chosen file against what the reader last understood of it. */
+  async function explainCompare(caller: PlatformWindow | null | undefined, arg: { level?: Level } = {}): Promise<LessonAnswer> {
+    const { win, session } = findLessonSession(caller, arg.level);
+    const claim = claimLoad(session);
+    const filePath = chosenPath(await deps.dialogs.openFile({ title: CHOOSE_COMPARE_TITLE }));
+    if (!filePath) return CANCELLED;
+    return runner.startBuiltReview(win, session, () => buildComparePayload(deps, { filePath, level: session.level }), COMPARE_LABEL, claim);
+  }
+
+  /** `pickProjectRoot`: a chosen folder's git project, which also becomes the remembered one. */
+  async function pickProjectRoot(): Promise<RootAnswer> {
+    const chosen = chosenPath(await deps.dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
+    if (!chosen) return CANCELLED;
+    const root = await deps.context.resolveRepoRoot(chosen);
+    return root ? { ok: true, root } : failed(NOT_A_REPO);
+  }
+
+  /** `reopenLearningItem`: explains a lesson afresh, from its file when it can be found, else from its saved code. */
+  async function reopenLearningItem(item: LessonRef): Promise<LessonAnswer> {
+    const level = item.level ?? DEFAULT_LEVEL;
+    const { win, session } = findLessonSession(null, level);
+    const claim = claimLoad(session);
+    const saved = deps.store().eventById(item.id)?.code?.trim() || null;
+    const file = item.file || undefined;
+    const project = item.project || undefined;
+
+    const open = async (code: string, place: Placement): Promise<LessonAnswer> => {
+      if (code.length > MAX_PICK_BYTES) return failed(LESSON_TOO_LARGE);
+      const build = async (): Promise<BuiltReview> => {
+        let built: BuiltReview;
+        try {
+          built = await deps.context.buildSelectionPayload({
+            code,
+            level: session.level,
+            filePath: place.filePath,
+            repoRoot: place.root,
+          });
+        } catch {
+          throw new Error(REVIEW_START_FAILED);
+        }
+        // Code that cannot be placed in a project keeps the lesson's own file and project.
+        return place.filePath ? built : { ...built, file: place.file, project: place.project };
+      };
+      return runner.startBuiltReview(win, session, build, STUDY_LABEL, claim);
     };
-    return startBuiltReview(win, session, build, STUDY_LABEL, claim);
-  };
 
-  /** The saved code standing in for the file: placed at the lesson's file inside `root` when that stays inside it. */
-  const openSaved = (root: string | null): Promise<LessonAnswer> => {
-    const code = saved as string;
-    const inRoot = root && file ? join(root, file) : undefined;
-    if (root && inRoot && isInsideRepo(root, inRoot)) return open(code, { filePath: inRoot, root });
-    return open(code, { file, project });
-  };
+    /** The saved code standing in for the file: placed at the lesson's file inside `root` when that stays inside it. */
+    const openSaved = (root: string | null): Promise<LessonAnswer> => {
+      const code = saved as string;
+      const inRoot = root && file ? join(root, file) : undefined;
+      if (root && inRoot && isInsideRepo(root, inRoot)) return open(code, { filePath: inRoot, root });
+      return open(code, { file, project });
+    };
 
-  if (!file) {
-    if (saved) return open(saved, {});
-    await beginCaptureOnActiveTab(win, null, null);
-    return { ok: true };
+    if (!file) {
+      if (saved) return open(saved, {});
+      await runner.beginCaptureOnActiveTab(win, null, null);
+      return { ok: true };
+    }
+
+    let root = await deps.context.resolveRepoRoot();
+    if (project && (!root || projectName(root) !== project)) {
+      const chosen = chosenPath(await deps.dialogs.openFolder({ title: locateProjectTitle(project) }));
+      if (!chosen) return saved ? openSaved(null) : CANCELLED;
+      root = await deps.context.resolveRepoRoot(chosen);
+      if (!root || projectName(root) !== project) return saved ? openSaved(null) : failed(notThatProject(project));
+    }
+
+    // The lesson's file comes from the store, perhaps from another device: it is read only
+    // when it is a regular file inside the project.
+    const path = root ? join(root, file) : null;
+    const text = root && path ? await readInsideRoot(root, path, MAX_READ_BYTES) : null;
+    // An emptied file has nothing to explain; the saved code still has.
+    if (text !== null && text.trim() && path) return open(text, { filePath: path, root: root ?? undefined });
+    if (saved) return openSaved(root);
+    return failed(CANNOT_REOPEN);
   }
 
-  let root = await lessonDeps().context.resolveRepoRoot();
-  if (project && (!root || projectName(root) !== project)) {
-    const chosen = chosenPath(await deps.dialogs.openFolder({ title: locateProjectTitle(project) }));
-    if (!chosen) return saved ? openSaved(null) : CANCELLED;
-    root = await lessonDeps().context.resolveRepoRoot(chosen);
-    if (!root || projectName(root) !== project) return saved ? openSaved(null) : failed(notThatProject(project));
-  }
-
-  // The lesson's file comes from the store, perhaps from another device: it is read only
-  // when it is a regular file inside the project.
-  const path = root ? join(root, file) : null;
-  const text = root && path ? await readInsideRoot(root, path, MAX_READ_BYTES) : null;
-  // An emptied file has nothing to explain; the saved code still has.
-  if (text !== null && text.trim() && path) return open(text, { filePath: path, root: root ?? undefined });
-  if (saved) return openSaved(root);
-  return failed(CANNOT_REOPEN);
+  return { explainDiff, explainCompare, pickProjectRoot, reopenLearningItem };
 }

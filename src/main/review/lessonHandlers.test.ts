@@ -5,7 +5,7 @@ import { createBridgeRegistry, type BridgeRegistry } from '../bridgeRegistry';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { attachLessonHandlers } from './lessonHandlers';
 import { isolateGit, lessonWorld, newRepo, onDisk, restoreGitEnv, writeIn, type LessonWorld } from '../testing/lessonWorld';
-import { makeSession, sessionFor, tabs, UNDERSTOOD_NOTICE } from './sessions';
+import { UNDERSTOOD_NOTICE } from './sessions';
 
 const QUESTION: ComprehensionQuestion = {
   question: 'What is returned?',
@@ -22,14 +22,13 @@ let widget: FakeWindow;
 let companion: FakeWindow;
 
 beforeEach(async () => {
-  tabs.clear();
   world = await lessonWorld({ fetchQuestion: async () => QUESTION });
   isolateGit(world.base);
   bridge = createBridgeRegistry();
-  attachLessonHandlers(bridge, world.deps);
+  attachLessonHandlers(bridge, world);
   widget = world.deps.getOrCreateWidget() as FakeWindow;
   companion = fakeWindow('companion');
-  tabs.sessions.set('1', makeSession('1', 'const one = () => 1;', 'Code'));
+  world.tabs.sessions.set('1', world.tabs.makeSession('1', 'const one = () => 1;', 'Code'));
 });
 afterEach(async () => {
   restoreGitEnv();
@@ -60,7 +59,7 @@ describe('lesson operations on the bridge', () => {
     writeIn(repo, 'a.ts', 'export const a = 1;\n');
     world.remembered = repo;
     expect(await ask(widget, 'explainDiff', { brief: true, level: 'new' })).toEqual({ ok: true });
-    expect(sessionFor()).toMatchObject({ sourceApp: 'Agent brief', mode: 'brief', level: 'new' });
+    expect(world.tabs.sessionFor()).toMatchObject({ sourceApp: 'Agent brief', mode: 'brief', level: 'new' });
   });
 
   it('sends a reopened lesson from the companion to the widget', async () => {

@@ -3,20 +3,23 @@
 
 import type { PlatformWindow } from '../../platform/port';
 import type { BridgeRegistry } from '../bridgeRegistry';
-import { gradeComprehension, startComprehension } from './comprehension';
-import { explainCompare, explainDiff, pickProjectRoot, reopenLearningItem } from './diffReviews';
-import { configureLessons, type LessonDeps } from './lessonDeps';
-import { markUnderstood } from './recording';
-import { sessionFor } from './sessions';
+import type { Lessons } from './reviews';
+import type { TabTable } from './sessions';
 
-/** The active tab's session, for a call from the live widget window. */
-function activeFor(win: PlatformWindow | null | undefined) {
-  if (!win || win.isDestroyed() || win.kind !== 'widget') return undefined;
-  return sessionFor();
+export interface LessonHandlerDeps {
+  tabs: Pick<TabTable, 'sessionFor'>;
+  lessons: Lessons;
 }
 
-export function attachLessonHandlers(registry: BridgeRegistry, deps: LessonDeps): void {
-  configureLessons(deps);
+export function attachLessonHandlers(registry: BridgeRegistry, deps: LessonHandlerDeps): void {
+  const { gradeComprehension, startComprehension, markUnderstood } = deps.lessons;
+  const { explainCompare, explainDiff, pickProjectRoot, reopenLearningItem } = deps.lessons;
+
+  /** The active tab's session, for a call from the live widget window. */
+  const activeFor = (win: PlatformWindow | null | undefined) => {
+    if (!win || win.isDestroyed() || win.kind !== 'widget') return undefined;
+    return deps.tabs.sessionFor();
+  };
 
   registry.onSend('testMe', async (_arg, { win }) => {
     const session = activeFor(win);

@@ -8,10 +8,7 @@ import { startTestShell } from '../../platform/testing/webShell';
 import type { WebShell } from '../../platform/web/webPlatform';
 import { createSelection, type Selection } from '../selection';
 import { createWindows } from '../windows/windows';
-import { startComprehension } from './comprehension';
 import { lessonWorld, waitFor, type LessonWorld } from '../testing/lessonWorld';
-import { startBuiltReview } from './runReview';
-import { sessionFor, tabs } from './sessions';
 
 const QUESTION: ComprehensionQuestion = {
   question: 'What is a?',
@@ -48,7 +45,6 @@ let win: PlatformWindow;
 let events: ReviewEvent[];
 
 beforeEach(async () => {
-  tabs.clear();
   question = gate(QUESTION);
   world = await lessonWorld({ fetchQuestion: () => question.wait() });
   const started = await startTestShell();
@@ -60,6 +56,8 @@ beforeEach(async () => {
   selection = createSelection({
     platform: shell.platform,
     context: world.deps.context,
+    tabs: world.tabs,
+    runner: world.runner,
     getOrCreateWidget: windows.getOrCreateWidget,
     currentWidget: windows.currentWidget,
     showBar: () => {},
@@ -72,11 +70,11 @@ beforeEach(async () => {
   win = windows.currentWidget()!;
   events = [];
   win.push = (channel, data) => void (channel === 'onReviewEvent' && events.push(data as ReviewEvent));
-  tabs.panelReady = true;
+  world.tabs.panelReady = true;
 });
 
 afterEach(async () => {
-  tabs.clear();
+  world?.tabs.clear();
   await shell?.close();
   shell = null;
   await world?.dispose();
@@ -93,11 +91,11 @@ const runFinished = () => ofType('done').length > 0 && world!.store.events().len
 
 describe('a capture while a built review is being prepared', () => {
   it('keeps the tab with the capture; the late build is dropped and never runs', async () => {
-    const old = sessionFor('1')!;
+    const old = world!.tabs.sessionFor('1')!;
     const build = gate(DIFF);
-    const starting = startBuiltReview(win, old, build.wait, 'Git diff');
+    const starting = world!.runner.startBuiltReview(win, old, build.wait, 'Git diff');
     await capture('let b = 2;');
-    const fresh = sessionFor('1')!;
+    const fresh = world!.tabs.sessionFor('1')!;
     expect(fresh).not.toBe(old);
     build.open();
     expect(await starting).toEqual({ ok: false, cancelled: true });
@@ -110,13 +108,13 @@ describe('a capture while a built review is being prepared', () => {
     expect(ofType('done')).toHaveLength(1);
     expect(world!.store.events().map((e) => [e.id, e.code])).toEqual([[fresh.reviewId, 'let b = 2;']]);
     expect(old).toMatchObject({ code: 'let a = 1;', abort: null });
-    expect(sessionFor('1')).toBe(fresh);
+    expect(world!.tabs.sessionFor('1')).toBe(fresh);
   });
 
   it('gives way to code loaded into the same tab after it began', async () => {
-    const session = sessionFor('1')!;
+    const session = world!.tabs.sessionFor('1')!;
     const build = gate(DIFF);
-    const starting = startBuiltReview(win, session, build.wait, 'Git diff');
+    const starting = world!.runner.startBuiltReview(win, session, build.wait, 'Git diff');
     await selection.usePaste(win, 'print("pasted")');
     build.open();
     expect(await starting).toEqual({ ok: false, cancelled: true });
@@ -127,14 +125,14 @@ describe('a capture while a built review is being prepared', () => {
 
 describe('a capture while a comprehension question is on its way', () => {
   it('drops the question instead of showing it on the new review', async () => {
-    const old = sessionFor('1')!;
-    const asking = startComprehension(win, old);
+    const old = world!.tabs.sessionFor('1')!;
+    const asking = world!.lessons.startComprehension(win, old);
     await waitFor(() => world!.questionCalls.length === 1);
     await capture('let b = 2;');
     question.open();
     await asking;
     expect(ofType('question')).toEqual([]);
     expect(ofType('error')).toEqual([]);
-    expect(sessionFor('1')!.pendingAnswer).toBeUndefined();
+    expect(world!.tabs.sessionFor('1')!.pendingAnswer).toBeUndefined();
   });
 });

@@ -2,25 +2,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../../core/contract';
 import { STORE_SAVE_FAILED } from '../store/store';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
-import { configureLessons, type LessonStore } from './lessonDeps';
+import type { LessonStore } from './deps';
 import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from '../testing/lessonWorld';
-import { LESSON_SAVE_FAILED, markUnderstood, recordReview, UNDERSTOOD_SAVE_FAILED } from './recording';
-import { runReview } from './runReview';
-import { makeSession, RECORDED_NOTICE, type ReviewSession, tabs, UNDERSTOOD_NOTICE } from './sessions';
+import { createLessonRecorder, LESSON_SAVE_FAILED, type LessonRecorder, UNDERSTOOD_SAVE_FAILED } from './recording';
+import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
 
 const CODE = 'def total(items):\n    return sum(items)\n';
 
 let world: LessonWorld;
 let win: FakeWindow;
 beforeEach(async () => {
-  tabs.clear();
   world = await lessonWorld();
   win = fakeWindow();
 });
 afterEach(() => world.dispose());
 
 function session(fields: Partial<ReviewSession> = {}): ReviewSession {
-  return Object.assign(makeSession('1', CODE, 'Code', 'intermediate'), fields);
+  return Object.assign(world.tabs.makeSession('1', CODE, 'Code', 'intermediate'), fields);
 }
 
 const errors = () =>
@@ -39,7 +37,7 @@ describe('recording a finished explanation', () => {
       project: 'shop',
       explanationText: '  Sums the items.\n',
     });
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
     expect(world.store.events()).toEqual([
       {
         id: s.reviewId,
@@ -71,7 +69,7 @@ describe('recording a finished explanation', () => {
   it('leaves out what the session lacks: scope "selection", no source, file, project or empty explanation', () => {
     world.deps.timeZone = () => '';
     const s = session({ sourceApp: null, explanationText: '  \n ' });
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
     const [event] = world.store.events();
     expect(event.scope).toBe('selection');
     expect(event.timezone).toBe('UTC');
@@ -80,18 +78,18 @@ describe('recording a finished explanation', () => {
 
   it('cuts the code to 40,000 and the explanation to 60,000 characters, first and on update', () => {
     const s = session({ code: 'x'.repeat(40_001), explanationText: 'y'.repeat(60_001) });
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
     expect(world.store.events()[0].code).toHaveLength(40_000);
     expect(world.store.events()[0].explanation).toHaveLength(60_000);
     s.code = 'z'.repeat(50_000);
     s.explanationText = 'w'.repeat(70_000);
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
     expect(onDisk(world).events[0].code).toBe('z'.repeat(40_000));
     expect(onDisk(world).events[0].explanation).toBe('w'.repeat(60_000));
   });
 
   it('does nothing for a session without code', () => {
-    recordReview(win, session({ code: null }));
+    world.lessons.recordReview(win, session({ code: null }));
     expect(world.store.events()).toEqual([]);
     expect(world.notices).toEqual([]);
     expect(win.events()).toEqual([]);
@@ -99,12 +97,12 @@ describe('recording a finished explanation', () => {
 
   it('keeps one event per review over re-runs at other levels, with one notice and its outcome', async () => {
     const s = session();
-    await runReview(win, s, { level: 'intermediate' });
-    markUnderstood(win, s);
+    await world.runner.runReview(win, s, { level: 'intermediate' });
+    world.lessons.markUnderstood(win, s);
     world.explanation = 'Expert text.';
-    await runReview(win, s, { level: 'expert' });
+    await world.runner.runReview(win, s, { level: 'expert' });
     world.explanation = 'The answer to the follow-up.';
-    await runReview(win, s, { level: 'expert', question: 'Why sum?' });
+    await world.runner.runReview(win, s, { level: 'expert', question: 'Why sum?' });
 
     const events = onDisk(world).events;
     expect(events).toHaveLength(1);
@@ -122,23 +120,23 @@ describe('recording a finished explanation', () => {
 
   it('keeps the stored explanation when a re-run brings no text', async () => {
     const s = session();
-    await runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, s, { level: 'intermediate' });
     world.explanation = '';
-    await runReview(win, s, { level: 'beginner' });
+    await world.runner.runReview(win, s, { level: 'beginner' });
     expect(onDisk(world).events[0]).toMatchObject({ level: 'beginner', explanation: 'It adds the changes up.' });
   });
 
   it('reports a failed first recording, stays unrecorded without notice or sync, and tries again next time', async () => {
     const s = session();
     blockStore(world);
-    await runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, s, { level: 'intermediate' });
     expect(errors()).toEqual([STORE_SAVE_FAILED]);
     expect(s.recorded).toBe(false);
     expect(world.notices).toEqual([]);
     expect(world.flushes).toBe(0);
 
     unblockStore(world);
-    await runReview(win, s, { level: 'advanced' });
+    await world.runner.runReview(win, s, { level: 'advanced' });
     expect(s.recorded).toBe(true);
     expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, level: 'advanced' }]);
     expect(world.notices).toEqual([RECORDED_NOTICE]);
@@ -147,10 +145,10 @@ describe('recording a finished explanation', () => {
 
   it('reports a failed update and leaves the stored lesson on disk as it was', async () => {
     const s = session();
-    await runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, s, { level: 'intermediate' });
     blockStore(world);
     world.explanation = 'Second text.';
-    await runReview(win, s, { level: 'expert' });
+    await world.runner.runReview(win, s, { level: 'expert' });
     expect(errors()).toEqual([STORE_SAVE_FAILED]);
     expect(onDisk(world).events[0]).toMatchObject({ level: 'intermediate', explanation: 'It adds the changes up.' });
     expect(s.recorded).toBe(true);
@@ -161,7 +159,7 @@ describe('recording a finished explanation', () => {
 describe('"Got it ✓"', () => {
   it('records a review first when it is not recorded yet, then marks it understood', () => {
     const s = session({ explanationText: 'Sums.' });
-    markUnderstood(win, s);
+    world.lessons.markUnderstood(win, s);
     expect(world.store.events()).toMatchObject([{ id: s.reviewId, outcome: 'understood', explanation: 'Sums.' }]);
     expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
     expect(world.flushes).toBe(2);
@@ -171,22 +169,22 @@ describe('"Got it ✓"', () => {
   it('after a failed first recording, records and marks it understood once the store can be written', () => {
     const s = session({ explanationText: 'Sums.' });
     blockStore(world);
-    recordReview(win, s);
-    markUnderstood(win, s);
+    world.lessons.recordReview(win, s);
+    world.lessons.markUnderstood(win, s);
     expect(errors()).toEqual([STORE_SAVE_FAILED, STORE_SAVE_FAILED]);
     expect(win.events().map((e) => e.type)).not.toContain('understood');
 
     unblockStore(world);
-    markUnderstood(win, s);
+    world.lessons.markUnderstood(win, s);
     expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, outcome: 'understood' }]);
     expect(win.events().at(-1)).toEqual({ type: 'understood', tabId: '1' });
   });
 
   it('reports a store that cannot be written, with no "understood" and no notice', () => {
     const s = session();
-    recordReview(win, s);
+    world.lessons.recordReview(win, s);
     blockStore(world);
-    markUnderstood(win, s);
+    world.lessons.markUnderstood(win, s);
     expect(errors()).toEqual([STORE_SAVE_FAILED]);
     expect(win.events().map((e) => e.type)).not.toContain('understood');
     expect(world.notices).toEqual([RECORDED_NOTICE]);
@@ -194,7 +192,7 @@ describe('"Got it ✓"', () => {
   });
 
   it('does nothing on a tab without code', () => {
-    markUnderstood(win, session({ code: null }));
+    world.lessons.markUnderstood(win, session({ code: null }));
     expect(win.events()).toEqual([]);
     expect(world.notices).toEqual([]);
   });
@@ -209,7 +207,7 @@ describe('"Got it ✓"', () => {
     ['a brief review', { file: 'src/a.py', project: 'shop', snapshotText: TEXT, mode: 'brief' as const }, undefined],
   ])('on %s keeps the right snapshot', (_name, fields, kept) => {
     const s = session(fields);
-    markUnderstood(win, s);
+    world.lessons.markUnderstood(win, s);
     const snapshots = onDisk(world).snapshots;
     if (kept === undefined) {
       expect(snapshots).toEqual([]);
@@ -239,12 +237,11 @@ describe('messages when a failure carries none', () => {
   };
 
   it.each([
-    ['a first recording', (s: ReviewSession) => recordReview(win, s), LESSON_SAVE_FAILED],
-    ['an update', (s: ReviewSession) => ((s.recorded = true), recordReview(win, s)), LESSON_SAVE_FAILED],
-    ['"Got it ✓"', (s: ReviewSession) => ((s.recorded = true), markUnderstood(win, s)), UNDERSTOOD_SAVE_FAILED],
+    ['a first recording', (r: LessonRecorder, s: ReviewSession) => r.recordReview(win, s), LESSON_SAVE_FAILED],
+    ['an update', (r: LessonRecorder, s: ReviewSession) => ((s.recorded = true), r.recordReview(win, s)), LESSON_SAVE_FAILED],
+    ['"Got it ✓"', (r: LessonRecorder, s: ReviewSession) => ((s.recorded = true), r.markUnderstood(win, s)), UNDERSTOOD_SAVE_FAILED],
   ])('%s', (_name, act, message) => {
-    configureLessons({ ...world.deps, store: () => failing });
-    act(session());
+    act(createLessonRecorder({ ...world.deps, store: () => failing }), session());
     expect(errors()).toEqual([message]);
   });
 });

@@ -8,21 +8,17 @@ import type { PlatformWindow } from '../../platform/port';
 import { MAX_SNAPSHOT_CHARS } from '../contextBuilder';
 import { MAX_CODE_CHARS, MAX_EXPLANATION_CHARS } from '../store/store';
 import { messageOf } from '../../core/values';
-import { lessonDeps, startFlush } from './lessonDeps';
+import { startFlush, type LessonDeps } from './deps';
 import { hasCode, send, type ReviewSession } from './sessions';
 import { lineCount } from '../../core/values';
 
 export const LESSON_SAVE_FAILED = 'The explanation could not be saved locally.';
 export const UNDERSTOOD_SAVE_FAILED = 'Could not save that you understood this.';
 
-function timeZoneName(): string {
-  try {
-    const zone = lessonDeps().timeZone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof zone === 'string' && zone ? zone : 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
+/** What recording needs: the learning store, a sync run, and the clock and time zone of the lesson. */
+export type RecorderDeps = Pick<LessonDeps, 'store' | 'flush' | 'now' | 'timeZone'>;
+
+export type LessonRecorder = ReturnType<typeof createLessonRecorder>;
 
 /** The explanation as stored: trimmed, cut, and none when empty. */
 function storedExplanation(session: ReviewSession): string | undefined {
@@ -30,84 +26,95 @@ function storedExplanation(session: ReviewSession): string | undefined {
   return text ? text.slice(0, MAX_EXPLANATION_CHARS) : undefined;
 }
 
-function lessonEvent(session: ReviewSession & { code: string }, at: Date): LearningEvent {
-  const event: LearningEvent = {
-    id: session.reviewId,
-    ts: at.toISOString(),
-    eventType: 'explanation_completed',
-    localDate: localDayKey(at),
-    timezone: timeZoneName(),
-    scope: session.payload?.scope ?? 'selection',
-    level: session.level,
-    outcome: 'reviewed',
-    lines: lineCount(session.code),
-    language: guessLanguage(session.code),
-    code: session.code.slice(0, MAX_CODE_CHARS),
-  };
-  if (session.sourceApp) event.sourceApp = session.sourceApp;
-  if (session.file !== undefined) event.file = session.file;
-  if (session.project !== undefined) event.project = session.project;
-  const explanation = storedExplanation(session);
-  if (explanation !== undefined) event.explanation = explanation;
-  return event;
-}
-
-/**
- * Writes the session's lesson the first time its review completes, and refreshes the stored
- * code, explanation and level on later completions. Failures are reported to the widget.
- */
-export function recordReview(win: PlatformWindow | null | undefined, session: ReviewSession): void {
-  if (!hasCode(session)) return;
-  const deps = lessonDeps();
-  if (session.recorded) {
+export function createLessonRecorder(deps: RecorderDeps) {
+  function timeZoneName(): string {
     try {
-      deps.store().updateLesson(session.reviewId, {
-        code: session.code,
-        explanation: storedExplanation(session),
-        level: session.level,
-      });
-    } catch (err) {
-      send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+      const zone = deps.timeZone?.() ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+      return typeof zone === 'string' && zone ? zone : 'UTC';
+    } catch {
+      return 'UTC';
     }
-    return;
   }
-  session.recorded = true;
-  try {
-    deps.store().recordReview(lessonEvent(session, deps.now?.() ?? new Date()));
-  } catch (err) {
-    session.recorded = false;
-    send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
-    return;
-  }
-  session.onRecorded();
-  startFlush(deps);
-}
 
-/** Keeps the understood text of a picked, reopened or compared file; diffs and briefs keep none. */
-export function persistUnderstoodSnapshot(session: ReviewSession): void {
-  if (!session.file || !session.snapshotText) return;
-  if (session.mode === 'diff' || session.mode === 'brief') return;
-  lessonDeps().store().saveFileSnapshot(session.file, session.project, session.snapshotText.slice(0, MAX_SNAPSHOT_CHARS));
-}
+  function lessonEvent(session: ReviewSession & { code: string }, at: Date): LearningEvent {
+    const event: LearningEvent = {
+      id: session.reviewId,
+      ts: at.toISOString(),
+      eventType: 'explanation_completed',
+      localDate: localDayKey(at),
+      timezone: timeZoneName(),
+      scope: session.payload?.scope ?? 'selection',
+      level: session.level,
+      outcome: 'reviewed',
+      lines: lineCount(session.code),
+      language: guessLanguage(session.code),
+      code: session.code.slice(0, MAX_CODE_CHARS),
+    };
+    if (session.sourceApp) event.sourceApp = session.sourceApp;
+    if (session.file !== undefined) event.file = session.file;
+    if (session.project !== undefined) event.project = session.project;
+    const explanation = storedExplanation(session);
+    if (explanation !== undefined) event.explanation = explanation;
+    return event;
+  }
 
-/** "Got it ✓": records the review when needed, then stores it as understood. */
-export function markUnderstood(win: PlatformWindow | null | undefined, session: ReviewSession): void {
-  // Nothing was explained on an empty tab, so there is nothing to understand.
-  if (!hasCode(session) && !session.payload) return;
-  if (!session.recorded && hasCode(session)) {
-    recordReview(win, session);
-    // The failure has been reported; the next completed run or "Got it ✓" tries again.
-    if (!session.recorded) return;
+  /**
+   * Writes the session's lesson the first time its review completes, and refreshes the stored
+   * code, explanation and level on later completions. Failures are reported to the widget.
+   */
+  function recordReview(win: PlatformWindow | null | undefined, session: ReviewSession): void {
+    if (!hasCode(session)) return;
+    if (session.recorded) {
+      try {
+        deps.store().updateLesson(session.reviewId, {
+          code: session.code,
+          explanation: storedExplanation(session),
+          level: session.level,
+        });
+      } catch (err) {
+        send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+      }
+      return;
+    }
+    session.recorded = true;
+    try {
+      deps.store().recordReview(lessonEvent(session, deps.now?.() ?? new Date()));
+    } catch (err) {
+      session.recorded = false;
+      send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+      return;
+    }
+    session.onRecorded();
+    startFlush(deps);
   }
-  const deps = lessonDeps();
-  try {
-    deps.store().setOutcome(session.reviewId, 'understood');
-    persistUnderstoodSnapshot(session);
-  } catch (err) {
-    send(win, session, { type: 'error', message: messageOf(err) ?? UNDERSTOOD_SAVE_FAILED });
-    return;
+
+  /** Keeps the understood text of a picked, reopened or compared file; diffs and briefs keep none. */
+  function persistUnderstoodSnapshot(session: ReviewSession): void {
+    if (!session.file || !session.snapshotText) return;
+    if (session.mode === 'diff' || session.mode === 'brief') return;
+    deps.store().saveFileSnapshot(session.file, session.project, session.snapshotText.slice(0, MAX_SNAPSHOT_CHARS));
   }
-  session.onUnderstood();
-  startFlush(deps);
-  send(win, session, { type: 'understood' });
+
+  /** "Got it ✓": records the review when needed, then stores it as understood. */
+  function markUnderstood(win: PlatformWindow | null | undefined, session: ReviewSession): void {
+    // Nothing was explained on an empty tab, so there is nothing to understand.
+    if (!hasCode(session) && !session.payload) return;
+    if (!session.recorded && hasCode(session)) {
+      recordReview(win, session);
+      // The failure has been reported; the next completed run or "Got it ✓" tries again.
+      if (!session.recorded) return;
+    }
+    try {
+      deps.store().setOutcome(session.reviewId, 'understood');
+      persistUnderstoodSnapshot(session);
+    } catch (err) {
+      send(win, session, { type: 'error', message: messageOf(err) ?? UNDERSTOOD_SAVE_FAILED });
+      return;
+    }
+    session.onUnderstood();
+    startFlush(deps);
+    send(win, session, { type: 'understood' });
+  }
+
+  return { recordReview, persistUnderstoodSnapshot, markUnderstood };
 }

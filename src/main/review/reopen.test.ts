@@ -8,12 +8,11 @@ import {
   LESSON_TOO_LARGE,
   locateProjectTitle,
   notThatProject,
-  reopenLearningItem,
   STUDY_LABEL,
+  type LessonAnswer,
   type LessonRef,
 } from './diffReviews';
 import { isolateGit, lessonWorld, newRepo, restoreGitEnv, waitFor, writeIn, type LessonWorld } from '../testing/lessonWorld';
-import { makeSession, sessionFor, tabs } from './sessions';
 
 const SAVED = 'saved lesson code';
 const CART = 'export const cart = [];\n';
@@ -25,7 +24,6 @@ let secret: string;
 const repos: Record<string, string> = {};
 
 beforeEach(async () => {
-  tabs.clear();
   world = await lessonWorld();
   isolateGit(world.base);
   projects = join(world.base, 'projects');
@@ -39,7 +37,7 @@ beforeEach(async () => {
   world.remembered = repos.shop;
   // An open, ready widget, so an emptied tab is announced.
   world.deps.getOrCreateWidget();
-  tabs.panelReady = true;
+  world.tabs.panelReady = true;
 });
 afterEach(async () => {
   restoreGitEnv();
@@ -69,7 +67,7 @@ interface Case {
   remembered?: 'none';
   /** Folders picked in the dialogs, in order; null dismisses one. */
   picks?: Array<string | null>;
-  answer: Awaited<ReturnType<typeof reopenLearningItem>>;
+  answer: LessonAnswer;
   /** What the active tab explains afterwards: "empty" for an emptied tab. */
   code?: string | 'empty';
   file?: string;
@@ -156,14 +154,14 @@ describe('reopening a lesson', () => {
     if (c.saved) storeLesson(`\n  ${SAVED}  \n`);
     if (c.remembered === 'none') world.remembered = undefined;
     for (const pick of c.picks ?? []) world.dialogAnswers.push(pick === null ? { cancelled: true } : { path: join(projects, pick) });
-    const before = makeSession('1', 'earlier()', 'Code');
-    tabs.sessions.set('1', before);
+    const before = world.tabs.makeSession('1', 'earlier()', 'Code');
+    world.tabs.sessions.set('1', before);
 
-    const answer = await reopenLearningItem({ id: 'e1', ...c.item });
+    const answer = await world.lessons.reopenLearningItem({ id: 'e1', ...c.item });
 
     expect(answer).toEqual(c.answer);
     expect(world.dialogCalls.map((d) => d.options.title)).toEqual(c.titles ?? []);
-    const session = sessionFor()!;
+    const session = world.tabs.sessionFor()!;
     const events = world.widget!.events();
     if (!answer.ok) {
       expect(session).toBe(before);
@@ -186,9 +184,9 @@ describe('reopening a lesson', () => {
 
   it('keeps the absolute path of a lesson’s file inside the project', async () => {
     storeLesson(SAVED);
-    const answer = await reopenLearningItem({ id: 'e1', file: secret, project: 'shop' });
+    const answer = await world.lessons.reopenLearningItem({ id: 'e1', file: secret, project: 'shop' });
     expect(answer).toEqual({ ok: true });
-    expect(sessionFor()!.code).toBe(SAVED);
+    expect(world.tabs.sessionFor()!.code).toBe(SAVED);
   });
 
   it.each([
@@ -196,16 +194,16 @@ describe('reopening a lesson', () => {
     ['a file', () => writeIn(repos.shop, 'src/big.ts', 'y'.repeat(200_001)), { file: 'src/big.ts', project: 'shop' }],
   ])('refuses %s longer than 200,000 characters', async (_name, make, item) => {
     make();
-    expect(await reopenLearningItem({ id: 'e1', ...item })).toEqual({ ok: false, error: LESSON_TOO_LARGE });
+    expect(await world.lessons.reopenLearningItem({ id: 'e1', ...item })).toEqual({ ok: false, error: LESSON_TOO_LARGE });
   });
 
   it('opens a new review at the chosen depth, runs it and records it as a new lesson', async () => {
     storeLesson(SAVED, shopCart);
-    const before = makeSession('1', 'earlier()', 'Code', 'beginner');
-    tabs.sessions.set('1', before);
+    const before = world.tabs.makeSession('1', 'earlier()', 'Code', 'beginner');
+    world.tabs.sessions.set('1', before);
     const previousId = before.reviewId;
-    expect(await reopenLearningItem({ id: 'e1', level: 'expert', ...shopCart })).toEqual({ ok: true });
-    const session = sessionFor()!;
+    expect(await world.lessons.reopenLearningItem({ id: 'e1', level: 'expert', ...shopCart })).toEqual({ ok: true });
+    const session = world.tabs.sessionFor()!;
     expect(session.level).toBe('expert');
     expect(session.reviewId).not.toBe(previousId);
     expect(session.sourceFilePath).toBe(join(repos.shop, 'src', 'cart.ts'));
@@ -215,30 +213,30 @@ describe('reopening a lesson', () => {
 
   it('reopens at intermediate when the item names no depth', async () => {
     storeLesson(SAVED);
-    tabs.sessions.set('1', makeSession('1', 'earlier()', 'Code', 'advanced'));
-    await reopenLearningItem({ id: 'e1' });
-    expect(sessionFor()!.level).toBe('intermediate');
+    world.tabs.sessions.set('1', world.tabs.makeSession('1', 'earlier()', 'Code', 'advanced'));
+    await world.lessons.reopenLearningItem({ id: 'e1' });
+    expect(world.tabs.sessionFor()!.level).toBe('intermediate');
   });
 
   it('stops an explanation streaming in the active tab', async () => {
     storeLesson(SAVED);
-    const before = makeSession('1', 'earlier()', 'Code');
+    const before = world.tabs.makeSession('1', 'earlier()', 'Code');
     const streaming = new AbortController();
     before.abort = streaming;
-    tabs.sessions.set('1', before);
-    await reopenLearningItem({ id: 'e1' });
+    world.tabs.sessions.set('1', before);
+    await world.lessons.reopenLearningItem({ id: 'e1' });
     expect(streaming.signal.aborted).toBe(true);
   });
 
   it('opens a new widget in tab "1" after the widget was closed', async () => {
     storeLesson(SAVED);
-    tabs.activeTabId = '5';
-    tabs.sessions.set('5', makeSession('5', 'old()', 'Code'));
+    world.tabs.activeTabId = '5';
+    world.tabs.sessions.set('5', world.tabs.makeSession('5', 'old()', 'Code'));
     world.widget!.close();
-    expect(await reopenLearningItem({ id: 'e1' })).toEqual({ ok: true });
+    expect(await world.lessons.reopenLearningItem({ id: 'e1' })).toEqual({ ok: true });
     expect(world.widgetsMade).toBe(2);
-    expect([...tabs.sessions.keys()]).toEqual(['1']);
-    expect(sessionFor()!.code).toBe(SAVED);
+    expect([...world.tabs.sessions.keys()]).toEqual(['1']);
+    expect(world.tabs.sessionFor()!.code).toBe(SAVED);
     expect(world.widget!.events()[0]).toMatchObject({ type: 'init', tabId: '1', autoStart: true });
   });
 });

@@ -2,16 +2,18 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { BuiltReview } from '../../core/contract';
 import type { ReviewEvent } from '../../core/types';
 import { createBridgeRegistry, type BridgeRegistry } from '../bridgeRegistry';
-import type { ReviewDeps, ReviewStreamOptions } from './deps';
+import type { ReviewStreamOptions } from './deps';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { attachReviewHandlers } from './reviewHandlers';
-import { beginCaptureOnActiveTab, loadCodeIntoSession, NO_CODE, REVIEW_START_FAILED, startBuiltReview } from './runReview';
-import { initWidget, makeSession, RECORDED_NOTICE, sessionFor, tabs, UNDERSTOOD_NOTICE } from './sessions';
+import { createReviewRunner, NO_CODE, REVIEW_START_FAILED, type ReviewRunner } from './runReview';
+import { createTabTable, initWidget, RECORDED_NOTICE, type TabTable, UNDERSTOOD_NOTICE } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
 
 const CODE = 'def area(r):\n    return 3.14 * r * r\n';
 
 let registry: BridgeRegistry;
+let tabs: TabTable;
+let runner: ReviewRunner;
 let win: FakeWindow;
 let streams: ReviewStreamOptions[];
 let notices: string[];
@@ -19,13 +21,14 @@ let notices: string[];
 let holdStreams: boolean;
 
 beforeEach(() => {
-  tabs.clear();
   streams = [];
   notices = [];
   holdStreams = false;
   win = fakeWindow();
   registry = createBridgeRegistry();
-  const deps: ReviewDeps = {
+  tabs = createTabTable({ notify: (m) => notices.push(m) });
+  runner = createReviewRunner({
+    tabs,
     settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }),
     readAiKey: () => 'k',
     streamLocalAi: (o) => {
@@ -40,9 +43,8 @@ beforeEach(() => {
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},
-    notify: (m) => notices.push(m),
-  };
-  attachReviewHandlers(registry, deps);
+  });
+  attachReviewHandlers(registry, { tabs, runner });
 });
 
 const call = (op: string, arg?: unknown) => registry.dispatch(win, { op, kind: 'send', arg });
@@ -55,7 +57,7 @@ const initOf = (tabId: string): ReviewEvent | undefined => events().find((e) => 
 
 describe('widgetReady', () => {
   it('announces the active tab with autoStart and runs it at its level', async () => {
-    tabs.sessions.set('1', makeSession('1', CODE, 'Terminal', 'expert'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Terminal', 'expert'));
     await call('widgetReady');
     await settle();
     expect(tabs.panelReady).toBe(true);
@@ -69,11 +71,11 @@ describe('widgetReady', () => {
       tabId: '1',
     });
     expect(types()).toEqual(['init', 'status', 'status', 'token', 'done']);
-    expect(sessionFor('1')?.level).toBe('expert');
+    expect(tabs.sessionFor('1')?.level).toBe('expert');
   });
 
   it('announces an empty tab without autoStart and starts nothing', async () => {
-    tabs.sessions.set('1', makeSession('1', null, null));
+    tabs.sessions.set('1', tabs.makeSession('1', null, null));
     await call('widgetReady');
     await settle();
     expect(events()).toEqual([{ type: 'init', hasCode: false, sourceApp: null, lines: 0, autoStart: false, tabId: '1' }]);
@@ -82,15 +84,15 @@ describe('widgetReady', () => {
 
 describe('tabs', () => {
   it('addTab makes an empty active tab and announces it; setActiveTab switches silently', async () => {
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('addTab', '1700000000000');
     expect(tabs.activeTabId).toBe('1700000000000');
     expect(events()).toEqual([{ type: 'init', hasCode: false, sourceApp: null, lines: 0, autoStart: false, tabId: '1700000000000' }]);
     await call('setActiveTab', '1');
     expect(tabs.activeTabId).toBe('1');
-    expect(sessionFor()?.code).toBe(CODE);
+    expect(tabs.sessionFor()?.code).toBe(CODE);
     await call('setActiveTab', '42');
-    expect(sessionFor()?.code).toBeNull();
+    expect(tabs.sessionFor()?.code).toBeNull();
     expect([...tabs.sessions.keys()]).toEqual(['1', '1700000000000', '42']);
     expect(events()).toHaveLength(1);
   });
@@ -103,7 +105,7 @@ describe('tabs', () => {
   });
 
   it('closing the active tab activates the first remaining tab and announces it', async () => {
-    for (const id of ['1', '2', '3']) tabs.sessions.set(id, makeSession(id, id === '2' ? CODE : null, null));
+    for (const id of ['1', '2', '3']) tabs.sessions.set(id, tabs.makeSession(id, id === '2' ? CODE : null, null));
     await call('setActiveTab', '3');
     await call('closeTab', '3');
     expect(tabs.activeTabId).toBe('1');
@@ -116,10 +118,10 @@ describe('tabs', () => {
 
   it('closing a tab cancels its run; closing the last tab closes the widget', async () => {
     holdStreams = true;
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('request', { level: 'new' });
     await settle();
-    const handle = sessionFor('1')?.abort;
+    const handle = tabs.sessionFor('1')?.abort;
     expect(handle).toBeTruthy();
     await call('closeTab', '1');
     await settle();
@@ -131,7 +133,7 @@ describe('tabs', () => {
 
   it('a run goes on with its own tab id while another tab is active', async () => {
     holdStreams = true;
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('request', { level: 'new' });
     await settle();
     await call('addTab', '9');
@@ -148,23 +150,23 @@ describe('request and cancel', () => {
   });
 
   it('a request runs the active session with its options', async () => {
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('request', { level: 'advanced', question: 'Why 3.14?', variant: 'different' });
     await settle();
     expect(types()).toEqual(['status', 'status', 'token', 'done']);
     expect(streams[0].user).toContain('Why 3.14?');
-    expect(sessionFor()?.level).toBe('advanced');
+    expect(tabs.sessionFor()?.level).toBe('advanced');
   });
 
   it('cancel stops the run in flight and sends "cancelled"; with no run it still sends "cancelled"', async () => {
     holdStreams = true;
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('request', { level: 'new' });
     await settle();
     await call('cancel');
     await settle();
     expect(types()).toEqual(['status', 'status', 'cancelled']);
-    expect(sessionFor()?.abort).toBeNull();
+    expect(tabs.sessionFor()?.abort).toBeNull();
     await call('cancel');
     expect(types().at(-1)).toBe('cancelled');
   });
@@ -178,7 +180,7 @@ describe('request and cancel', () => {
     ['cancel', undefined],
   ])('%s from a window other than the widget is ignored', async (op, arg) => {
     const companion = fakeWindow('companion');
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await registry.dispatch(companion, { op, kind: 'send', arg });
     await settle();
     expect(companion.pushes).toEqual([]);
@@ -191,7 +193,7 @@ describe('request and cancel', () => {
 
   it('request and cancel do nothing without a session or from a closed window', async () => {
     await call('cancel');
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     win.close();
     await call('request', { level: 'new' });
     await call('cancel');
@@ -202,19 +204,19 @@ describe('request and cancel', () => {
 describe('loading code', () => {
   it('a capture on an open widget keeps the tab and level, replaces the review and cancels its run', async () => {
     holdStreams = true;
-    tabs.sessions.set('1', makeSession('1', 'old code', 'Editor', 'beginner'));
+    tabs.sessions.set('1', tabs.makeSession('1', 'old code', 'Editor', 'beginner'));
     await call('widgetReady');
     await settle();
-    const old = sessionFor('1');
+    const old = tabs.sessionFor('1');
     const oldHandle = old?.abort;
     await call('addTab', '5');
-    void beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
+    void runner.beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
     await settle();
     expect(oldHandle?.signal.aborted).toBe(false);
     await call('setActiveTab', '1');
-    void beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
+    void runner.beginCaptureOnActiveTab(win, 'SELECT id FROM users', 'DataGrip');
     await settle();
-    const fresh = sessionFor('1');
+    const fresh = tabs.sessionFor('1');
     expect(oldHandle?.signal.aborted).toBe(true);
     expect(fresh).not.toBe(old);
     expect(fresh?.reviewId).not.toBe(old?.reviewId);
@@ -232,19 +234,19 @@ describe('loading code', () => {
   });
 
   it('a capture before the page is ready only enters the session', async () => {
-    await beginCaptureOnActiveTab(win, CODE, 'Editor');
-    expect(sessionFor('1')).toMatchObject({ code: CODE, level: 'intermediate' });
+    await runner.beginCaptureOnActiveTab(win, CODE, 'Editor');
+    expect(tabs.sessionFor('1')).toMatchObject({ code: CODE, level: 'intermediate' });
     expect(events()).toEqual([]);
   });
 
   it('loadCodeIntoSession renews the review, resets the context and keeps a snapshot only for a file', async () => {
-    const session = makeSession('1', 'old', 'Editor');
+    const session = tabs.makeSession('1', 'old', 'Editor');
     session.recorded = true;
     session.payload = { scope: 'diff', level: 'new', context: { language: 'plaintext', projectStructure: [], imports: [], code: 'old' } };
     session.file = 'a.ts';
     tabs.sessions.set('1', session);
     const id = session.reviewId;
-    await loadCodeIntoSession(win, session, CODE, 'Clipboard', 'advanced');
+    await runner.loadCodeIntoSession(win, session, CODE, 'Clipboard', 'advanced');
     expect(session).toMatchObject({ code: CODE, sourceApp: 'Clipboard', recorded: false, level: 'advanced', mode: 'selection' });
     expect(session.reviewId).not.toBe(id);
     expect(session.file).toBeUndefined();
@@ -253,7 +255,7 @@ describe('loading code', () => {
     expect(types()).toEqual(['init', 'status', 'status', 'token', 'done']);
 
     const long = 'x'.repeat(13000);
-    await loadCodeIntoSession(win, session, long, 'big.txt', undefined, {
+    await runner.loadCodeIntoSession(win, session, long, 'big.txt', undefined, {
       file: 'big.txt',
       project: 'p',
       sourceFilePath: '/Users/dev/p/big.txt',
@@ -276,11 +278,11 @@ describe('loading code', () => {
   };
 
   it('startBuiltReview loads the built context, announces it and starts its run', async () => {
-    const session = makeSession('1', CODE, 'Editor');
+    const session = tabs.makeSession('1', CODE, 'Editor');
     tabs.sessions.set('1', session);
     session.snapshotText = 'stale';
     const id = session.reviewId;
-    const answer = await startBuiltReview(win, session, async () => built, 'Git diff');
+    const answer = await runner.startBuiltReview(win, session, async () => built, 'Git diff');
     expect(answer).toEqual({ ok: true });
     expect(session).toMatchObject({ code: 'diff text', sourceApp: 'Git diff', mode: 'diff', level: 'expert', file: 'src/a.ts' });
     expect(session.snapshotText).toBeUndefined();
@@ -294,10 +296,10 @@ describe('loading code', () => {
     ['its message', new Error('Not a git project.'), 'Not a git project.'],
     ['the fallback', new Error(''), REVIEW_START_FAILED],
   ])('a failing builder answers with %s and leaves the session alone', async (_n, failure, error) => {
-    const session = makeSession('1', CODE, 'Editor');
+    const session = tabs.makeSession('1', CODE, 'Editor');
     tabs.sessions.set('1', session);
     const before = { ...session };
-    const answer = await startBuiltReview(
+    const answer = await runner.startBuiltReview(
       win,
       session,
       () => {
@@ -314,11 +316,11 @@ describe('loading code', () => {
 describe('sessions', () => {
   it('clearPanelSessions cancels every run and resets the table', async () => {
     holdStreams = true;
-    tabs.sessions.set('1', makeSession('1', CODE, 'Editor'));
+    tabs.sessions.set('1', tabs.makeSession('1', CODE, 'Editor'));
     await call('widgetReady');
     await call('addTab', '2');
     await settle();
-    const handle = sessionFor('1')?.abort;
+    const handle = tabs.sessionFor('1')?.abort;
     tabs.clear();
     expect(handle?.signal.aborted).toBe(true);
     expect(tabs.sessions.size).toBe(0);
@@ -327,7 +329,7 @@ describe('sessions', () => {
   });
 
   it("a session's notice actions show the two fixed notices", () => {
-    const session = makeSession('1', null, null);
+    const session = tabs.makeSession('1', null, null);
     session.onRecorded();
     session.onUnderstood();
     expect(notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
@@ -335,10 +337,10 @@ describe('sessions', () => {
   });
 
   it('init counts lines as an editor does (a final line feed starts none) and carries the mode', () => {
-    const session = makeSession('1', 'a\nb\n', 'Editor');
+    const session = tabs.makeSession('1', 'a\nb\n', 'Editor');
     session.mode = 'compare';
     initWidget(win, session, { autoStart: true });
-    initWidget(win, makeSession('2', '', 'Clipboard'), { autoStart: true });
+    initWidget(win, tabs.makeSession('2', '', 'Clipboard'), { autoStart: true });
     expect(events()).toEqual([
       { type: 'init', hasCode: true, sourceApp: 'Editor', lines: 2, language: 'plaintext', autoStart: true, mode: 'compare', tabId: '1' },
       { type: 'init', hasCode: false, sourceApp: 'Clipboard', lines: 0, autoStart: false, tabId: '2' },

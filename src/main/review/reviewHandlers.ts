@@ -2,17 +2,23 @@
 
 import type { BridgeRegistry } from '../bridgeRegistry';
 import type { PlatformWindow } from '../../platform/port';
-import { configureReview, type ReviewDeps } from './deps';
-import { runReview } from './runReview';
-import { cancelRun, hasCode, initWidget, makeSession, send, sessionFor, tabs } from './sessions';
+import type { ReviewRunner } from './runReview';
+import { cancelRun, hasCode, initWidget, send, type TabTable } from './sessions';
 
 const alive = (win: PlatformWindow | null | undefined): win is PlatformWindow => Boolean(win && !win.isDestroyed());
 
 // Only the widget's own page drives its tabs: a call from another window is ignored.
 const fromWidget = (win: PlatformWindow): boolean => win.kind === 'widget';
 
-export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewDeps): void {
-  configureReview(deps);
+export interface ReviewHandlerDeps {
+  tabs: TabTable;
+  runner: Pick<ReviewRunner, 'runReview'>;
+}
+
+export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewHandlerDeps): void {
+  const { tabs } = deps;
+  const { runReview } = deps.runner;
+  const { makeSession, sessionFor } = tabs;
 
   registry.onSend('widgetReady', (_arg, { win }) => {
     if (!fromWidget(win)) return;

@@ -1,10 +1,9 @@
 // A run that fails in a way no step reports must still tell its tab.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as SecretFilter from '../../core/secretFilter';
-import { configureReview } from './deps';
 import { fakeWindow } from '../testing/fakeWindow';
-import { REVIEW_FAILED, runReview } from './runReview';
-import { makeSession } from './sessions';
+import { createReviewRunner, REVIEW_FAILED, type ReviewRunner } from './runReview';
+import { createTabTable } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
 
 const scanFailure = vi.hoisted(() => ({ on: false }));
@@ -20,9 +19,13 @@ vi.mock('../../core/secretFilter', async (importOriginal) => {
   };
 });
 
+const tabs = createTabTable({ notify: () => {} });
+let runner: ReviewRunner;
+
 beforeEach(() => {
   scanFailure.on = false;
-  configureReview({
+  runner = createReviewRunner({
+    tabs,
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'model',
@@ -30,16 +33,15 @@ beforeEach(() => {
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},
-    notify: () => {},
   });
 });
 
 describe('an unexpected failure inside a run', () => {
   it('reaches the tab as an error instead of leaving it waiting', async () => {
     const win = fakeWindow();
-    const session = makeSession('3', 'let a = 1;', 'Editor');
+    const session = tabs.makeSession('3', 'let a = 1;', 'Editor');
     scanFailure.on = true;
-    await runReview(win, session, { level: 'new' });
+    await runner.runReview(win, session, { level: 'new' });
     expect(win.events()).toEqual([{ type: 'error', message: REVIEW_FAILED, tabId: '3' }]);
   });
 });

@@ -7,36 +7,44 @@ import { startTestService } from '../../../service/src/testing/service';
 import { SEND_CODE_CHARS } from '../../core/payloadCap';
 import { splitBytes, startFakeLocalServer } from '../../ai/testing/fakeProvider';
 import { notOnThisMac, notRunning, streamLocalAi } from '../../ai';
-import { configureReview, type ReviewDeps, type ReviewStreamOptions } from './deps';
+import type { ReviewDeps, ReviewStreamOptions } from './deps';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import {
+  createReviewRunner,
   ensurePayload,
-  loadCodeIntoSession,
   LOCAL_AI_FAILED,
   NO_CODE,
   REVIEW_TIME_LIMIT_MS,
-  runReview,
+  type ReviewRunner,
   SIGN_IN_FOR_CLOUD,
   TOO_LONG,
 } from './runReview';
 import { openStream, sse, startServiceStub, writeSlowly, type ServiceStub, type StubHandler } from '../testing/serviceStub';
-import { cancelRun, makeSession, type ReviewSession } from './sessions';
+import { cancelRun, createTabTable, type ReviewSession } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
 
 const SUSPECT = 'aB3dE5fG7hJ9kL1mN2pQ4rS6tU8vW0xY';
 const AWS_KEY = 'AKIAIOSFODNN7EXAMPLE';
 const CODE = 'const total = items.reduce((a, b) => a + b, 0);';
 
+const tabs = createTabTable({ notify: () => {} });
+const { makeSession } = tabs;
+
 interface Harness {
   deps: ReviewDeps;
+  runner: ReviewRunner;
   recorded: Array<{ reviewId: string; text: string | undefined; level: string }>;
   localCalls: ReviewStreamOptions[];
 }
+
+/** The runner of the latest harness. */
+let runner: ReviewRunner;
 
 function harness(overrides: Partial<ReviewDeps> = {}): Harness {
   const recorded: Harness['recorded'] = [];
   const localCalls: ReviewStreamOptions[] = [];
   const deps: ReviewDeps = {
+    tabs,
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async (o) => {
@@ -49,11 +57,10 @@ function harness(overrides: Partial<ReviewDeps> = {}): Harness {
     recordReview: (_win, session) => {
       recorded.push({ reviewId: session.reviewId, text: session.explanationText, level: session.level });
     },
-    notify: () => {},
     ...overrides,
   };
-  configureReview(deps);
-  return { deps, recorded, localCalls };
+  runner = createReviewRunner(deps);
+  return { deps, runner, recorded, localCalls };
 }
 
 const types = (events: ReviewEvent[]) => events.map((e) => e.type);
@@ -85,7 +92,7 @@ beforeEach(() => {
   session = makeSession('7', CODE, 'Code', 'intermediate');
 });
 
-const run = (opts: Partial<RunOptions> = {}) => runReview(win, session, { level: 'intermediate', ...opts });
+const run = (opts: Partial<RunOptions> = {}) => runner.runReview(win, session, { level: 'intermediate', ...opts });
 
 describe('service route', () => {
   it('streams status, tokens and done, records once, and posts the payload with the token', async () => {
@@ -586,7 +593,7 @@ describe('ensurePayload', () => {
   it("new code loaded while the old context is being built keeps the new code's context", async () => {
     const h = harness({ settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }), readAiKey: () => 'k' });
     const stale = run();
-    const fresh = loadCodeIntoSession(win, session, 'SELECT 1 FROM dual', 'Pasted code');
+    const fresh = h.runner.loadCodeIntoSession(win, session, 'SELECT 1 FROM dual', 'Pasted code');
     await Promise.all([stale, fresh]);
     expect(session.payload?.context.code).toBe('SELECT 1 FROM dual');
     expect(h.localCalls.map((c) => c.user.includes('SELECT 1 FROM dual'))).toEqual([true]);
@@ -608,7 +615,7 @@ describe('a capture larger than a request may be', () => {
     try {
       harness({ serviceBaseUrl: () => svc.url });
       session = makeSession('7', MINIFIED, 'Safari', 'intermediate');
-      await runReview(win, session, { level: 'intermediate' });
+      await runner.runReview(win, session, { level: 'intermediate' });
       const events = win.events();
       expect(types(events).at(-1)).toBe('done');
       expect(events[0]).toMatchObject({
@@ -624,7 +631,7 @@ describe('a capture larger than a request may be', () => {
   it('reaches an own-key provider cut to size as well', async () => {
     const h = harness({ settings: () => ({ useOwnAi: true, aiProvider: 'openai' }), readAiKey: () => 'sk-test' });
     session = makeSession('7', MINIFIED, 'Safari', 'intermediate');
-    await runReview(win, session, { level: 'intermediate' });
+    await runner.runReview(win, session, { level: 'intermediate' });
     expect(h.localCalls).toHaveLength(1);
     expect(h.localCalls[0].user.length).toBeLessThan(SEND_CODE_CHARS + 2_000);
     expect(win.events()[0]).toMatchObject({ type: 'status', leftOut: expect.any(String) });

@@ -9,26 +9,22 @@ import type { Level, ReviewEvent, RunOptions } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { MAX_SNAPSHOT_CHARS, type ContextBuilder } from '../contextBuilder';
 import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost, localOptionsOf, ownAiChosen } from '../../ai';
-import { reviewDeps, type ReviewDeps } from './deps';
+import type { ReviewDeps } from './deps';
 import { streamReviewEvents } from './serviceStream';
 import {
   appendExplanation,
   applyBuiltReview,
   cancelEpoch,
   cancelRun,
-  claimHolds,
   claimLoad,
   forwardEvent,
   hasCode,
   initWidget,
   type KnownReviewEvent,
   type LoadClaim,
-  makeSession,
   renewReviewId,
   type ReviewSession,
   send,
-  sessionFor,
-  tabs,
 } from './sessions';
 import { lineCount, messageOf } from '../../core/values';
 
@@ -84,13 +80,6 @@ export async function ensurePayload(context: ContextBuilder, session: ReviewSess
   return built.payload;
 }
 
-// The latest run begun on each session; an older run that is still building its context
-// gives way to it, and only the latest run's tokens go into the session's text.
-const latestRuns = new WeakMap<ReviewSession, object>();
-
-// The question and variant of a run stopped at consent: "Send anyway" asks for the same run.
-const heldForConsent = new WeakMap<ReviewSession, Pick<RunOptions, 'question' | 'variant'>>();
-
 interface Run {
   win: PlatformWindow;
   session: ReviewSession;
@@ -101,216 +90,11 @@ interface Run {
   text: string;
 }
 
-function isLatest(run: Run): boolean {
-  return latestRuns.get(run.session) === run.marker;
-}
-
-/** Sends an event of a streaming run unless the run has been cancelled or superseded. */
-function emit(run: Run, ev: KnownReviewEvent): void {
-  if (!run.handle.signal.aborted) send(run.win, run.session, ev);
-}
-
-function addToken(run: Run, text: string): void {
-  run.text += text;
-  if (isLatest(run)) appendExplanation(run.session, text);
-}
-
-/** Hands a completed run's text to the learning record. */
-async function record(run: Run, deps: ReviewDeps): Promise<void> {
-  run.session.explanationText = run.text;
-  try {
-    await deps.recordReview(run.win, run.session);
-  } catch (err) {
-    emit(run, { type: 'error', message: messageOf(err) ?? SAVE_FAILED });
-  }
-}
-
 /** What the runner's last line of defence needs to know about a run that failed unexpectedly. */
 interface Attempt {
   marker: object;
   epoch: number;
   handle?: AbortController;
-}
-
-export async function runReview(win: PlatformWindow, session: ReviewSession, opts: RunOptions): Promise<void> {
-  const attempt: Attempt = { marker: {}, epoch: cancelEpoch(session) };
-  try {
-    await runSteps(win, session, opts, attempt);
-  } catch {
-    // Expected failures were reported as events already; anything else would leave the
-    // widget waiting for ever, so the run's tab hears of it unless the run was stopped
-    // or a newer one has taken over.
-    if (latestRuns.get(session) !== attempt.marker || cancelEpoch(session) !== attempt.epoch) return;
-    if (attempt.handle?.signal.aborted) return;
-    try {
-      send(win, session, { type: 'error', message: REVIEW_FAILED });
-    } catch {
-      // The window cannot take events any more.
-    }
-  }
-}
-
-async function runSteps(win: PlatformWindow, session: ReviewSession, opts: RunOptions, attempt: Attempt): Promise<void> {
-  if (!hasCode(session) && !session.payload) {
-    send(win, session, { type: 'error', message: NO_CODE });
-    return;
-  }
-  const held = heldForConsent.get(session);
-  heldForConsent.delete(session);
-  if (opts.consented === true && held && opts.question === undefined && opts.variant === undefined) {
-    opts = { ...opts, ...held };
-  }
-  const { marker, epoch } = attempt;
-  latestRuns.set(session, marker);
-  session.level = opts.level;
-  session.explanationText = '';
-
-  let payload: ReviewPayload;
-  try {
-    payload = await ensurePayload(reviewDeps().context, session, opts);
-  } catch (err) {
-    if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
-    send(win, session, { type: 'error', message: messageOf(err) ?? CONTEXT_FAILED });
-    return;
-  }
-  // Cancelled, reloaded or closed while the context was built, or a newer run has begun.
-  if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
-
-  // What is sent (and scanned) is the context cut to the sizes a request may have.
-  const capped = capReviewPayload(payload);
-  payload = capped.payload;
-  // A question the user typed leaves the machine too, and is held to the same rules.
-  const findings = [...scanPayload(payload), ...(payload.question ? scanQuestion(payload.question) : [])];
-  if (hasBlocking(findings)) {
-    send(win, session, { type: 'blocked', findings });
-    return;
-  }
-  if (findings.length > 0 && opts.consented !== true) {
-    heldForConsent.set(session, { question: opts.question, variant: opts.variant });
-    send(win, session, { type: 'consent', findings });
-    return;
-  }
-
-  const deps = reviewDeps();
-  session.abort?.abort();
-  const handle = new AbortController();
-  session.abort = handle;
-  attempt.handle = handle;
-  const run: Run = { win, session, handle, marker, timedOut: false, text: '' };
-  const timer = setTimeout(() => {
-    run.timedOut = true;
-    handle.abort();
-  }, deps.runTimeLimitMs ?? REVIEW_TIME_LIMIT_MS);
-
-  try {
-    emit(
-      run,
-      capped.leftOut.length > 0
-        ? { type: 'status', message: 'thinking', leftOut: capped.leftOut.join(' ') }
-        : { type: 'status', message: 'thinking' },
-    );
-    let key: string | null | undefined;
-    let ownAi = false;
-    try {
-      key = await deps.readAiKey();
-      ownAi = ownAiChosen(deps.settings(), key);
-    } catch {
-      key = null;
-    }
-    if (handle.signal.aborted) {
-      if (run.timedOut) send(win, session, { type: 'error', message: TOO_LONG });
-      return;
-    }
-    if (ownAi) {
-      await ownKeyRoute(run, deps, payload, typeof key === 'string' ? key : '', opts.level);
-    } else {
-      await serviceRoute(run, deps, payload);
-    }
-  } finally {
-    clearTimeout(timer);
-    if (session.abort === handle) session.abort = null;
-  }
-}
-
-async function ownKeyRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload, apiKey: string, level: Level): Promise<void> {
-  const { session } = run;
-  try {
-    const settings = deps.settings();
-    const provider = settings.aiProvider;
-    const cost = estimateCost(provider, level, lines(payload.context.code));
-    const local = cost.provider === 'local';
-    // The widget names a model on this machine while it answers.
-    emit(run, {
-      type: 'status',
-      message: `your AI · ${cost.label} · ${session.mode ?? 'selection'}`,
-      ...(local ? { localModel: true } : {}),
-    });
-    const model = await deps.streamLocalAi({
-      provider,
-      apiKey,
-      system: buildLocalSystemPrompt(payload),
-      user: buildLocalUserPrompt(payload),
-      level,
-      signal: run.handle.signal,
-      ...(local ? { local: localOptionsOf(settings) } : {}),
-      onToken: (text) => {
-        if (run.handle.signal.aborted || typeof text !== 'string') return;
-        addToken(run, text);
-        emit(run, { type: 'token', text });
-      },
-    });
-    if (run.handle.signal.aborted) throw new Error('cancelled');
-    emit(run, { type: 'done', model, mock: false });
-    await record(run, deps);
-  } catch (err) {
-    if (run.handle.signal.aborted) {
-      if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
-      return;
-    }
-    emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
-  }
-}
-
-async function serviceRoute(run: Run, deps: ReviewDeps, payload: ReviewPayload): Promise<void> {
-  const { session, handle } = run;
-  let baseUrl = '';
-  try {
-    baseUrl = deps.serviceBaseUrl();
-    const token = await deps.sessionToken();
-    const failed = await streamReviewEvents(
-      { baseUrl, payload, token, signal: handle.signal, fetch: deps.fetch, onSessionEnded: () => deps.sessionEnded?.() },
-      async (event) => {
-        if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
-        forwardEvent(run.win, session, event as ReviewEvent);
-        if (event.type === 'done') await record(run, deps);
-      },
-    );
-    if (failed) {
-      await failed.body?.cancel().catch(() => {});
-      emit(run, { type: 'error', message: failed.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(failed.status) });
-    }
-  } catch {
-    if (handle.signal.aborted) {
-      if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
-      return;
-    }
-    emit(run, { type: 'error', message: serviceUnreachable(baseUrl) });
-  }
-}
-
-/** Replaces the active tab's review with a capture and, once the page is ready, starts it. */
-export function beginCaptureOnActiveTab(
-  win: PlatformWindow,
-  code: string | null | undefined,
-  sourceApp: string | null | undefined,
-): Promise<void> {
-  const previous = sessionFor(tabs.activeTabId);
-  if (previous) cancelRun(previous);
-  const session = makeSession(tabs.activeTabId, code, sourceApp, previous?.level);
-  tabs.sessions.set(tabs.activeTabId, session);
-  if (!tabs.panelReady) return Promise.resolve();
-  initWidget(win, session, { autoStart: true });
-  return hasCode(session) ? runReview(win, session, { level: session.level }) : Promise.resolve();
 }
 
 export interface LoadMeta {
@@ -319,64 +103,284 @@ export interface LoadMeta {
   sourceFilePath?: string;
 }
 
-/** Loads a plain code text into an existing session and starts a run. */
-export function loadCodeIntoSession(
-  win: PlatformWindow,
-  session: ReviewSession,
-  code: string,
-  sourceLabel: string | null,
-  level?: Level,
-  meta?: LoadMeta,
-): Promise<void> {
-  claimLoad(session);
-  cancelRun(session);
-  session.code = code;
-  session.sourceApp = sourceLabel;
-  session.recorded = false;
-  renewReviewId(session);
-  session.payload = undefined;
-  session.mode = 'selection';
-  session.file = meta?.file;
-  session.project = meta?.project;
-  session.sourceFilePath = meta?.sourceFilePath;
-  session.snapshotText = meta?.sourceFilePath ? code.slice(0, MAX_SNAPSHOT_CHARS) : undefined;
-  if (level) session.level = level;
-  initWidget(win, session, { autoStart: true });
-  return runReview(win, session, { level: session.level });
-}
-
 export type StartResult = { ok: true } | { ok: false; error: string } | { ok: false; cancelled: true };
 
 /** The answer of a load that was overtaken (a capture or another load replaced it) and dropped. */
 export const SUPERSEDED = { ok: false, cancelled: true } as const;
 
-/**
- * The one way a built review is loaded and started: builds it with `builder`, loads it
- * into the session and starts its run without waiting for it. `claim` is taken when the
- * whole operation began (before its dialogs and reads), else now; when another load or a
- * capture has overtaken it by the time the build is done, the result is dropped and the
- * tab is left to the newer review.
- */
-export async function startBuiltReview(
-  win: PlatformWindow,
-  session: ReviewSession,
-  builder: () => BuiltReview | Promise<BuiltReview>,
-  sourceLabel: string | null,
-  claim: LoadClaim = claimLoad(session),
-): Promise<StartResult> {
-  let built: BuiltReview;
-  try {
-    built = await builder();
-  } catch (err) {
-    if (!claimHolds(claim)) return SUPERSEDED;
-    return { ok: false, error: messageOf(err) ?? REVIEW_START_FAILED };
+export type ReviewRunner = ReturnType<typeof createReviewRunner>;
+
+export function createReviewRunner(deps: ReviewDeps) {
+  const { tabs } = deps;
+
+  // The latest run begun on each session; an older run that is still building its context
+  // gives way to it, and only the latest run's tokens go into the session's text.
+  const latestRuns = new WeakMap<ReviewSession, object>();
+
+  // The question and variant of a run stopped at consent: "Send anyway" asks for the same run.
+  const heldForConsent = new WeakMap<ReviewSession, Pick<RunOptions, 'question' | 'variant'>>();
+
+  function isLatest(run: Run): boolean {
+    return latestRuns.get(run.session) === run.marker;
   }
-  if (!claimHolds(claim)) return SUPERSEDED;
-  cancelRun(session);
-  session.sourceApp = sourceLabel;
-  renewReviewId(session);
-  applyBuiltReview(session, built);
-  initWidget(win, session, { autoStart: true });
-  void runReview(win, session, { level: session.level });
-  return { ok: true };
+
+  /** Sends an event of a streaming run unless the run has been cancelled or superseded. */
+  function emit(run: Run, ev: KnownReviewEvent): void {
+    if (!run.handle.signal.aborted) send(run.win, run.session, ev);
+  }
+
+  function addToken(run: Run, text: string): void {
+    run.text += text;
+    if (isLatest(run)) appendExplanation(run.session, text);
+  }
+
+  /** Hands a completed run's text to the learning record. */
+  async function record(run: Run): Promise<void> {
+    run.session.explanationText = run.text;
+    try {
+      await deps.recordReview(run.win, run.session);
+    } catch (err) {
+      emit(run, { type: 'error', message: messageOf(err) ?? SAVE_FAILED });
+    }
+  }
+
+  /** Runs the session's review with these options; reports only through review events. */
+  async function runReview(win: PlatformWindow, session: ReviewSession, opts: RunOptions): Promise<void> {
+    const attempt: Attempt = { marker: {}, epoch: cancelEpoch(session) };
+    try {
+      await runSteps(win, session, opts, attempt);
+    } catch {
+      // Expected failures were reported as events already; anything else would leave the
+      // widget waiting for ever, so the run's tab hears of it unless the run was stopped
+      // or a newer one has taken over.
+      if (latestRuns.get(session) !== attempt.marker || cancelEpoch(session) !== attempt.epoch) return;
+      if (attempt.handle?.signal.aborted) return;
+      try {
+        send(win, session, { type: 'error', message: REVIEW_FAILED });
+      } catch {
+        // The window cannot take events any more.
+      }
+    }
+  }
+
+  async function runSteps(win: PlatformWindow, session: ReviewSession, opts: RunOptions, attempt: Attempt): Promise<void> {
+    if (!hasCode(session) && !session.payload) {
+      send(win, session, { type: 'error', message: NO_CODE });
+      return;
+    }
+    const held = heldForConsent.get(session);
+    heldForConsent.delete(session);
+    if (opts.consented === true && held && opts.question === undefined && opts.variant === undefined) {
+      opts = { ...opts, ...held };
+    }
+    const { marker, epoch } = attempt;
+    latestRuns.set(session, marker);
+    session.level = opts.level;
+    session.explanationText = '';
+
+    let payload: ReviewPayload;
+    try {
+      payload = await ensurePayload(deps.context, session, opts);
+    } catch (err) {
+      if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
+      send(win, session, { type: 'error', message: messageOf(err) ?? CONTEXT_FAILED });
+      return;
+    }
+    // Cancelled, reloaded or closed while the context was built, or a newer run has begun.
+    if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
+
+    // What is sent (and scanned) is the context cut to the sizes a request may have.
+    const capped = capReviewPayload(payload);
+    payload = capped.payload;
+    // A question the user typed leaves the machine too, and is held to the same rules.
+    const findings = [...scanPayload(payload), ...(payload.question ? scanQuestion(payload.question) : [])];
+    if (hasBlocking(findings)) {
+      send(win, session, { type: 'blocked', findings });
+      return;
+    }
+    if (findings.length > 0 && opts.consented !== true) {
+      heldForConsent.set(session, { question: opts.question, variant: opts.variant });
+      send(win, session, { type: 'consent', findings });
+      return;
+    }
+
+    session.abort?.abort();
+    const handle = new AbortController();
+    session.abort = handle;
+    attempt.handle = handle;
+    const run: Run = { win, session, handle, marker, timedOut: false, text: '' };
+    const timer = setTimeout(() => {
+      run.timedOut = true;
+      handle.abort();
+    }, deps.runTimeLimitMs ?? REVIEW_TIME_LIMIT_MS);
+
+    try {
+      emit(
+        run,
+        capped.leftOut.length > 0
+          ? { type: 'status', message: 'thinking', leftOut: capped.leftOut.join(' ') }
+          : { type: 'status', message: 'thinking' },
+      );
+      let key: string | null | undefined;
+      let ownAi = false;
+      try {
+        key = await deps.readAiKey();
+        ownAi = ownAiChosen(deps.settings(), key);
+      } catch {
+        key = null;
+      }
+      if (handle.signal.aborted) {
+        if (run.timedOut) send(win, session, { type: 'error', message: TOO_LONG });
+        return;
+      }
+      if (ownAi) {
+        await ownKeyRoute(run, payload, typeof key === 'string' ? key : '', opts.level);
+      } else {
+        await serviceRoute(run, payload);
+      }
+    } finally {
+      clearTimeout(timer);
+      if (session.abort === handle) session.abort = null;
+    }
+  }
+
+  async function ownKeyRoute(run: Run, payload: ReviewPayload, apiKey: string, level: Level): Promise<void> {
+    const { session } = run;
+    try {
+      const settings = deps.settings();
+      const provider = settings.aiProvider;
+      const cost = estimateCost(provider, level, lines(payload.context.code));
+      const local = cost.provider === 'local';
+      // The widget names a model on this machine while it answers.
+      emit(run, {
+        type: 'status',
+        message: `your AI · ${cost.label} · ${session.mode ?? 'selection'}`,
+        ...(local ? { localModel: true } : {}),
+      });
+      const model = await deps.streamLocalAi({
+        provider,
+        apiKey,
+        system: buildLocalSystemPrompt(payload),
+        user: buildLocalUserPrompt(payload),
+        level,
+        signal: run.handle.signal,
+        ...(local ? { local: localOptionsOf(settings) } : {}),
+        onToken: (text) => {
+          if (run.handle.signal.aborted || typeof text !== 'string') return;
+          addToken(run, text);
+          emit(run, { type: 'token', text });
+        },
+      });
+      if (run.handle.signal.aborted) throw new Error('cancelled');
+      emit(run, { type: 'done', model, mock: false });
+      await record(run);
+    } catch (err) {
+      if (run.handle.signal.aborted) {
+        if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+        return;
+      }
+      emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
+    }
+  }
+
+  async function serviceRoute(run: Run, payload: ReviewPayload): Promise<void> {
+    const { session, handle } = run;
+    let baseUrl = '';
+    try {
+      baseUrl = deps.serviceBaseUrl();
+      const token = await deps.sessionToken();
+      const failed = await streamReviewEvents(
+        { baseUrl, payload, token, signal: handle.signal, fetch: deps.fetch, onSessionEnded: () => deps.sessionEnded?.() },
+        async (event) => {
+          if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
+          forwardEvent(run.win, session, event as ReviewEvent);
+          if (event.type === 'done') await record(run);
+        },
+      );
+      if (failed) {
+        await failed.body?.cancel().catch(() => {});
+        emit(run, { type: 'error', message: failed.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(failed.status) });
+      }
+    } catch {
+      if (handle.signal.aborted) {
+        if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+        return;
+      }
+      emit(run, { type: 'error', message: serviceUnreachable(baseUrl) });
+    }
+  }
+
+  /** Replaces the active tab's review with a capture and, once the page is ready, starts it. */
+  function beginCaptureOnActiveTab(
+    win: PlatformWindow,
+    code: string | null | undefined,
+    sourceApp: string | null | undefined,
+  ): Promise<void> {
+    const previous = tabs.sessionFor(tabs.activeTabId);
+    if (previous) cancelRun(previous);
+    const session = tabs.makeSession(tabs.activeTabId, code, sourceApp, previous?.level);
+    tabs.sessions.set(tabs.activeTabId, session);
+    if (!tabs.panelReady) return Promise.resolve();
+    initWidget(win, session, { autoStart: true });
+    return hasCode(session) ? runReview(win, session, { level: session.level }) : Promise.resolve();
+  }
+
+  /** Loads a plain code text into an existing session and starts a run. */
+  function loadCodeIntoSession(
+    win: PlatformWindow,
+    session: ReviewSession,
+    code: string,
+    sourceLabel: string | null,
+    level?: Level,
+    meta?: LoadMeta,
+  ): Promise<void> {
+    claimLoad(session);
+    cancelRun(session);
+    session.code = code;
+    session.sourceApp = sourceLabel;
+    session.recorded = false;
+    renewReviewId(session);
+    session.payload = undefined;
+    session.mode = 'selection';
+    session.file = meta?.file;
+    session.project = meta?.project;
+    session.sourceFilePath = meta?.sourceFilePath;
+    session.snapshotText = meta?.sourceFilePath ? code.slice(0, MAX_SNAPSHOT_CHARS) : undefined;
+    if (level) session.level = level;
+    initWidget(win, session, { autoStart: true });
+    return runReview(win, session, { level: session.level });
+  }
+
+  /**
+   * The one way a built review is loaded and started: builds it with `builder`, loads it
+   * into the session and starts its run without waiting for it. `claim` is taken when the
+   * whole operation began (before its dialogs and reads), else now; when another load or a
+   * capture has overtaken it by the time the build is done, the result is dropped and the
+   * tab is left to the newer review.
+   */
+  async function startBuiltReview(
+    win: PlatformWindow,
+    session: ReviewSession,
+    builder: () => BuiltReview | Promise<BuiltReview>,
+    sourceLabel: string | null,
+    claim: LoadClaim = claimLoad(session),
+  ): Promise<StartResult> {
+    let built: BuiltReview;
+    try {
+      built = await builder();
+    } catch (err) {
+      if (!tabs.claimHolds(claim)) return SUPERSEDED;
+      return { ok: false, error: messageOf(err) ?? REVIEW_START_FAILED };
+    }
+    if (!tabs.claimHolds(claim)) return SUPERSEDED;
+    cancelRun(session);
+    session.sourceApp = sourceLabel;
+    renewReviewId(session);
+    applyBuiltReview(session, built);
+    initWidget(win, session, { autoStart: true });
+    void runReview(win, session, { level: session.level });
+    return { ok: true };
+  }
+
+  return { runReview, beginCaptureOnActiveTab, loadCodeIntoSession, startBuiltReview };
 }

@@ -7,7 +7,6 @@ import { DEFAULT_LEVEL, type Level, type ReviewEvent } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { pushTo } from '../bridgeRegistry';
 import { lineCount } from '../../core/values';
-import { maybeReviewDeps } from './deps';
 
 export const RECORDED_NOTICE = 'Added to your learning history';
 export const UNDERSTOOD_NOTICE = 'Nice — concept understood';
@@ -40,6 +39,12 @@ export interface ReviewSession {
   pendingAnswer?: PendingAnswer;
 }
 
+/** A load of new code into a session that was begun and is still being prepared. */
+export interface LoadClaim {
+  session: ReviewSession;
+  serial: number;
+}
+
 /** The widget's tabs and their sessions. */
 export interface TabTable {
   /** Tab id → session, in the order the tabs were entered. */
@@ -50,52 +55,50 @@ export interface TabTable {
   panelReady: boolean;
   /** Cancels every run and empties the table, as when the widget closes. */
   clear(): void;
+  /** A new session for `tabId` (not entered in the table), whose notices go to the bar. */
+  makeSession(tabId: string, code: string | null | undefined, sourceApp: string | null | undefined, level?: Level): ReviewSession;
+  /** The session of `tabId`, or of the active tab without an argument. */
+  sessionFor(tabId?: string): ReviewSession | undefined;
+  /** Whether the session is still the one its tab holds (a capture, addTab or close replaces or removes it). */
+  ownsTab(session: ReviewSession): boolean;
+  /** Whether the claimed load may still be applied: no newer load began and the session still owns its tab. */
+  claimHolds(claim: LoadClaim): boolean;
 }
 
-export function createTabTable(): TabTable {
+export interface TabTableDeps {
+  /** Shows a bar notice. */
+  notify(message: string): void;
+}
+
+export function createTabTable(deps: TabTableDeps): TabTable {
+  const sessions = new Map<string, ReviewSession>();
+  const ownsTab = (session: ReviewSession): boolean => sessions.get(session.tabId) === session;
   const table: TabTable = {
-    sessions: new Map(),
+    sessions,
     activeTabId: '1',
     panelReady: false,
     clear() {
-      for (const session of table.sessions.values()) cancelRun(session);
-      table.sessions.clear();
+      for (const session of sessions.values()) cancelRun(session);
+      sessions.clear();
       table.activeTabId = '1';
       table.panelReady = false;
     },
+    makeSession: (tabId, code, sourceApp, level) => ({
+      reviewId: randomUUID(),
+      tabId,
+      code: code ?? null,
+      sourceApp: sourceApp ?? null,
+      abort: null,
+      recorded: false,
+      level: level ?? DEFAULT_LEVEL,
+      onRecorded: () => deps.notify(RECORDED_NOTICE),
+      onUnderstood: () => deps.notify(UNDERSTOOD_NOTICE),
+    }),
+    sessionFor: (tabId) => sessions.get(tabId ?? table.activeTabId),
+    ownsTab,
+    claimHolds: (claim) => loadSerials.get(claim.session) === claim.serial && ownsTab(claim.session),
   };
   return table;
-}
-
-/** The widget's one tab table. */
-export const tabs = createTabTable();
-
-function notice(message: string): void {
-  maybeReviewDeps()?.notify(message);
-}
-
-export function makeSession(
-  tabId: string,
-  code: string | null | undefined,
-  sourceApp: string | null | undefined,
-  level?: Level,
-): ReviewSession {
-  return {
-    reviewId: randomUUID(),
-    tabId,
-    code: code ?? null,
-    sourceApp: sourceApp ?? null,
-    abort: null,
-    recorded: false,
-    level: level ?? DEFAULT_LEVEL,
-    onRecorded: () => notice(RECORDED_NOTICE),
-    onUnderstood: () => notice(UNDERSTOOD_NOTICE),
-  };
-}
-
-/** The session of `tabId`, or of the active tab without an argument. */
-export function sessionFor(tabId?: string): ReviewSession | undefined {
-  return tabs.sessions.get(tabId ?? tabs.activeTabId);
 }
 
 // Bumped by every cancellation from outside a run, so a run that is still building its
@@ -114,17 +117,6 @@ export function cancelRun(session: ReviewSession): void {
   handle?.abort();
 }
 
-/** Whether the session is still the one its tab holds (a capture, addTab or close replaces or removes it). */
-export function ownsTab(session: ReviewSession): boolean {
-  return tabs.sessions.get(session.tabId) === session;
-}
-
-/** A load of new code into a session that was begun and is still being prepared. */
-export interface LoadClaim {
-  session: ReviewSession;
-  serial: number;
-}
-
 // Every load of new code takes the next serial of its session, so a load still being
 // prepared (a dialog, a file read, git) gives way to any load begun after it.
 const loadSerials = new WeakMap<ReviewSession, number>();
@@ -133,11 +125,6 @@ export function claimLoad(session: ReviewSession): LoadClaim {
   const serial = (loadSerials.get(session) ?? 0) + 1;
   loadSerials.set(session, serial);
   return { session, serial };
-}
-
-/** Whether the claimed load may still be applied: no newer load began and the session still owns its tab. */
-export function claimHolds(claim: LoadClaim): boolean {
-  return loadSerials.get(claim.session) === claim.serial && ownsTab(claim.session);
 }
 
 export function hasCode(session: ReviewSession): session is ReviewSession & { code: string } {

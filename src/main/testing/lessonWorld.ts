@@ -1,6 +1,7 @@
-// Test support for lessons: a real learning store in a temporary folder, scripted open
-// dialogs that remember what they were asked, a widget window holder, a service stub that
-// streams a fixed explanation, and real git repositories isolated from the user's setup.
+// Test support for lessons: the review parts made over a real learning store in a temporary
+// folder, scripted open dialogs that remember what they were asked, a widget window holder, a
+// service stub that streams a fixed explanation, and real git repositories isolated from the
+// user's setup.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,10 +14,10 @@ import { createContextBuilder } from '../contextBuilder';
 import { findGitRoot } from '../gitCommand';
 import { fakeCipher } from './fakeCipher';
 import { Store } from '../store/store';
-import { configureReview, type ReviewDeps } from '../review/deps';
 import { fakeWindow, type FakeWindow } from './fakeWindow';
-import { configureLessons, type LessonDeps } from '../review/lessonDeps';
-import { recordReview } from '../review/recording';
+import { createReviews, type Lessons, type ReviewsDeps } from '../review/reviews';
+import type { ReviewRunner } from '../review/runReview';
+import type { TabTable } from '../review/sessions';
 import { openStream, sse, startServiceStub, type ServiceStub } from './serviceStub';
 
 export interface DialogCall {
@@ -28,7 +29,11 @@ export interface LessonWorld {
   base: string;
   dataDir: string;
   store: Store;
-  deps: LessonDeps;
+  /** The parts the review parts were made from; a change to one is seen by the next call. */
+  deps: ReviewsDeps;
+  tabs: TabTable;
+  runner: ReviewRunner;
+  lessons: Lessons;
   notices: string[];
   flushes: number;
   dialogCalls: DialogCall[];
@@ -79,7 +84,10 @@ export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWor
     base,
     dataDir,
     store: new Store({ dataDir, cipher: fakeCipher(), now: () => CLOCK.getTime() }),
-    deps: undefined as unknown as LessonDeps,
+    deps: undefined as unknown as ReviewsDeps,
+    tabs: undefined as unknown as TabTable,
+    runner: undefined as unknown as ReviewRunner,
+    lessons: undefined as unknown as Lessons,
     notices: [],
     flushes: 0,
     dialogCalls: [],
@@ -132,19 +140,14 @@ export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWor
     },
     currentWidget: live,
     showBar: () => {},
-  };
-  configureLessons(world.deps);
-  const reviewDeps: ReviewDeps = {
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'unused',
     serviceBaseUrl: () => world.stub?.url ?? 'http://127.0.0.1:9',
     sessionToken: () => null,
-    context,
-    recordReview,
-    notify: (m) => world.notices.push(m),
+    notify: (m) => void world.notices.push(m),
   };
-  configureReview(reviewDeps);
+  Object.assign(world, createReviews(world.deps));
   return world;
 }
 
