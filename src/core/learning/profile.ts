@@ -121,7 +121,7 @@ export function computeProfile(events: readonly LearningEvent[], todayKey: strin
   const perConcept = new Map<string, LearningEvent[]>();
 
   for (const e of events) {
-    const lines = lineCount(e);
+    const lines = linesOf(e);
     linesReviewed += lines;
     if (e.outcome === 'understood') {
       understood++;
@@ -200,6 +200,7 @@ function usageShares(perBucket: Map<string, number>, total: number): UsageShare[
   return shares.sort((a, b) => b.pct - a.pct).slice(0, 4);
 }
 
-export function lineCount(e: Pick<LearningEvent, 'lines'>): number {
+/** The lines an event counts: its line count, or 0 when it has none. */
+export function linesOf(e: Pick<LearningEvent, 'lines'>): number {
   return typeof e.lines === 'number' && Number.isFinite(e.lines) ? e.lines : 0;
 }

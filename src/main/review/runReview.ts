@@ -3,6 +3,7 @@
 // A run reports only through review events; it never fails towards its caller.
 
 import type { BuiltReview, ReviewPayload } from '../../core/contract';
+import type { KnownReviewEvent } from '../../core/reviewEvents';
 import { capReviewPayload } from '../../core/payloadCap';
 import { hasBlocking, scanPayload, scanQuestion } from '../../core/secretFilter';
 import type { Level, ReviewEvent, RunOptions } from '../../core/types';
@@ -20,7 +21,6 @@ import {
   forwardEvent,
   hasCode,
   initWidget,
-  type KnownReviewEvent,
   type LoadClaim,
   renewReviewId,
   type ReviewSession,

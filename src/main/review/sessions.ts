@@ -1,7 +1,8 @@
 // The widget's review sessions, one per tab, and the events sent to the widget for them.
 
 import { randomUUID } from 'node:crypto';
-import type { BuiltReview, ReviewEventOf, ReviewEventType, ReviewMode, ReviewPayload } from '../../core/contract';
+import type { BuiltReview, ReviewEventOf, ReviewMode, ReviewPayload } from '../../core/contract';
+import type { KnownReviewEvent } from '../../core/reviewEvents';
 import { guessLanguage } from '../../core/language';
 import { DEFAULT_LEVEL, type Level, type ReviewEvent } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
@@ -130,9 +131,6 @@ export function claimLoad(session: ReviewSession): LoadClaim {
 export function hasCode(session: ReviewSession): session is ReviewSession & { code: string } {
   return typeof session.code === 'string' && session.code.length > 0;
 }
-
-/** Any review event of a known type. */
-export type KnownReviewEvent = { [T in ReviewEventType]: ReviewEventOf<T> }[ReviewEventType];
 
 /** Delivers an event for the session's tab; dropped when the widget window is gone. */
 export function send(win: PlatformWindow | null | undefined, session: ReviewSession, ev: KnownReviewEvent): void {

@@ -12,7 +12,7 @@ import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync } fr
 import { join } from 'node:path';
 import { DAY_MS, eventDay, localDayKey } from '../../core/learning/days';
 import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
-import { bucket, lineCount, profileFromTotals } from '../../core/learning/profile';
+import { bucket, linesOf, profileFromTotals } from '../../core/learning/profile';
 import { computeReviewQueue } from '../../core/learning/reviewQueue';
 import {
   fileSnapshotSchema,
@@ -711,7 +711,7 @@ export class Store {
       ts: typeof event.ts === 'string' ? event.ts : '',
       day: eventDay(event),
       outcome: typeof event.outcome === 'string' ? event.outcome : null,
-      lines: lineCount(event),
+      lines: linesOf(event),
       concept,
       sourceApp: typeof event.sourceApp === 'string' ? event.sourceApp : null,
       file: typeof event.file === 'string' ? event.file : null,
