@@ -67,8 +67,10 @@ function connect(url: string, origin: string) {
   };
 }
 
+// Generous on a busy machine: a closed page counts as gone only after the reconnect grace.
 const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 10_000;
+  while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);
 };
 
