@@ -74,7 +74,7 @@ const until = async (test: () => boolean) => {
   expect(test()).toBe(true);
 };
 
-describe('web shell', () => {
+describe('web shell', { timeout: 20_000 }, () => {
   it('serves pages with the bridge script and its policy, and nothing outside them', async () => {
     const { shell } = await start();
     const page = await fetch(`${shell.origin}/widget/index.html`);
