@@ -1,7 +1,7 @@
 // Run by `npm start`: when the app would use the local service (no other service chosen) and
 // nothing answers there, this process becomes that service; otherwise it exits at once.
 import { connect } from 'node:net';
-import { BACKEND, DEFAULT_BACKEND } from '../src/main/serviceClient';
+import { DEFAULT_BACKEND, loadAppEnv, serviceAddress } from '../src/main/serviceClient';
 
 function answers(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -16,7 +16,8 @@ function answers(host: string, port: number): Promise<boolean> {
   });
 }
 
-if (BACKEND.replace(/\/$/, '') !== DEFAULT_BACKEND) process.exit(0);
+loadAppEnv();
+if (serviceAddress().replace(/\/$/, '') !== DEFAULT_BACKEND) process.exit(0);
 const { hostname, port } = new URL(DEFAULT_BACKEND);
 if (await answers(hostname, Number(port))) process.exit(0);
 process.env.TESSLO_SERVICE_HOST = hostname;

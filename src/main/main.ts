@@ -6,7 +6,7 @@ import type { Platform, PlatformWindow } from '../platform/port';
 import { aiKeyOptionsFor, createAiKeyStore } from './aiKey';
 import { attachAccountHandlers } from './accountHandlers';
 import { PRIVACY_PATH } from '../core/contract';
-import { BACKEND, createServiceClient } from './serviceClient';
+import { createServiceClient, serviceAddress } from './serviceClient';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
 import { createContextBuilder } from './contextBuilder';
 import { firstName } from './firstName';
@@ -57,7 +57,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   const flush = () => void sync?.flush().catch(() => {});
 
   // ---- while the program loads ----
-  // (The environment file was read and the service URL resolved when ./serviceClient loaded.)
+  // (The program's entry has read the environment files before making the platform.)
   platform.app.setName(APP_NAME);
   platform.app.onWindowFocus(() => flush());
   platform.app.onActivate(() => void openCompanion());
@@ -76,7 +76,8 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   const settings = new SettingsStore(settingsOptionsFor(platform, () => void startReview()));
   const aiKey = createAiKeyStore(aiKeyOptionsFor(platform));
   const store = startStore(storeOptionsFor(platform), settings.takeFreshStart());
-  const service = createServiceClient(BACKEND);
+  const backend = serviceAddress();
+  const service = createServiceClient(backend);
   sync = createSyncEngine({ store: () => store, client: () => service });
 
   const context = createContextBuilder({
@@ -100,7 +101,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     settings: () => settings.all(),
     readAiKey: () => aiKey.read(),
     streamLocalAi: parts.streamLocalAi ?? streamLocalAi,
-    serviceBaseUrl: () => BACKEND,
+    serviceBaseUrl: () => backend,
     sessionToken: () => store.token(),
     // A sync run meets the same ended session and asks the user to sign in again.
     sessionEnded: () => flush(),
@@ -193,7 +194,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   });
   registry.onAsk('openPrivacy', async () => {
     // The service this app talks to says what it receives and keeps on its own page.
-    await platform.shell.openExternal(`${BACKEND}${PRIVACY_PATH}`).catch(() => {});
+    await platform.shell.openExternal(`${backend}${PRIVACY_PATH}`).catch(() => {});
     return { ok: true as const };
   });
   registry.onSend('closeWidget', (_arg, { win }) => {
@@ -209,7 +210,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   attachStudyQuizHandlers(
     registry,
     createStudyQuiz({
-      serviceBaseUrl: () => BACKEND,
+      serviceBaseUrl: () => backend,
       sessionToken: () => store.token(),
       fetchQuestion: (payload, token) => service.fetchQuestion(payload, token),
       flush: () => sync?.flush(),

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../core/contract';
 import {
   ACCOUNT_EXISTS,
+  BAKED_RELEASE_BACKEND,
   DEFAULT_BACKEND,
   INVALID_EMAIL,
   REPEATED_CURSOR,
@@ -24,6 +25,7 @@ import {
   request,
   requestFailed,
   resolveBackendUrl,
+  serviceAddress,
   type ServiceClient,
 } from './serviceClient';
 import { startServiceStub, type ServiceStub, type StubHandler } from './testing/serviceStub';
@@ -51,19 +53,10 @@ describe('resolveBackendUrl', () => {
     expect(DEFAULT_BACKEND).toBe('http://127.0.0.1:8787');
   });
 
-  it('is fixed from the environment while the program loads', async () => {
-    const before = process.env.TESSLO_BACKEND;
-    process.env.TESSLO_BACKEND = ' http://127.0.0.1:4321/api ';
-    try {
-      vi.resetModules();
-      const loaded = await import('./serviceClient');
-      expect(loaded.BAKED_RELEASE_BACKEND).toBe('');
-      expect(loaded.BACKEND).toBe('http://127.0.0.1:4321/api');
-      expect(loaded.serviceBaseUrl()).toBe(loaded.BACKEND);
-    } finally {
-      if (before === undefined) delete process.env.TESSLO_BACKEND;
-      else process.env.TESSLO_BACKEND = before;
-    }
+  it("is the environment's address in a development build", () => {
+    expect(BAKED_RELEASE_BACKEND).toBe('');
+    expect(serviceAddress({ TESSLO_BACKEND: ' http://127.0.0.1:4321/api ' })).toBe('http://127.0.0.1:4321/api');
+    expect(serviceAddress({})).toBe(DEFAULT_BACKEND);
   });
 
   it.each([

@@ -129,11 +129,13 @@ export function resolveBackendUrl(env: NodeJS.ProcessEnv, baked: string): string
 /** The service base the release build is made with (`__TESSLO_RELEASE_BACKEND__`); empty in development. */
 export const BAKED_RELEASE_BACKEND: string = typeof __TESSLO_RELEASE_BACKEND__ === 'string' ? __TESSLO_RELEASE_BACKEND__ : '';
 
-/** Fixed once while the program loads. */
-export const BACKEND: string = (() => {
-  loadAppEnv();
-  return resolveBackendUrl(process.env, BAKED_RELEASE_BACKEND);
-})();
+/**
+ * The service base the desktop process uses. The program's entry loads the environment files
+ * (`loadAppEnv`) before anything else; the composition root reads this once at start-up.
+ */
+export function serviceAddress(env: Record<string, string | undefined> = process.env): string {
+  return resolveBackendUrl(env, BAKED_RELEASE_BACKEND);
+}
 
 // ---- request wrapper and answer reader
 
@@ -375,4 +377,3 @@ function byTsThenId(a: LearningEvent, b: LearningEvent): number {
 }
 
 /** The service's base URL for callers that reach it directly (the review stream). */
-export const serviceBaseUrl = (): string => BACKEND;

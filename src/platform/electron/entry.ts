@@ -2,7 +2,11 @@
 
 import { app, dialog } from 'electron';
 import { startApp } from '../../main/main';
+import { loadAppEnv } from '../../main/serviceClient';
 import { createElectronPlatform } from './adapter';
+
+// The environment files first: every later step may read them.
+loadAppEnv();
 
 if (!app.requestSingleInstanceLock()) {
   // Another copy runs already; it comes to the front through its "second-instance" event.

@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../../main/main';
+import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
 import { fetchAt, loopbackOrigin } from './aiOrigin';
 import { resolveDataDir } from './dataDir';
@@ -18,6 +19,8 @@ declare const __APP_VERSION__: string;
 
 // dist/web/main.js → the project root.
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+// The environment files first: the data folder, the opener and the service address may come from them.
+loadAppEnv();
 const env = process.env;
 const dataDir = resolveDataDir(env);
 
