@@ -2,7 +2,7 @@
 // configured AI model or, without one, from the offline explainer.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { reviewPayloadSchema, type ReviewEvent, type ReviewPayload } from '../../../src/core/contract';
+import { reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
 import { capReviewPayload } from '../../../src/core/payloadCap';
 import type { ServiceContext } from '../context';
 import { askModelForQuestion } from '../ai/question';
@@ -17,7 +17,7 @@ export const REVIEW_TIMEOUT_MS = 60_000;
 /** The request body's schema, generated from the review context's own (for Fastify's ajv). */
 export const reviewPayloadJsonSchema = z.toJSONSchema(reviewPayloadSchema, { target: 'draft-07', io: 'input' });
 
-function openStream(reply: FastifyReply): (event: ReviewEvent) => void {
+function openStream(reply: FastifyReply): (event: KnownReviewEvent) => void {
   reply.hijack();
   reply.raw.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
