@@ -67,7 +67,7 @@ export interface LessonDeps extends ReviewBaseDeps {
 }
 
 /** Starts a sync run in the background; its outcome shows in the sync status, not here. */
-export function startFlush(deps: Pick<LessonDeps, 'flush'>): void {
+export function startFlush(deps: { flush(): unknown }): void {
   try {
     void Promise.resolve(deps.flush()).catch(() => {});
   } catch {

@@ -6,6 +6,7 @@ import type { LearningEvent } from '../../core/learning/types';
 import { readComprehensionQuestion } from '../../core/question';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
 import { QUIZ_DAILY_LIMIT } from '../store';
+import { startFlush } from '../review/deps';
 import type { StudyDeps } from './deps';
 import { lessonPayload, localLessonQuiz } from './lesson';
 import type { DailyAllowance, QuizCardAnswer, QuizGrade } from './types';
@@ -96,14 +97,6 @@ export async function startQuizCard(deps: StudyDeps, pendingCards: PendingQuizCa
   }
 }
 
-function startSync(deps: StudyDeps): void {
-  try {
-    void Promise.resolve(deps.flush()).catch(() => {});
-  } catch {
-    // sync reports its own trouble through its status
-  }
-}
-
 export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, eventId: string, choice: unknown): QuizGrade {
   const card = pendingCards.get(eventId);
   if (!card) return { ok: false, error: START_CARD_FIRST };
@@ -117,7 +110,7 @@ export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, 
     } catch {
       // The card stays open; the right answer saves the outcome that counts.
     }
-    startSync(deps);
+    startFlush(deps);
     return { ok: true, correct: false, rationale: WRONG_CHOICE };
   }
   try {
@@ -126,6 +119,6 @@ export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, 
     return { ok: false, error: messageOf(err) ?? QUIZ_SAVE_FAILED };
   }
   pendingCards.delete(eventId);
-  startSync(deps);
+  startFlush(deps);
   return { ok: true, correct: true, answerIndex: card.answerIndex, rationale: card.rationale };
 }
