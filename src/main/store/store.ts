@@ -38,6 +38,8 @@ export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
 export const STORE_SAVE_FAILED = 'Tesslo could not save learning data on this Mac. Check disk space and file permissions, then try again.';
 export const STUDY_ASK_DAILY_LIMIT = 20;
 export const QUIZ_DAILY_LIMIT = 30;
+export const STUDY_ASK_LIMIT_REACHED = `Daily study assistant limit reached (${STUDY_ASK_DAILY_LIMIT}). Resets tomorrow.`;
+export const QUIZ_LIMIT_REACHED = `Daily quiz limit reached (${QUIZ_DAILY_LIMIT}). Resets tomorrow.`;
 export const MAX_SNAPSHOTS = 40;
 export const MAX_CODE_CHARS = 40_000;
 export const MAX_EXPLANATION_CHARS = 60_000;
@@ -628,7 +630,7 @@ export class Store {
   consumeStudyAsk(): Consumed {
     const day = this.today();
     if (day.studyAsks >= STUDY_ASK_DAILY_LIMIT) {
-      return { ok: false, remaining: 0, error: `Daily study assistant limit reached (${STUDY_ASK_DAILY_LIMIT}). Resets tomorrow.` };
+      return { ok: false, remaining: 0, error: STUDY_ASK_LIMIT_REACHED };
     }
     this.change(() => this.q.setDaily.run(day.day, day.studyAsks + 1, day.quizzes));
     return { ok: true, remaining: STUDY_ASK_DAILY_LIMIT - day.studyAsks - 1 };
@@ -637,7 +639,7 @@ export class Store {
   consumeQuiz(): Consumed {
     const day = this.today();
     if (day.quizzes >= QUIZ_DAILY_LIMIT) {
-      return { ok: false, remaining: 0, error: `Daily quiz limit reached (${QUIZ_DAILY_LIMIT}). Resets tomorrow.` };
+      return { ok: false, remaining: 0, error: QUIZ_LIMIT_REACHED };
     }
     this.change(() => this.q.setDaily.run(day.day, day.studyAsks, day.quizzes + 1));
     return { ok: true, remaining: QUIZ_DAILY_LIMIT - day.quizzes - 1 };

@@ -5,7 +5,7 @@ import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
 import type { LearningEvent } from '../../core/learning/types';
 import { readComprehensionQuestion } from '../../core/question';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
-import { QUIZ_DAILY_LIMIT } from '../store';
+import { QUIZ_LIMIT_REACHED } from '../store';
 import { startFlush } from '../review/deps';
 import type { StudyDeps } from './deps';
 import { lessonPayload, localLessonQuiz } from './lesson';
@@ -17,7 +17,6 @@ export const START_CARD_FIRST = 'Start a quiz card first.';
 export const PICK_AN_OPTION = 'Pick one of the options.';
 export const WRONG_CHOICE = 'Sorry — wrong. Try another option; the card stays open.';
 export const QUIZ_SAVE_FAILED = 'Could not save the quiz result.';
-export const quizLimitReached = (limit: number): string => `Daily quiz limit reached (${limit}). Resets tomorrow.`;
 
 export interface PendingQuizCard {
   eventId: string;
@@ -78,7 +77,7 @@ export async function startQuizCard(deps: StudyDeps, pendingCards: PendingQuizCa
   let remaining = 0;
   try {
     remaining = store.quizUsage().remaining;
-    if (remaining <= 0) return { ok: false, error: quizLimitReached(QUIZ_DAILY_LIMIT), remaining: 0 };
+    if (remaining <= 0) return { ok: false, error: QUIZ_LIMIT_REACHED, remaining: 0 };
     const card = await questionFor(deps, lesson.event, lesson.payload);
     // Counted once the card exists; another card may have used the last one meanwhile.
     const counted = store.consumeQuiz();

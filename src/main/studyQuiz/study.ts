@@ -2,7 +2,7 @@
 // explanation the learner already saw in view, at most 20 answers a local day.
 
 import { hasBlocking, scanPayload, scanQuestion, scanText, type Finding } from '../../core/secretFilter';
-import { STUDY_ASK_DAILY_LIMIT } from '../store';
+import { STUDY_ASK_LIMIT_REACHED } from '../store';
 import { collectReviewText } from './collect';
 import type { StudyDeps } from './deps';
 import { lessonPayload } from './lesson';
@@ -17,7 +17,6 @@ export const EMPTY_ANSWER = 'The assistant returned an empty answer. Try again.'
 export const STUDY_FAILED = 'The study assistant could not answer.';
 export const SECRET_BLOCKED = 'Blocked — credential detected';
 export const SECRET_SUSPECTED = 'Possible secret detected';
-export const studyLimitReached = (limit: number): string => `Daily study assistant limit reached (${limit}). Resets tomorrow.`;
 
 export function studyAskStatus(deps: StudyDeps): DailyAllowance {
   return deps.store().studyAskUsage();
@@ -63,7 +62,7 @@ export async function askStudyAssistant(deps: StudyDeps, input: StudyQuestion): 
 
   const store = deps.store();
   const { remaining } = store.studyAskUsage();
-  if (remaining <= 0) return { ok: false, error: studyLimitReached(STUDY_ASK_DAILY_LIMIT), remaining: 0 };
+  if (remaining <= 0) return { ok: false, error: STUDY_ASK_LIMIT_REACHED, remaining: 0 };
 
   const payload = { ...lesson.payload, question: studyTask(lesson.event.explanation, question) };
   try {
