@@ -224,6 +224,19 @@ interface EventRow {
   explanation?: string | null;
 }
 
+interface SnapshotRow {
+  file: string;
+  project: string | null;
+  text: string;
+  saved_at: string;
+}
+
+interface DailyRow {
+  day: string;
+  study_asks: number;
+  quizzes: number;
+}
+
 const BODY_JOIN = 'SELECT e.meta, b.code, b.explanation FROM events e LEFT JOIN bodies b ON b.id = e.id';
 
 function fromRow(row: EventRow): LearningEvent {
@@ -602,17 +615,14 @@ export class Store {
   // ---- snapshots
 
   fileSnapshot(file: string, project?: string | null): FileSnapshot | undefined {
-    const row = this.q.snapshot.get(file, project ?? null) as
-      { file: string; project: string | null; text: string; saved_at: string } | undefined;
+    const row = this.q.snapshot.get(file, project ?? null) as SnapshotRow | undefined;
     return row ? toSnapshot(row) : undefined;
   }
 
   saveFileSnapshot(file: string, project: string | null | undefined, text: string): void {
     const savedAt = new Date(this.now()).toISOString();
     this.change(() => {
-      const row = this.q.snapshot.get(file, project ?? null) as { pos: number } | undefined;
-      if (row) this.q.updateSnapshot.run(text, savedAt, row.pos);
-      else this.q.addSnapshot.run(file, project ?? null, text, savedAt);
+      this.putSnapshot(file, project ?? null, text, savedAt);
       this.q.trimSnapshots.run(MAX_SNAPSHOTS);
     });
   }
@@ -648,7 +658,7 @@ export class Store {
   /** Today's counters; another day's count as zero. */
   private today(): DailyUsage {
     const day = localDayKey(new Date(this.now()));
-    const row = this.q.daily.get() as { day: string; study_asks: number; quizzes: number } | undefined;
+    const row = this.q.daily.get() as DailyRow | undefined;
     if (row && row.day === day) return { day, studyAsks: row.study_asks, quizzes: row.quizzes };
     return { day, studyAsks: 0, quizzes: 0 };
   }
@@ -660,13 +670,13 @@ export class Store {
     const content: StoreContent = {
       events: [...this.events()],
       outbox: (this.q.outboxIds.all() as { id: string }[]).map((r) => r.id),
-      snapshots: (this.q.snapshots.all() as { file: string; project: string | null; text: string; saved_at: string }[]).map(toSnapshot),
+      snapshots: (this.q.snapshots.all() as SnapshotRow[]).map(toSnapshot),
     };
     const account = this.storedAccount();
     if (account) content.account = account;
     const owner = this.state('syncOwnerId');
     if (owner) content.syncOwnerId = owner;
-    const daily = this.q.daily.get() as { day: string; study_asks: number; quizzes: number } | undefined;
+    const daily = this.q.daily.get() as DailyRow | undefined;
     if (daily) content.dailyUsage = { day: daily.day, studyAsks: daily.study_asks, quizzes: daily.quizzes };
     return content;
   }
@@ -729,6 +739,13 @@ export class Store {
     const explanation = typeof event.explanation === 'string' ? event.explanation : null;
     if (code === null && explanation === null) this.q.deleteBody.run(event.id);
     else this.q.upsertBody.run(event.id, code, explanation);
+  }
+
+  /** The file's one snapshot (in that project) replaced, or a new one added. */
+  private putSnapshot(file: string, project: string | null, text: string, savedAt: string): void {
+    const row = this.q.snapshot.get(file, project) as { pos: number } | undefined;
+    if (row) this.q.updateSnapshot.run(text, savedAt, row.pos);
+    else this.q.addSnapshot.run(file, project, text, savedAt);
   }
 
   private queue(id: string): void {
@@ -830,12 +847,7 @@ export class Store {
         this.db.exec(TALLY_REBUILD);
         this.db.exec(TALLY_SCHEMA);
         for (const id of content.outbox) if (this.q.meta.get(id)) this.q.queue.run(id);
-        for (const s of content.snapshots) {
-          const project = s.project ?? null;
-          const row = this.q.snapshot.get(s.file, project) as { pos: number } | undefined;
-          if (row) this.q.updateSnapshot.run(s.text, s.savedAt, row.pos);
-          else this.q.addSnapshot.run(s.file, project, s.text, s.savedAt);
-        }
+        for (const s of content.snapshots) this.putSnapshot(s.file, s.project ?? null, s.text, s.savedAt);
         this.q.trimSnapshots.run(MAX_SNAPSHOTS);
         const a = content.account;
         const owner = text(content.syncOwnerId) ?? (a ? text(a.userId) : null);
@@ -893,7 +905,7 @@ function skillState(latest: string | null, understood: number): SkillState {
   return latest === 'reviewed' ? 'New' : 'Insufficient evidence';
 }
 
-function toSnapshot(row: { file: string; project: string | null; text: string; saved_at: string }): FileSnapshot {
+function toSnapshot(row: SnapshotRow): FileSnapshot {
   const snapshot: FileSnapshot = { file: row.file, text: row.text, savedAt: row.saved_at };
   if (row.project !== null) snapshot.project = row.project;
   return snapshot;
