@@ -595,10 +595,6 @@ export class Store {
     }
   }
 
-  syncOwnerId(): string | null {
-    return this.state('syncOwnerId');
-  }
-
   signOut(): void {
     this.change(() => this.q.deleteAccount.run());
   }
