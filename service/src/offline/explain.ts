@@ -991,7 +991,7 @@ export async function explainOffline(payload: ReviewPayload): Promise<string> {
     if (section) return [...section, closing(true)].join('\n');
   }
 
-  const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile, ctx.imports ?? []);
+  const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
   if (read.kind === 'rough') return explainRoughly(payload, userQuestion, read.why);
   const r = read.reading;
   const ins = findInsights(r);

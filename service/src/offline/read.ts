@@ -1,7 +1,6 @@
 // Which grammar reads a piece of code, and the reading itself: the syntax tree when a
-// grammar exists and answers in time, otherwise the rough pattern-based reading.
-import { analyseCode, type Analysis } from './analyse';
-import { countLines, parseCode, readEndOf, type Grammar } from './parser';
+// grammar exists and answers in time; otherwise why the rough pattern-based reading is due.
+import { countLines, parseCode, type Grammar } from './parser';
 import { readTree, type Reading } from './reading';
 
 const EXTENSIONS: Record<string, Grammar> = {
@@ -61,7 +60,7 @@ export const GRAMMAR_NAMES: Record<Grammar, string> = {
   bash: 'shell',
 };
 
-export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; analysis: Analysis; why: 'no-grammar' | 'unparsed' };
+export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; why: 'no-grammar' | 'unparsed' };
 
 /**
  * A name without a binding in the part that was read may be declared in the rest: marks
@@ -77,8 +76,8 @@ function markNamesPastRead(reading: Reading, rest: string): void {
 /** A tree is read when it has no syntax errors, or fewer than one per 40 lines. */
 const tolerable = (errors: number, lines: number) => errors === 0 || errors * 40 < lines;
 
-/** Reads the code through its syntax tree, or roughly when that is not possible. */
-export async function readCode(code: string, language: string, primaryFile?: string, imports: string[] = []): Promise<CodeReading> {
+/** Reads the code through its syntax tree, or says why that is not possible (the caller then reads it roughly). */
+export async function readCode(code: string, language: string, primaryFile?: string): Promise<CodeReading> {
   const grammar = grammarFor(code, language, primaryFile);
   if (grammar) {
     const parsed = await parseCode(code, grammar, tolerable);
@@ -88,9 +87,5 @@ export async function readCode(code: string, language: string, primaryFile?: str
       return { kind: 'tree', reading };
     }
   }
-  return {
-    kind: 'rough',
-    analysis: analyseCode(code.slice(0, readEndOf(code)), language, imports),
-    why: grammar ? 'unparsed' : 'no-grammar',
-  };
+  return { kind: 'rough', why: grammar ? 'unparsed' : 'no-grammar' };
 }

@@ -356,7 +356,7 @@ export async function buildOfflineQuestion(
   seed = Math.floor(Math.random() * 2 ** 31),
 ): Promise<ComprehensionQuestion> {
   const ctx = payload.context;
-  const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile, ctx.imports ?? []);
+  const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
   if (read.kind === 'tree') {
     const r = read.reading;
     const ins = findInsights(r);
