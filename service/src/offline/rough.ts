@@ -105,32 +105,6 @@ function controlSection(a: Analysis, level: Level): string[] {
   return out;
 }
 
-const EXTENSION_LANGUAGES: Record<string, string> = {
-  ts: 'typescript',
-  tsx: 'typescript',
-  js: 'javascript',
-  jsx: 'javascript',
-  mjs: 'javascript',
-  py: 'python',
-  go: 'go',
-  rs: 'rust',
-  cpp: 'cpp',
-  cc: 'cpp',
-  h: 'cpp',
-  hpp: 'cpp',
-  c: 'cpp',
-  sql: 'sql',
-};
-
-/** The language of a diff's first file with a known extension, else the payload's guess. */
-function diffLanguage(hunks: Hunk[], fallback: string): string {
-  for (const h of hunks) {
-    const ext = /\.([A-Za-z0-9]+)$/.exec(h.file)?.[1]?.toLowerCase();
-    if (ext && EXTENSION_LANGUAGES[ext]) return EXTENSION_LANGUAGES[ext];
-  }
-  return fallback;
-}
-
 function whereToStart(a: Analysis): string[] {
   const entry = a.definitions.find((d) => d.name === 'main' && d.kind === 'function');
   if (entry) return ['**Where to start reading:** `main`, the program’s entry point' + cite(entry.line) + '.'];
@@ -207,7 +181,7 @@ export function diffSection(hunks: Hunk[], level: Level): string[] {
   return out;
 }
 
-/** The rough explanation text for a review payload. */
+/** The rough explanation text for a review payload's code (a diff's hunks are read by the tree explainer). */
 export function explainRoughly(
   payload: ReviewPayload,
   userQuestion: string | undefined,
@@ -220,11 +194,7 @@ export function explainRoughly(
   const totalLines = code.length < whole.length ? countLines(whole) : undefined;
   const level = payload.level;
   const language = LANGUAGE_NAMES[ctx.language] ?? ctx.language;
-  const hunks = payload.scope === 'diff' ? (ctx.diffHunks ?? []) : [];
-  const isDiff = hunks.length > 0;
-  // A diff is read through the lines it adds; its display text mixes both versions.
-  const added = hunks.flatMap((h) => h.lines.filter((l) => l.startsWith('+')).map((l) => l.slice(1)));
-  const a = analyseCode(isDiff ? added.join('\n') : code, isDiff ? diffLanguage(hunks, ctx.language) : ctx.language, ctx.imports ?? []);
+  const a = analyseCode(code, ctx.language, ctx.imports ?? []);
   const out: string[] = [];
 
   if (userQuestion) {
@@ -252,20 +222,16 @@ export function explainRoughly(
   const scope =
     payload.scope === 'diff' ? 'a set of changes' : payload.scope === 'file' ? 'a file compared with an earlier version' : 'a selection';
   out.push(
-    isDiff
-      ? `**Overview:** ${scope}${project}: ${plural(new Set(hunks.map((h) => h.file)).size, 'file')} and ${plural(hunks.length, 'hunk')}.`
-      : `**Overview:** ${scope} of ${language} code${where}${project}: ${totalLines ? plural(totalLines, 'line') : `${plural(countLines(code), 'line')}, ${a.codeLines} with code${a.commentLines ? ` and ${a.commentLines} with comments` : ''}`}.`,
+    `**Overview:** ${scope} of ${language} code${where}${project}: ${totalLines ? plural(totalLines, 'line') : `${plural(countLines(code), 'line')}, ${a.codeLines} with code${a.commentLines ? ` and ${a.commentLines} with comments` : ''}`}.`,
     '',
   );
   if (totalLines) out.push(`This reading covers lines 1–${a.lines} of ${totalLines}; the rest was not read.`, '');
-
-  if (isDiff) out.push(...diffSection(hunks, level), '');
 
   if (a.jsonKeys.length > 0) {
     out.push('**What it holds**', '', `- a JSON object with the keys ${list(a.jsonKeys, 10)}`, '');
   }
 
-  const defs = isDiff ? [] : a.definitions.filter((d) => d.kind !== 'method').slice(0, 10);
+  const defs = a.definitions.filter((d) => d.kind !== 'method').slice(0, 10);
   const methods = a.definitions.filter((d) => d.kind === 'method');
   if (defs.length > 0) {
     out.push('**What it defines**', '');
@@ -279,7 +245,7 @@ export function explainRoughly(
     if (sig && !terse(level))
       out.push('', `This is how \`${main.name}\` is declared:`, '', '```' + (ctx.language === 'plaintext' ? '' : ctx.language), sig, '```');
     out.push('', ...whereToStart(a), '');
-  } else if (!isDiff && a.codeLines > 0 && ctx.language !== 'json') {
+  } else if (a.codeLines > 0 && ctx.language !== 'json') {
     out.push(
       '**What it defines**',
       '',
@@ -299,12 +265,12 @@ export function explainRoughly(
   if (uses.length) out.push('**What it relies on**', '', ...uses, '');
 
   if (a.codeLines > 0 && !['json', 'html'].includes(ctx.language)) {
-    out.push(isDiff ? '**How the added code flows**' : '**How control flows**', '', ...controlSection(a, level), '');
+    out.push('**How control flows**', '', ...controlSection(a, level), '');
   }
 
   if (a.cautions.length) {
     out.push('**What to watch for**', '');
-    for (const c of a.cautions) out.push(`- ${c.text}${isDiff ? ' (in the added lines)' : cite(c.line)}`);
+    for (const c of a.cautions) out.push(`- ${c.text}${cite(c.line)}`);
     out.push('');
   } else if (a.codeLines > 0) {
     out.push('**What to watch for**', '', '- nothing stood out in a structural scan; read the branches for the cases they leave out', '');
