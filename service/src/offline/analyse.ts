@@ -1,6 +1,7 @@
 // A structural reading of a piece of code without a model: what it imports and
 // defines, what it calls, how its control flows and what deserves a second look.
 // Pattern-based and language-aware where languages differ; it never executes anything.
+import { lineAt, lineStarts } from './parser';
 
 export type DefinitionKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'table';
 
@@ -81,20 +82,10 @@ const CONTROL_WORDS = new Set([
 
 const COMMENT_RE = /^\s*(\/\/|#(?!include|define|if|endif|pragma)|--|\/\*|\*|<!--)/;
 
-/** Line numbers (from 1) of character positions, by binary search over the line starts. */
+/** Line numbers (from 1) of character positions. */
 function lineIndex(code: string): (index: number) => number {
-  const starts = [0];
-  for (let i = code.indexOf('\n'); i !== -1; i = code.indexOf('\n', i + 1)) starts.push(i + 1);
-  return (index) => {
-    let lo = 0;
-    let hi = starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid] <= index) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo + 1;
-  };
+  const starts = lineStarts(code);
+  return (index) => lineAt(starts, index);
 }
 
 function splitParams(list: string): string[] {

@@ -103,6 +103,7 @@ export function lineStarts(code: string): number[] {
   return starts;
 }
 
+/** The line number (from 1) of a position, by binary search over the line starts. */
 export function lineAt(starts: number[], pos: number): number {
   let lo = 0;
   let hi = starts.length - 1;
