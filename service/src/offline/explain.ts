@@ -7,16 +7,13 @@ import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
 import type { Fn, Reading, Statement } from './reading';
-import { KIND_WORDS, diffSection, explainRoughly } from './rough';
+import { KIND_WORDS, diffSection, explainRoughly, plural, projectPhrase, safe } from './rough';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
 
-/** Outside text shown inside the markup, with nothing that could open a fence or a code span. */
-export const safe = (text: string) => text.replace(/`/g, "'");
 const code = (text: string) => `\`${safe(text)}\``;
 const cite = (line: number) => ` [[selection:${line}]]`;
 const quote = (text: string, max = 220) => `“${safe(text.length > max ? `${text.slice(0, max - 1)}…` : text).replace(/\*\*/g, '*')}”`;
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const names = (items: string[], max = 6) => {
   const shown = items.slice(0, max).map(code);
   const rest = items.length - shown.length;
@@ -967,9 +964,7 @@ const LEVEL_BUILDERS: Record<Level, (r: Reading, ins: Insights) => string[]> = {
 
 function overview(r: Reading, payload: ReviewPayload): string {
   const where = payload.context.primaryFile ? ` from ${code(payload.context.primaryFile)}` : '';
-  const project = payload.context.projectStructure?.[0]
-    ? ` in the ${safe(payload.context.projectStructure[0]).replace(/\*/g, '')} project`
-    : '';
+  const project = projectPhrase(payload.context);
   const fns = namedFns(r);
   const parts = [plural(r.lines, 'line')];
   if (fns.length) parts.push(plural(fns.length, 'function'));
@@ -1035,9 +1030,7 @@ function recheckList(r: Reading, ins: Insights): string[] {
 async function explainDiff(payload: ReviewPayload, task: Task | undefined): Promise<string> {
   const hunks = payload.context.diffHunks ?? [];
   const files = [...new Set(hunks.map((h) => h.file))];
-  const project = payload.context.projectStructure?.[0]
-    ? ` in the ${safe(payload.context.projectStructure[0]).replace(/\*/g, '')} project`
-    : '';
+  const project = projectPhrase(payload.context);
   const out: string[] = [];
   out.push(
     task === 'brief'

@@ -47,11 +47,14 @@ const GLOSSES: Record<string, string> = {
 };
 
 /** Outside text shown inside the markup, with nothing that could open a fence or a code span. */
-const safe = (text: string) => text.replace(/`/g, "'");
+export const safe = (text: string) => text.replace(/`/g, "'");
 const plain = (level: Level) => level === 'new' || level === 'beginner';
 const terse = (level: Level) => level === 'advanced' || level === 'expert';
 const cite = (line: number) => (line > 0 ? ` [[selection:${line}]]` : '');
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+/** " in the … project" for the payload's project folder, or nothing without one. */
+export const projectPhrase = (ctx: ReviewPayload['context']) =>
+  ctx.projectStructure?.[0] ? ` in the ${safe(ctx.projectStructure[0]).replace(/\*/g, '')} project` : '';
 const list = (names: string[], max = 6) => {
   const shown = names.slice(0, max).map((n) => `\`${safe(n)}\``);
   const rest = names.length - shown.length;
@@ -218,7 +221,7 @@ export function explainRoughly(
   }
 
   const where = ctx.primaryFile ? ` from \`${safe(ctx.primaryFile)}\`` : '';
-  const project = ctx.projectStructure?.[0] ? ` in the ${safe(ctx.projectStructure[0]).replace(/\*/g, '')} project` : '';
+  const project = projectPhrase(ctx);
   const scope =
     payload.scope === 'diff' ? 'a set of changes' : payload.scope === 'file' ? 'a file compared with an earlier version' : 'a selection';
   out.push(
