@@ -468,12 +468,6 @@ export const PATTERNS: readonly CredentialPattern[] = [
   urlPasswordPattern,
 ];
 
-/** Names of every rule's finding, for pages that only have a rule id. */
-export const RULE_LABELS: Readonly<Record<string, string>> = Object.fromEntries([
-  ...PATTERNS.map((p) => [p.rule, p.label] as const),
-  ['high-entropy-string', 'Random-looking string'],
-]);
-
 export const ENTROPY_RULE = 'high-entropy-string';
 const ENTROPY_LABEL = 'Random-looking string';
 export const ENTROPY_MIN_LEN = 25;
