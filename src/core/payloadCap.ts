@@ -23,10 +23,6 @@ export interface CappedPayload {
 const count = (n: number) => n.toLocaleString('en-US');
 const plural = (n: number, one: string, many: string) => `${count(n)} ${n === 1 ? one : many}`;
 
-function cutLine(line: string): string {
-  return line.length > SEND_LINE_CHARS ? `${line.slice(0, SEND_LINE_CHARS)}…` : line;
-}
-
 function bodyBytes(payload: ReviewPayload): number {
   return new TextEncoder().encode(JSON.stringify(payload)).length;
 }
@@ -48,24 +44,20 @@ export function capReviewPayload(payload: ReviewPayload): CappedPayload {
   }
 
   let longLines = 0;
-  if (Array.isArray(context.imports)) {
-    context.imports = context.imports.map((line) => {
-      if (typeof line !== 'string' || line.length <= SEND_LINE_CHARS) return line;
-      longLines++;
-      return cutLine(line);
-    });
-  }
+  const cutLine = (line: string): string => {
+    if (typeof line !== 'string' || line.length <= SEND_LINE_CHARS) return line;
+    longLines++;
+    return `${line.slice(0, SEND_LINE_CHARS)}…`;
+  };
+  if (Array.isArray(context.imports)) context.imports = context.imports.map(cutLine);
+
   let droppedHunks = 0;
   if (Array.isArray(context.diffHunks)) {
     const kept: Hunk[] = [];
     let budget = SEND_HUNK_CHARS;
     for (const hunk of context.diffHunks) {
       const lines = Array.isArray(hunk.lines) ? hunk.lines : [];
-      const cut = lines.map((line) => {
-        if (typeof line !== 'string' || line.length <= SEND_LINE_CHARS) return line;
-        longLines++;
-        return cutLine(line);
-      });
+      const cut = lines.map(cutLine);
       const size = cut.reduce((n, line) => n + (typeof line === 'string' ? line.length : 0), 0);
       if (size > budget && kept.length > 0) {
         droppedHunks++;
