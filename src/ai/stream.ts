@@ -1,6 +1,7 @@
 // What the three provider clients share: the request, the error texts, and reading a
 // server-sent event stream as it arrives.
 
+import { isRecord } from '../core/values';
 import type { ProviderInfo } from './providers';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -90,10 +91,9 @@ function streamedErrorMessage(data: Record<string, unknown>): string | undefined
   const err = data.error;
   if (err === undefined || err === null) return undefined;
   if (typeof err === 'string') return err;
-  if (typeof err === 'object') {
-    const e = err as Record<string, unknown>;
-    if (typeof e.message === 'string' && e.message !== '') return e.message;
-    if (typeof e.type === 'string') return e.type;
+  if (isRecord(err)) {
+    if (typeof err.message === 'string' && err.message !== '') return err.message;
+    if (typeof err.type === 'string') return err.type;
   }
   return 'the stream reported an error';
 }
@@ -168,14 +168,13 @@ export async function readEventStream(
     } catch {
       return;
     }
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
-    const record = data as Record<string, unknown>;
-    const streamed = streamedErrorMessage(record);
+    if (!isRecord(data)) return;
+    const streamed = streamedErrorMessage(data);
     if (streamed !== undefined) {
       throw new LocalAiError(`${provider.label} API error: ${cleanProviderText(streamed, apiKey)}`);
     }
     signal?.throwIfAborted();
-    onData(record);
+    onData(data);
   };
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
