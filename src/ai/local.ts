@@ -4,6 +4,7 @@
 // and the errors such a server gives in words that say what to do.
 
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../core/aiProviders';
+import { httpAddress } from '../core/values';
 import { streamOpenAiCompatible } from './openaiCompatible';
 import { PROVIDERS, type ProviderInfo } from './providers';
 import { LocalAiError, emptyResponseError, type FetchLike, type ProviderCall, type StreamTransport, type TokenCallback } from './stream';
@@ -41,15 +42,8 @@ export function isLoopbackHost(hostname: string): boolean {
 /** The server's base without a trailing slash; fails for a malformed or (unless allowed) foreign address. */
 export function localBase(options: LocalModelOptions = {}): string {
   const text = (options.baseUrl ?? '').trim() || DEFAULT_LOCAL_AI_URL;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new LocalAiError(NOT_AN_ADDRESS);
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
-    throw new LocalAiError(NOT_AN_ADDRESS);
-  }
+  const url = httpAddress(text);
+  if (!url) throw new LocalAiError(NOT_AN_ADDRESS);
   const base = `${url.origin}${url.pathname}`.replace(/\/+$/, '');
   if (!options.allowRemote && !isLoopbackHost(url.hostname)) throw new LocalAiError(notOnThisMac(base));
   return base;

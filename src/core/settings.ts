@@ -4,7 +4,7 @@
 
 import { z } from 'zod';
 import { BAR_POSITIONS, INACTIVE_BEHAVIORS, THEMES } from './types';
-import { isRecord } from './values';
+import { httpAddress, isRecord } from './values';
 
 export const MIN_WIDGET_OPACITY = 0.35;
 export const MAX_WIDGET_OPACITY = 1;
@@ -42,14 +42,7 @@ const serverAddress = z
   .trim()
   .min(1)
   .max(2048)
-  .refine((text) => {
-    try {
-      const url = new URL(text);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password;
-    } catch {
-      return false;
-    }
-  });
+  .refine((text) => httpAddress(text) !== undefined);
 
 const clampedOpacity = z.number().overwrite((v) => Math.min(MAX_WIDGET_OPACITY, Math.max(MIN_WIDGET_OPACITY, v)));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineCount } from './values';
+import { httpAddress, lineCount } from './values';
 
 describe('lineCount', () => {
   it.each([
@@ -12,5 +12,20 @@ describe('lineCount', () => {
     ['carriage returns before the line feeds', 'a\r\nb\r\n', 2],
   ])('%s', (_name, text, expected) => {
     expect(lineCount(text)).toBe(expected);
+  });
+});
+
+describe('httpAddress', () => {
+  it.each([
+    ['http://127.0.0.1:11434/v1', true],
+    ['https://models.example.com/v1', true],
+    ['file:///etc/passwd', false],
+    ['ftp://127.0.0.1/', false],
+    ['http://me:pw@127.0.0.1:11434/v1', false],
+    ['http://me@127.0.0.1/', false],
+    ['not an address', false],
+    ['', false],
+  ])('%s is an address: %s', (text, ok) => {
+    expect(httpAddress(text) !== undefined).toBe(ok);
   });
 });
