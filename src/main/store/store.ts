@@ -309,7 +309,11 @@ function prepare(db: Database.Database) {
     dueWithBodies: db.prepare(`${BODY_JOIN} WHERE e.outcome = 'understood' AND e.ts <= ? ORDER BY e.ts, e.seq LIMIT ?`),
     tally: db.prepare('SELECT key, n, lines, understood FROM tally WHERE kind = ? AND n > 0 ORDER BY key'),
     firstOfApp: db.prepare('SELECT ts, seq FROM events WHERE source_app IS ? ORDER BY ts, seq LIMIT 1'),
-    latestOfConcept: db.prepare('SELECT outcome FROM events WHERE concept = ? ORDER BY ts DESC, seq DESC LIMIT 1'),
+    // Each concept's understood count with its latest outcome, in one statement.
+    concepts: db.prepare(
+      `SELECT t.understood, (SELECT e.outcome FROM events e WHERE e.concept = substr(t.key, 2) ORDER BY e.ts DESC, e.seq DESC LIMIT 1)
+         AS latest FROM tally t WHERE t.kind = 'concept' AND t.n > 0 ORDER BY t.key`,
+    ),
     lastActive: db.prepare('SELECT ts FROM events ORDER BY ts DESC, seq DESC LIMIT 1'),
     lastUnderstood: db.prepare(
       `${BODY_JOIN} WHERE e.file = ? AND e.outcome = 'understood' AND (? IS NULL OR e.project = ?)
@@ -448,10 +452,9 @@ export class Store {
     const perBucket = new Map(
       [...buckets].sort((a, b) => (before(a[1].first, b[1].first) ? -1 : before(b[1].first, a[1].first) ? 1 : 0)).map(([k, v]) => [k, v.n]),
     );
-    const conceptStates = this.tally('concept').map((r) => {
-      const latest = this.q.latestOfConcept.get(r.value) as { outcome: string | null } | undefined;
-      return skillState(latest?.outcome ?? null, r.understood);
-    });
+    const conceptStates = (this.q.concepts.all() as { understood: number; latest: string | null }[]).map((r) =>
+      skillState(r.latest, r.understood),
+    );
     const last = this.q.lastActive.get() as { ts: string } | undefined;
     return profileFromTotals({ ...totals, perDay, perBucket, conceptStates, ...(last ? { lastActive: last.ts } : {}) }, todayKey);
   }
