@@ -213,13 +213,8 @@ async function buildSelectionPayload(deps: ContextBuilderDeps, opts: SelectionOp
   if (filePath && root) relFile = projectRelativePath(root, filePath);
   else if (filePath) relFile = basename(filePath);
 
-  let imports = extractImports(code);
-  let enclosing: string | undefined;
-  if (root && relFile) {
-    const nearby = readNearbyFiles(root, relFile, code);
-    imports = nearby.imports;
-    enclosing = nearby.enclosing;
-  }
+  const { imports, enclosing } =
+    root && relFile ? readNearbyFiles(root, relFile, code) : { imports: extractImports(code), enclosing: undefined };
 
   const payload: ReviewPayload = {
     scope: 'selection',
