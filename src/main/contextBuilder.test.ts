@@ -229,6 +229,27 @@ describe('buildSelectionPayload', () => {
     expect(built.file).toBe('notes.py');
   });
 
+  it("takes the caller's project lookup as it is, none included, without asking git again", async () => {
+    const asked: string[] = [];
+    useContextBuilder({
+      findGitRoot: (dir) => {
+        asked.push(dir);
+        return root;
+      },
+      lastProjectRoot: () => root,
+      rememberProjectRoot: () => {},
+    });
+    const file = join(base, 'loose', 'notes.py');
+    const none = await buildSelectionPayload({ code: 'x = 1', level: 'new', filePath: file, repoRoot: null });
+    expect(none.project).toBeUndefined();
+    expect(none.file).toBe('notes.py');
+    const given = await buildSelectionPayload({ code: 'x = 1', level: 'new', filePath: join(root, 'a.py'), repoRoot: root });
+    expect(given).toMatchObject({ project: 'shop', file: 'a.py' });
+    expect(asked).toEqual([]);
+    expect((await buildSelectionPayload({ code: 'x = 1', level: 'new', filePath: file })).project).toBe('shop');
+    expect(asked).toEqual([join(base, 'loose')]);
+  });
+
   it('a capture without a file is attributed to the remembered project only', async () => {
     remembered = root;
     const built = await buildSelectionPayload({ code: 'x = 1', level: 'intermediate' });

@@ -201,6 +201,7 @@ export interface SelectionOptions {
   level: Level;
   /** Absolute path of the file the code came from. */
   filePath?: string | null;
+  /** The project root the caller has already looked up (null: none); looked up from the file when absent. */
   repoRoot?: string | null;
   question?: string;
   variant?: string;
@@ -208,7 +209,8 @@ export interface SelectionOptions {
 
 async function buildSelectionPayload(deps: ContextBuilderDeps, opts: SelectionOptions): Promise<BuiltReview> {
   const { code, filePath } = opts;
-  const root = opts.repoRoot ? opts.repoRoot : await resolveRepoRoot(deps, filePath ? dirname(resolve(filePath)) : undefined);
+  const root =
+    opts.repoRoot === undefined ? await resolveRepoRoot(deps, filePath ? dirname(resolve(filePath)) : undefined) : opts.repoRoot || null;
   let relFile: string | undefined;
   if (filePath && root) relFile = projectRelativePath(root, filePath);
   else if (filePath) relFile = basename(filePath);
