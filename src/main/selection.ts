@@ -241,10 +241,7 @@ export function createSelection(deps: SelectionDeps) {
     const root = await deps.context.resolveRepoRoot(dirname(path));
     const relFile = root ? projectRelativePath(root, path) : basename(path);
     const runLevel = level ?? session.level;
-    const build = async () => ({
-      ...(await deps.context.buildSelectionPayload({ code: text, level: runLevel, filePath: path, repoRoot: root })),
-      file: relFile,
-    });
+    const build = () => deps.context.buildSelectionPayload({ code: text, level: runLevel, filePath: path, repoRoot: root });
     const started = await startBuiltReview(win, session, build, basename(path), claim);
     if (started.ok || 'cancelled' in started) return started;
     // Without its context the file is still explained as plain code.
