@@ -318,9 +318,6 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         : await pool.query('SELECT body FROM events WHERE user_id = $1 ORDER BY ts, id LIMIT $2', [userId, limit]);
       return rows.map((r: Row) => JSON.parse(r.body as string) as StoredEvent);
     },
-    async countEvents(userId) {
-      return num((await one('SELECT COUNT(*) AS n FROM events WHERE user_id = $1', [userId]))?.n);
-    },
     sharedLimiter: limiter,
     async sharedSecret(name) {
       await pool.query('INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32)]);

@@ -44,7 +44,7 @@ describe('SQLite storage', () => {
 
     const again = openSqliteStorage(dir);
     expect(await again.userByEmail('ada@example.com')).toEqual(user);
-    expect(await again.countEvents(user.id)).toBe(1);
+    expect((await again.accountUsage(user.id)).events).toBe(1);
     await again.close();
 
     const db = new Database(join(dir, DATABASE_FILE));

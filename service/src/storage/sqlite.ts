@@ -164,7 +164,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     changes: db.prepare('SELECT body, change_seq FROM events WHERE user_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?'),
     firstPage: db.prepare('SELECT body FROM events WHERE user_id = ? ORDER BY ts, id LIMIT ?'),
     nextPage: db.prepare('SELECT body FROM events WHERE user_id = ? AND (ts, id) > (?, ?) ORDER BY ts, id LIMIT ?'),
-    countEvents: db.prepare('SELECT COUNT(*) AS n FROM events WHERE user_id = ?'),
   };
 
   const deleteUser = db.transaction((id: string) => {
@@ -295,9 +294,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     async historyPage(userId, after: HistoryPosition | undefined, limit) {
       const rows = (after ? q.nextPage.all(userId, after.ts, after.id, limit) : q.firstPage.all(userId, limit)) as { body: string }[];
       return rows.map((r) => JSON.parse(r.body) as StoredEvent);
-    },
-    async countEvents(userId) {
-      return (q.countEvents.get(userId) as { n: number }).n;
     },
     async close() {
       if (db.open) db.close();

@@ -101,7 +101,7 @@ describe.each(kinds)('$name storage', (kind) => {
     const rest = await store.historyPage(ada.id, { ts: first[1].ts, id: first[1].id }, 10);
     expect(rest.map((e) => e.id)).toEqual(['b', 'c']);
     expect(rest[1]).toEqual(ev('c', t(2), { outcome: 'second' }));
-    expect(await store.countEvents(ada.id)).toBe(4);
+    expect((await store.accountUsage(ada.id)).events).toBe(4);
     expect(await store.historyPage(bob.id, undefined, 10)).toEqual([ev('a', t(5), { outcome: 'bob' })]);
   });
 
@@ -172,8 +172,8 @@ describe.each(kinds)('$name storage', (kind) => {
     expect(await store.userById(ada.id)).toBeUndefined();
     expect(await store.sessionByHash('s1')).toBeUndefined();
     expect(await store.deviceGrantByCodeHash('h1')).toBeUndefined();
-    expect(await store.countEvents(ada.id)).toBe(0);
-    expect(await store.countEvents(bob.id)).toBe(1);
+    expect((await store.accountUsage(ada.id)).events).toBe(0);
+    expect((await store.accountUsage(bob.id)).events).toBe(1);
   });
 
   test('hands a pending device grant to one approver and one redeemer only', async () => {

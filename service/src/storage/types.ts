@@ -110,7 +110,6 @@ export interface Storage {
   accountUsage(userId: string): Promise<AccountUsage>;
   /** Up to `limit` events ordered by (ts, id), strictly after `after` when given. */
   historyPage(userId: string, after: HistoryPosition | undefined, limit: number): Promise<StoredEvent[]>;
-  countEvents(userId: string): Promise<number>;
 
   /**
    * For a storage that several service processes share: request windows that every
