@@ -9,7 +9,7 @@ import type { LimitRule, RateLimiter } from '../rateLimit';
 import { secondsUntil } from '../rateLimit';
 import type { Migration } from './migrations';
 import { PG_MIGRATIONS } from './pgMigrations';
-import type { ChangedEvent, DeviceGrant, EmailChallenge, Session, Storage, StoredEvent, User } from './types';
+import type { AccountUsage, ChangedEvent, DeviceGrant, EmailChallenge, Session, Storage, StoredEvent, User } from './types';
 
 // Advisory lock keys: any two numbers of our own that other applications are unlikely to use.
 const MIGRATION_LOCK = 7_351_001;
@@ -26,6 +26,9 @@ const types = {
 type Row = Record<string, unknown>;
 const num = (v: unknown) => Number(v);
 const opt = <T>(v: T | null): T | undefined => (v === null ? undefined : v);
+
+const USAGE_SQL = 'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM events WHERE user_id = $1';
+const toUsage = (r: Row | undefined): AccountUsage => ({ events: num(r?.n), bytes: num(r?.bytes) });
 
 const toUser = (r: Row): User => ({ id: r.id as string, email: r.email as string, createdAt: num(r.created_at) });
 const toSession = (r: Row): Session => ({
@@ -280,9 +283,9 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
           [userId, now, rows.map((e) => e.id), rows.map((e) => e.ts), bodies],
         );
         if (quota) {
-          const used = await c.query('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM events WHERE user_id = $1', [userId]);
+          const used = toUsage((await c.query(USAGE_SQL, [userId])).rows[0] as Row | undefined);
           // Nothing of the batch is kept when the account would end up over its quota.
-          if (num(used.rows[0].n) > quota.maxEvents || num(used.rows[0].bytes) > quota.maxBytes) throw OVER_QUOTA;
+          if (used.events > quota.maxEvents || used.bytes > quota.maxBytes) throw OVER_QUOTA;
         }
       });
       return stored.then(
@@ -304,8 +307,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       return (await one("SELECT value FROM service_meta WHERE key = 'instance'", []))?.value as string;
     },
     async accountUsage(userId) {
-      const r = await one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM events WHERE user_id = $1', [userId]);
-      return { events: num(r?.n), bytes: num(r?.bytes) };
+      return toUsage(await one(USAGE_SQL, [userId]));
     },
     async historyPage(userId, after, limit) {
       const { rows } = after
