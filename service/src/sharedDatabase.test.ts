@@ -6,19 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './testing/postgres';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePostgres } from './testing/postgresSuite';
 import { browser, hiddenField, mailedCode, startTestService, uploadEvent, type TestService } from './testing/service';
 
-const withPostgres = postgresAvailable() || Boolean(process.env.CI);
-
-let cluster: TestPostgres | undefined;
-beforeAll(async () => {
-  if (withPostgres) cluster = await startTestPostgres();
-}, 60_000);
-afterAll(async () => {
-  await cluster?.stop();
-});
+const postgres = usePostgres();
 
 const running: TestService[] = [];
 afterEach(async () => {
@@ -26,7 +18,7 @@ afterEach(async () => {
 });
 
 async function twoServices(limits = {}): Promise<[TestService, TestService]> {
-  const databaseUrl = await cluster!.freshDatabase();
+  const databaseUrl = await postgres.freshDatabase();
   const pair = await Promise.all([
     startTestService({ databaseUrl, devEmailLogin: false, limits }),
     startTestService({ databaseUrl, devEmailLogin: false, limits }),
@@ -35,7 +27,7 @@ async function twoServices(limits = {}): Promise<[TestService, TestService]> {
   return pair;
 }
 
-describe.skipIf(!withPostgres)('two service processes on one PostgreSQL database', () => {
+describe.skipIf(!postgres.enabled)('two service processes on one PostgreSQL database', () => {
   it('completes a device sign-in started on one and approved on the other, and pages history across both', async () => {
     const [a, b] = await twoServices();
     const started = await a.call('POST', '/auth/device');
@@ -94,7 +86,7 @@ describe.skipIf(!withPostgres)('two service processes on one PostgreSQL database
   });
 
   it('runs as `npm run service` with TESSLO_DATABASE_URL: two processes on their own ports share sign-ins', async () => {
-    const databaseUrl = await cluster!.freshDatabase();
+    const databaseUrl = await postgres.freshDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-service-'));
     const children: ChildProcess[] = [];
     const startProcess = (): Promise<string> => {

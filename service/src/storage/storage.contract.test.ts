@@ -1,25 +1,16 @@
 // One suite, every storage: what the routes rely on holds for SQLite and PostgreSQL alike.
-// PostgreSQL runs in a throw-away cluster of its own (see testing/postgres.ts); where it is not
+// PostgreSQL runs in a throw-away cluster of its own (see testing/postgresSuite.ts); where it is not
 // installed the PostgreSQL half is skipped on a developer's machine and fails under CI.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
-import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { usePostgres } from '../testing/postgresSuite';
 import type { DeviceGrant, Storage } from './types';
 
-const withPostgres = postgresAvailable() || Boolean(process.env.CI);
-if (!withPostgres) console.warn('PostgreSQL is not installed: the PostgreSQL storage tests are skipped.');
-
-let cluster: TestPostgres | undefined;
-beforeAll(async () => {
-  if (withPostgres) cluster = await startTestPostgres();
-}, 60_000);
-afterAll(async () => {
-  await cluster?.stop();
-});
+const postgres = usePostgres();
 
 const open: Storage[] = [];
 const dirs: string[] = [];
@@ -49,9 +40,9 @@ const kinds: Kind[] = [
   },
   {
     name: 'PostgreSQL',
-    enabled: withPostgres,
+    enabled: postgres.enabled,
     async fresh() {
-      const s = await openPostgresStorage(await cluster!.freshDatabase(), { maxConnections: 4 });
+      const s = await openPostgresStorage(await postgres.freshDatabase(), { maxConnections: 4 });
       open.push(s);
       return s;
     },
@@ -232,10 +223,10 @@ describe.each(kinds)('$name storage', (kind) => {
   });
 });
 
-describe.skipIf(!withPostgres)('PostgreSQL shared by several service processes', () => {
+describe.skipIf(!postgres.enabled)('PostgreSQL shared by several service processes', () => {
   /** Two storages on one database stand for two processes: they share nothing but it. */
   const twoProcesses = async (): Promise<[Storage, Storage]> => {
-    const url = await cluster!.freshDatabase();
+    const url = await postgres.freshDatabase();
     // Both migrate the new database at once; the advisory lock makes them take turns.
     const pair = await Promise.all([openPostgresStorage(url, { maxConnections: 4 }), openPostgresStorage(url, { maxConnections: 4 })]);
     open.push(...pair);
