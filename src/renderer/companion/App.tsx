@@ -1,7 +1,7 @@
 // The companion shell: the gate (onboarding, sign-in or the main layout), the data every
 // page shares and its refresh on focus, the theme, the sidebar and the toast line.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { FeedEntry, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { Account, AppSettings, Level, SyncStatus } from '../../core/types';
 import { bridge } from '../shared/bridge';
@@ -15,7 +15,7 @@ import { Progress } from './pages/Progress';
 import { History } from './pages/History';
 import { Study } from './pages/Study';
 import { Quiz } from './pages/Quiz';
-import { FadeIn, prettyAccel } from './shared';
+import { FadeIn, prettyAccel, useLive } from './shared';
 import { Sidebar, type PageId } from './Sidebar';
 import { useToast } from './toast';
 
@@ -46,7 +46,7 @@ export function App() {
   const [sync, setSync] = useState<SyncStatus>({ phase: 'local', pending: 0 });
   const [settings, setSettingsState] = useState<AppSettings | null>(null);
   const [themeIsDark, setThemeIsDark] = useState(false);
-  const live = useRef(true);
+  const live = useLive();
 
   const refresh = useCallback(async (): Promise<RefreshResult> => {
     const api = bridge();
@@ -90,7 +90,6 @@ export function App() {
   // Start: the app's version and shortcut, the first refresh deciding the gate, sync pushes,
   // and a refresh on every focus.
   useEffect(() => {
-    live.current = true;
     const api = bridge();
     api
       .appInfo()
@@ -112,7 +111,6 @@ export function App() {
     const onFocus = () => void quietRefresh();
     window.addEventListener('focus', onFocus);
     return () => {
-      live.current = false;
       unsubscribe();
       window.removeEventListener('focus', onFocus);
     };

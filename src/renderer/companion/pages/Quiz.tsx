@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LearningItem } from '../../../core/learning/types';
 import { bridge } from '../../shared/bridge';
-import { FadeIn, Icon, LearningEmpty, LessonCode } from '../shared';
+import { FadeIn, Icon, LearningEmpty, LessonCode, useLive } from '../shared';
 
 export interface QuizProps {
   history: LearningItem[];
@@ -52,12 +52,11 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
   const [gradeError, setGradeError] = useState('');
   const [remaining, setRemaining] = useState<number | undefined>(undefined);
   const cardCount = useRef(0);
-  const live = useRef(true);
+  const live = useLive();
 
   const selected = candidates.find((item) => item.id === selectedId) ?? null;
 
   useEffect(() => {
-    live.current = true;
     bridge()
       .quizStatus()
       .then(
@@ -66,9 +65,6 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
         },
         () => {},
       );
-    return () => {
-      live.current = false;
-    };
   }, []);
 
   // Nothing selected while a candidate exists: the first one.

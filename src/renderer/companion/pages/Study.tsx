@@ -7,7 +7,7 @@ import type { Finding } from '../../../core/secretFilter';
 import type { Level } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { RichText } from '../../shared/richText';
-import { FadeIn, LearningEmpty, LessonCode, STUDY_LEVELS, outcomeName } from '../shared';
+import { FadeIn, LearningEmpty, LessonCode, STUDY_LEVELS, outcomeName, useLive } from '../shared';
 
 export interface StudyProps {
   history: LearningItem[];
@@ -49,13 +49,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
   const [held, setHeld] = useState<SecretHeld | null>(null);
   const [remaining, setRemaining] = useState<number | undefined>(undefined);
   const asking = useRef<string | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   // Nothing chosen yet (the shelf was empty): the first lesson once there is one.
   const firstId = catalogue[0]?.id ?? null;

@@ -1,10 +1,11 @@
 // The Account tab: the sign-in form when signed out; otherwise the signed-in row with
 // sign-out, and the account deletion behind a typed confirmation.
 
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Account } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { SignInForm } from '../onboarding/SignInForm';
+import { useLive } from '../shared';
 import { Row } from './Row';
 
 export const CONFIRM_WORD = 'DELETE';
@@ -28,13 +29,7 @@ export function AccountPanel({
   const [busy, setBusy] = useState(false);
   const [err, setErr] = useState('');
   const [signingOut, setSigningOut] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   if (!account) {
     return (

@@ -1,11 +1,11 @@
 // The AI tab: the own key, the own-AI switch, the provider and its cost table. The
 // provider list is the desktop process's catalogue, so a new provider needs no layout here.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CHEAPEST_PROVIDER, PROVIDER_CHOICES, type CostOverviewRow, type ProviderInfo } from '../../../core/aiProviders';
 import type { AppSettings } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
-import { Toggle } from '../shared';
+import { Toggle, useLive } from '../shared';
 import { LocalModelRows } from './LocalModelRows';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
@@ -40,14 +40,7 @@ export function AiSettingsPanel({
   const [costs, setCosts] = useState<CostOverviewRow[] | null>(null);
   const [providers, setProviders] = useState<ProviderInfo[]>([]);
   const [reload, setReload] = useState(0);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
 
   // Key status, catalogue, then the selected provider's costs, one after the other.
   useEffect(() => {

@@ -1,11 +1,11 @@
 // The AI tab's rows for a model server on this Mac: its address, the model, a connection
 // test that lists the server's models, and the switch that lets the address be elsewhere.
 
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL, type LocalServerCheck } from '../../../core/aiProviders';
 import type { AppSettings } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
-import { Toggle } from '../shared';
+import { Toggle, useLive } from '../shared';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
 
@@ -37,14 +37,7 @@ export function LocalModelRows({
   const [url, setUrl] = useState(storedUrl);
   const [model, setModel] = useState(storedModel);
   const [test, setTest] = useState<TestState>({ phase: 'idle' });
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
   // A value saved elsewhere (or cleaned by the desktop process) replaces the draft.
   useEffect(() => setUrl(storedUrl), [storedUrl]);
   useEffect(() => setModel(storedModel), [storedModel]);

@@ -6,3 +6,4 @@ export { Toggle } from './Toggle';
 export { FadeIn } from './FadeIn';
 export { LessonCode, countLines } from './LessonCode';
 export { LearningEmpty } from './LearningEmpty';
+export { useLive } from './useLive';
