@@ -3,25 +3,13 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CostOverviewRow, ProviderInfo } from '../../../core/aiProviders';
 import type { Account, AppSettings } from '../../../core/types';
+import { settingsWith } from '../../testing/companionData';
 import { installFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import { rememberSignInMethod } from '../onboarding/signInWording';
 import { SettingsDialog, type SettingsPatch } from './SettingsDialog';
 import { SUPPORT_EMAIL } from './support';
 
-const SETTINGS: AppSettings = {
-  settingsRevision: 3,
-  onboarded: true,
-  shortcut: 'CommandOrControl+U',
-  barPosition: 'bottom-center',
-  widgetOpacityInactive: 0.72,
-  inactiveBehavior: 'dim',
-  launchAtLogin: false,
-  theme: 'system',
-  notifications: true,
-  quietHours: { enabled: false, start: '22:00', end: '08:00' },
-  useOwnAi: false,
-  aiProvider: 'gemini',
-};
+const SETTINGS = settingsWith({ theme: 'system' });
 
 const TAKEN = 'Control+Space';
 
