@@ -39,7 +39,7 @@ export function PermRow({ compact = false }: { compact?: boolean }) {
   return (
     <div className={compact ? 'perm-row compact' : 'perm-row'} data-testid="perm-row">
       <div className="perm-head">
-        <span className={`perm-badge ${tone}`} data-testid="perm-badge">
+        <span className={`pill ${tone}`} data-testid="perm-badge">
           {badge}
         </span>
         <b className="perm-title">Accessibility</b>
