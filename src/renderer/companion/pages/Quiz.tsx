@@ -292,7 +292,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
               {result &&
                 (result.correct ? (
                   <FadeIn className="quiz-result correct" animKey="correct">
-                    <span className="quiz-eyebrow">Nice work</span>
+                    <span className="kicker quiz-eyebrow">Nice work</span>
                     <h3 className="quiz-result-title">Congrats!</h3>
                     <p className="quiz-result-text">
                       {result.rationale.trim() ? result.rationale : 'You got it. That one sticks a little better now.'}
@@ -303,7 +303,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                   </FadeIn>
                 ) : (
                   <FadeIn className="quiz-result wrong" animKey={`wrong-${wrong.length}`}>
-                    <span className="quiz-eyebrow">Keep going</span>
+                    <span className="kicker quiz-eyebrow">Keep going</span>
                     <h3 className="quiz-result-title">Not that one</h3>
                     <p className="quiz-result-text">
                       {result.rationale.trim() ? result.rationale : 'No stress — pick another option. The card stays open.'}
