@@ -1,4 +1,5 @@
 // Shell answers for page tests: settings, a profile and learning items.
+import { HEAT_DAYS } from '../../core/learning/profile';
 import type { FeedEntry, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { AppSettings } from '../../core/types';
 import type { FakeBridge } from './fakeBridge';
@@ -36,7 +37,7 @@ export function profileWith(fields: Partial<LearningProfile> = {}): LearningProf
     streak: 0,
     bestStreak: 0,
     usage: [],
-    heat: Array(182).fill(0),
+    heat: Array(HEAT_DAYS).fill(0),
     ...fields,
   };
 }

@@ -1,10 +1,10 @@
 // Progress: four totals, the six-month heat map, where reviews happen, and the weekly
 // curve's placeholder.
 
+import { HEAT_DAYS } from '../../../core/learning/profile';
 import type { LearningProfile } from '../../../core/learning/types';
 import { FadeIn } from '../shared';
 
-export const HEAT_DAYS = 182;
 const DEFAULT_USAGE = ['Editors & IDEs', 'Terminal', 'Browser & docs'].map((label) => ({ label, pct: 0 }));
 
 /** Grid place of heat entry i (oldest first): columns of seven consecutive days. */
