@@ -15,6 +15,7 @@ import {
   type FetchLike,
 } from '../ai/index';
 import type { SettingsStore } from './settings';
+import { messageOf } from '../core/values';
 
 export const KEY_NOT_SAVED = 'Could not save the API key.';
 
@@ -52,8 +53,7 @@ export function attachAiKeyHandlers(registry: BridgeRegistry, deps: AiKeyHandler
     try {
       aiKey.write(key);
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : KEY_NOT_SAVED;
-      return { ok: false as const, error: message };
+      return { ok: false as const, error: messageOf(err) ?? KEY_NOT_SAVED };
     }
     // With the local model chosen, a key is the local server's, whatever it looks like.
     const guessed = store.all().aiProvider === 'local' ? null : guessProviderFromKey(key);
@@ -82,7 +82,7 @@ export function attachAiKeyHandlers(registry: BridgeRegistry, deps: AiKeyHandler
       const models = await listLocalModels(options, aiKey.read() ?? '', { fetch: deps.fetch });
       return { ok: true as const, data: { address, models, model, hasModel: listsModel(models, model) } };
     } catch (err) {
-      return { ok: false as const, error: err instanceof Error && err.message ? err.message : LOCAL_CHECK_FAILED };
+      return { ok: false as const, error: messageOf(err) ?? LOCAL_CHECK_FAILED };
     }
   });
 }
