@@ -20,38 +20,29 @@ export function SourceLine({ meta }: { meta: TabMeta }) {
   );
 }
 
-export const MOCK_NOTE = 'mock AI — set ANTHROPIC_API_KEY for real explanations';
-const [MOCK_BADGE, MOCK_REST] = MOCK_NOTE.split(/(?= — )/);
+const MOCK_NOTE = 'mock AI — set ANTHROPIC_API_KEY for real explanations';
+const LOCAL_MODEL_NOTE = 'local model — explained by a model server on this Mac; the code stayed here';
 
-/** The note on an explanation from a mock model: "mock AI" shown, the rest in its tooltip. */
-function MockNote() {
+/**
+ * A note on the shown explanation: the words before " — " as a badge, the rest for screen
+ * readers; the tooltip is `title`, the whole note unless told otherwise.
+ */
+function Note({
+  text,
+  title = text,
+  testId,
+  className = 'mock-note',
+}: {
+  text: string;
+  title?: string;
+  testId: string;
+  className?: string;
+}) {
+  const cut = text.indexOf(' — ');
   return (
-    <span className="mock-note" title={MOCK_NOTE} tabIndex={0} data-testid="mock-note">
-      {MOCK_BADGE}
-      <span className="visually-hidden">{MOCK_REST}</span>
-    </span>
-  );
-}
-
-/** The note on an explanation of a shortened request: a badge, what was left out in its tooltip. */
-function LeftOutNote({ text }: { text: string }) {
-  return (
-    <span className="mock-note" title={text} tabIndex={0} data-testid="left-out-note">
-      partly sent
-      <span className="visually-hidden"> — {text}</span>
-    </span>
-  );
-}
-
-export const LOCAL_MODEL_NOTE = 'local model — explained by a model server on this Mac; the code stayed here';
-const [LOCAL_BADGE, LOCAL_REST] = LOCAL_MODEL_NOTE.split(/(?= — )/);
-
-/** The note on an explanation from a model on this machine. */
-function LocalModelNote() {
-  return (
-    <span className="mock-note local-note" title={LOCAL_MODEL_NOTE} tabIndex={0} data-testid="local-model-note">
-      {LOCAL_BADGE}
-      <span className="visually-hidden">{LOCAL_REST}</span>
+    <span className={className} title={title} tabIndex={0} data-testid={testId}>
+      {text.slice(0, cut)}
+      <span className="visually-hidden">{text.slice(cut)}</span>
     </span>
   );
 }
@@ -83,9 +74,9 @@ export function Header({
         <LogoMark size={14} stroke={2} tone="onFill" />
       </span>
       <SourceLine meta={meta} />
-      {mock && <MockNote />}
-      {localModel && <LocalModelNote />}
-      {leftOut && <LeftOutNote text={leftOut} />}
+      {mock && <Note text={MOCK_NOTE} testId="mock-note" />}
+      {localModel && <Note text={LOCAL_MODEL_NOTE} className="mock-note local-note" testId="local-model-note" />}
+      {leftOut && <Note text={`partly sent — ${leftOut}`} title={leftOut} testId="left-out-note" />}
       <div className="header-buttons">
         <button
           type="button"
