@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { parseReviewEvent } from '../../core/reviewEvents';
 import type { Level, RunOptions } from '../../core/types';
+import { onMac } from '../shared/accel';
 import { bridge } from '../shared/bridge';
 import { followTheme } from '../shared/theme';
 import { ActionFoot } from './ActionFoot';
@@ -20,8 +21,7 @@ const PICKER_PHASES: ReadonlySet<TabPhase> = new Set(['boot', 'ready', 'streamin
 const FOLLOW_SLACK_PX = 40;
 
 /** The platform's command modifier: Command on macOS, Control elsewhere. */
-export const COMMAND_KEY: 'metaKey' | 'ctrlKey' =
-  typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform || navigator.userAgent) ? 'metaKey' : 'ctrlKey';
+export const COMMAND_KEY: 'metaKey' | 'ctrlKey' = onMac() ? 'metaKey' : 'ctrlKey';
 
 type RequestField = Omit<RunOptions, 'level'>;
 
