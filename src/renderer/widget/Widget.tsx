@@ -38,6 +38,8 @@ export function Widget() {
   const active = activeTabOf(tabs, activeId);
   activeRef.current = active.id;
   const running = active.phase === 'streaming' || active.phase === 'done';
+  // The explanation is on screen (no quiz over it): the header's notes are about it.
+  const explaining = running && !active.quiz;
   const revealedLength = useTypingReveal(active.text, running, active.id);
   const revealed = running ? active.text.slice(0, revealedLength) : '';
   const typing = active.phase === 'streaming' || (active.phase === 'done' && revealedLength < active.text.length);
@@ -177,7 +179,7 @@ export function Widget() {
   // the top of the area (once per archived entry), then the stream is followed from there.
   const shownLatest = useRef('');
   const latestKey = `${active.id}:${active.history.length}`;
-  const areaShown = running && !active.quiz && !collapsed;
+  const areaShown = explaining && !collapsed;
   useLayoutEffect(() => {
     const el = area.current;
     if (!el || !areaShown || active.history.length === 0 || shownLatest.current === latestKey) return;
@@ -248,9 +250,9 @@ export function Widget() {
       {!collapsed && <ResizeGrips />}
       <Header
         meta={active.meta}
-        mock={active.mock && running && !active.quiz}
-        localModel={active.localModel && running && !active.quiz}
-        leftOut={running && !active.quiz ? active.leftOut : ''}
+        mock={explaining && active.mock}
+        localModel={explaining && active.localModel}
+        leftOut={explaining ? active.leftOut : ''}
         collapsed={collapsed}
         onToggleCollapse={toggleCollapsed}
         onClose={() => bridge().closeWidget()}
