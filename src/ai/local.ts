@@ -87,9 +87,7 @@ export async function streamLocalModel(options: LocalModelOptions, call: Provide
   } catch (err) {
     if (signal?.aborted) throw err;
     if (err instanceof LocalAiError) {
-      // The server's own words come after "{label} API {status}: ".
-      const said = err.message.slice(err.message.indexOf(': ') + 2);
-      if (err.status !== undefined && err.status >= 400 && err.status < 500 && mentionsMissingModel(said)) {
+      if (err.status !== undefined && err.status >= 400 && err.status < 500 && mentionsMissingModel(err.said ?? '')) {
         throw new LocalAiError(modelMissing(provider.model, base), err.status);
       }
       if (err.message === emptyResponseError(provider).message) throw new LocalAiError(sentNothing(provider.model, base));

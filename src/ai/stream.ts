@@ -29,10 +29,13 @@ export const MAX_ERROR_BODY_CHARS = 2000;
 /** An error whose message is shown to the user unchanged. */
 export class LocalAiError extends Error {
   readonly status?: number;
-  constructor(message: string, status?: number) {
+  /** For a failure answer: the provider's own words, made safe to show. */
+  readonly said?: string;
+  constructor(message: string, status?: number, said?: string) {
     super(message);
     this.name = 'LocalAiError';
     this.status = status;
+    this.said = said;
   }
 }
 
@@ -81,7 +84,8 @@ export async function postForStream(
       // An abort while reading the error body is still the caller's abort.
       if (signal?.aborted) throw err;
     }
-    throw new LocalAiError(`${provider.label} API ${res.status}: ${cleanProviderText(text, apiKey)}`, res.status);
+    const said = cleanProviderText(text, apiKey);
+    throw new LocalAiError(`${provider.label} API ${res.status}: ${said}`, res.status, said);
   }
   return res.body;
 }
