@@ -18,7 +18,7 @@ import {
 } from '../core/types';
 import type { CostOverviewRow, LocalServerCheck, ProviderInfo } from '../core/aiProviders';
 import type { SignInMethod } from '../core/contract';
-import { settingsPatchSchema } from '../core/settings';
+import { MAX_LOCAL_AI_MODEL_LENGTH, MAX_LOCAL_AI_URL_LENGTH, settingsPatchSchema } from '../core/settings';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
 import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../core/studyQuiz';
 
@@ -162,7 +162,11 @@ export const OPERATIONS = {
   // The local model server's model list, at the given address and model or the stored ones.
   aiTestLocal: ask(
     z
-      .object({ url: z.string().max(2048).optional(), model: z.string().max(200).optional(), allowRemote: z.boolean().optional() })
+      .object({
+        url: z.string().max(MAX_LOCAL_AI_URL_LENGTH).optional(),
+        model: z.string().max(MAX_LOCAL_AI_MODEL_LENGTH).optional(),
+        allowRemote: z.boolean().optional(),
+      })
       .optional(),
     answers<Result<{ data: LocalServerCheck }>>(),
   ),

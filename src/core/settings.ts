@@ -9,6 +9,9 @@ import { httpAddress, isRecord } from './values';
 export const MIN_WIDGET_OPACITY = 0.35;
 export const MAX_WIDGET_OPACITY = 1;
 export const MAX_SHORTCUT_LENGTH = 100;
+/** Longest local model server address and model name a setting takes. */
+export const MAX_LOCAL_AI_URL_LENGTH = 2048;
+export const MAX_LOCAL_AI_MODEL_LENGTH = 200;
 
 const CLOCK = /^(\d{1,2}):(\d{2})$/;
 
@@ -41,7 +44,7 @@ const serverAddress = z
   .string()
   .trim()
   .min(1)
-  .max(2048)
+  .max(MAX_LOCAL_AI_URL_LENGTH)
   .refine((text) => httpAddress(text) !== undefined);
 
 const clampedOpacity = z.number().overwrite((v) => Math.min(MAX_WIDGET_OPACITY, Math.max(MIN_WIDGET_OPACITY, v)));
@@ -63,7 +66,7 @@ const PAGE_FIELDS = {
   /** Older name of `aiProvider`: a provider id or a Gemini model name. */
   aiModel: z.string(),
   localAiUrl: serverAddress,
-  localAiModel: z.string().trim().min(1).max(200),
+  localAiModel: z.string().trim().min(1).max(MAX_LOCAL_AI_MODEL_LENGTH),
   localAiAllowRemote: z.boolean(),
 };
 
