@@ -6,7 +6,7 @@ import type { Level } from '../../../src/core/types';
 import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
-import type { Fn, Reading, Statement } from './reading';
+import { namedFns, type Fn, type Reading, type Statement } from './reading';
 import { KIND_WORDS, diffSection, explainRoughly, plural, projectPhrase, safe } from './rough';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
@@ -55,7 +55,6 @@ const firstSentence = (text: string) => {
   return m ? m[1] : text.slice(0, 240);
 };
 
-const namedFns = (r: Reading) => r.functions.filter((f) => f.name && f.kind !== 'closure');
 const shownParams = (f: Fn) => f.params.map((p) => p.name);
 
 /** Whether a call's object is something this code declares (its own map, a parameter). */

@@ -178,6 +178,9 @@ export interface Reading {
   text: (n: SyntaxNode) => string;
 }
 
+/** The reading's named functions and methods, without closures. */
+export const namedFns = (r: Reading): Fn[] => r.functions.filter((f) => f.name && f.kind !== 'closure');
+
 // ---------------------------------------------------------------------------------------
 // Node-type tables per grammar family.
 

@@ -4,7 +4,7 @@
 import type { ComprehensionQuestion, ReviewPayload } from '../../../src/core/contract';
 import { findInsights, type Insights } from './insights';
 import { readCode } from './read';
-import type { Fn, Reading } from './reading';
+import { namedFns, type Fn, type Reading } from './reading';
 import { buildRoughQuestion, rng, shuffle, slug } from './questions';
 
 type Candidate = () => ComprehensionQuestion | undefined;
@@ -42,9 +42,8 @@ function ask(
   };
 }
 
-const fns = (r: Reading) => r.functions.filter((f) => f.name && f.kind !== 'closure');
 const others = (r: Reading, f: Fn) =>
-  fns(r)
+  namedFns(r)
     .filter((g) => g !== f)
     .map((g) => g.name);
 const shortText = (s: string, max = 60) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
@@ -74,7 +73,7 @@ function cacheHit(r: Reading, ins: Insights, next: () => number): Candidate {
 
 function branchForInput(r: Reading, next: () => number): Candidate {
   return () => {
-    const pool = fns(r).flatMap((f) =>
+    const pool = namedFns(r).flatMap((f) =>
       f.branches.filter((b) => b.exitKind && b.condition && b.condition.length < 70).map((b) => ({ f, b })),
     );
     if (!pool.length) return undefined;
@@ -87,10 +86,11 @@ function branchForInput(r: Reading, next: () => number): Candidate {
           : `It returns straight away${line ? ` (line ${line})` : ''}`;
     const right = describe(b.exitKind, b.exitText, b.exitLine);
     const wrong: string[] = [];
-    for (const x of fns(r).flatMap((g) => g.returns))
+    for (const x of namedFns(r).flatMap((g) => g.returns))
       if (x.line !== b.exitLine && x.text && x.text !== b.exitText)
         wrong.push(`It returns ${shortText(x.text)} straight away (line ${x.line})`);
-    for (const x of fns(r).flatMap((g) => g.throws)) if (x.line !== b.exitLine) wrong.push(`It stops with an error: ${shortText(x.text)}`);
+    for (const x of namedFns(r).flatMap((g) => g.throws))
+      if (x.line !== b.exitLine) wrong.push(`It stops with an error: ${shortText(x.text)}`);
     wrong.push(`It ignores the condition and runs the rest of ${f.name}`);
     wrong.push(b.exitKind === 'throw' ? 'It logs a warning and carries on' : 'It stops the whole program');
     return ask(
@@ -170,7 +170,7 @@ function unsetAfterTry(ins: Insights, next: () => number): Candidate {
 
 function loopRuns(r: Reading, next: () => number): Candidate {
   return () => {
-    const pool = fns(r).flatMap((f) => f.loops.filter((l) => (l.vars.length && l.over) || l.unbounded).map((l) => ({ f, l })));
+    const pool = namedFns(r).flatMap((f) => f.loops.filter((l) => (l.vars.length && l.over) || l.unbounded).map((l) => ({ f, l })));
     if (!pool.length) return undefined;
     const { f, l } = pool[Math.floor(next() * pool.length)];
     const cond = f.branches.find((b) => b.line > l.line && b.line <= l.endLine)?.condition;
@@ -287,12 +287,12 @@ function panics(ins: Insights, next: () => number): Candidate {
 
 function handsBack(r: Reading, next: () => number): Candidate {
   return () => {
-    const pool = fns(r).filter((f) => f.returns.some((x) => x.text));
+    const pool = namedFns(r).filter((f) => f.returns.some((x) => x.text));
     if (!pool.length) return undefined;
     const f = pool[Math.floor(next() * pool.length)];
     const last = [...f.returns].reverse().find((x) => x.text)!;
     const wrong = [
-      ...fns(r)
+      ...namedFns(r)
         .filter((g) => g !== f)
         .flatMap((g) => g.returns.map((x) => x.text)),
       ...f.params.map((p) => p.name),
@@ -313,7 +313,7 @@ function handsBack(r: Reading, next: () => number): Candidate {
 
 function inputs(r: Reading, next: () => number): Candidate {
   return () => {
-    const pool = fns(r).filter((f) => f.params.length > 0);
+    const pool = namedFns(r).filter((f) => f.params.length > 0);
     if (!pool.length) return undefined;
     const f = pool[Math.floor(next() * pool.length)];
     const show = (ns: string[]) => (ns.length ? ns.join(', ') : 'Nothing');
