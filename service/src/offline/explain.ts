@@ -865,11 +865,14 @@ async function compareSection(payload: ReviewPayload, level: Level): Promise<str
   const parts = splitCompare(payload.context.code ?? '');
   if (!parts) return undefined;
   // The two versions share one request's reading budget.
-  const head = (text: string) => text.slice(0, readEndOf(text, COMPARE_READ));
-  const cut = readEndOf(parts.before, COMPARE_READ) < parts.before.length || readEndOf(parts.after, COMPARE_READ) < parts.after.length;
+  const endA = readEndOf(parts.before, COMPARE_READ);
+  const endB = readEndOf(parts.after, COMPARE_READ);
+  const cutA = endA < parts.before.length;
+  const cutB = endB < parts.after.length;
+  const cut = cutA || cutB;
   const [a, b] = await Promise.all([
-    readCode(head(parts.before), payload.context.language, payload.context.primaryFile),
-    readCode(head(parts.after), payload.context.language, payload.context.primaryFile),
+    readCode(parts.before.slice(0, endA), payload.context.language, payload.context.primaryFile),
+    readCode(parts.after.slice(0, endB), payload.context.language, payload.context.primaryFile),
   ]);
   const out: string[] = ['**What changed since you last understood it**', ''];
   if (a.kind !== 'tree' || b.kind !== 'tree') {
@@ -892,8 +895,6 @@ async function compareSection(payload: ReviewPayload, level: Level): Promise<str
   const removed = [...fa.keys()].filter((n) => !fb.has(n)).filter(absentFrom(parts.after));
   // A function reaching the end of a version's cut part may simply be cut short there.
   const whole = (r: Reading, wasCut: boolean, f: Fn) => !wasCut || f.endLine < r.readLines;
-  const cutA = readEndOf(parts.before, COMPARE_READ) < parts.before.length;
-  const cutB = readEndOf(parts.after, COMPARE_READ) < parts.after.length;
   const changed = [...fb.keys()].filter(
     (n) =>
       fa.has(n) &&
