@@ -7,7 +7,7 @@ import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
 import { namedFns, type Fn, type Reading, type Statement } from './reading';
-import { KIND_WORDS, diffSection, explainRoughly, plural, projectPhrase, safe } from './rough';
+import { KIND_WORDS, diffSection, explainRoughly, identifierPattern, plural, projectPhrase, safe } from './rough';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
 
@@ -889,8 +889,7 @@ async function compareSection(payload: ReviewPayload, level: Level): Promise<str
   const bodyOf = (r: Reading, f: Fn) => r.text(f.node).replace(/\s+/g, ' ');
   // Past the part that was read, a name may still be there: only a name the other version
   // nowhere mentions is called new or removed.
-  const absentFrom = (text: string) => (name: string) =>
-    !cut || !new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(text);
+  const absentFrom = (text: string) => (name: string) => !cut || !identifierPattern(name).test(text);
   const added = [...fb.keys()].filter((n) => !fa.has(n)).filter(absentFrom(parts.before));
   const removed = [...fa.keys()].filter((n) => !fb.has(n)).filter(absentFrom(parts.after));
   // A function reaching the end of a version's cut part may simply be cut short there.

@@ -52,6 +52,8 @@ const plain = (level: Level) => level === 'new' || level === 'beginner';
 const terse = (level: Level) => level === 'advanced' || level === 'expert';
 const cite = (line: number) => (line > 0 ? ` [[selection:${line}]]` : '');
 export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+/** `name` as a whole identifier, not inside a longer one. */
+export const identifierPattern = (name: string) => new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`);
 /** " in the … project" for the payload's project folder, or nothing without one. */
 export const projectPhrase = (ctx: ReviewPayload['context']) =>
   ctx.projectStructure?.[0] ? ` in the ${safe(ctx.projectStructure[0]).replace(/\*/g, '')} project` : '';
@@ -122,7 +124,7 @@ function mentionedIdentifiers(question: string, a: Analysis): string[] {
 }
 
 function linesMentioning(code: string, name: string): number[] {
-  const re = new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`);
+  const re = identifierPattern(name);
   const out: number[] = [];
   code.split('\n').forEach((line, i) => {
     if (re.test(line)) out.push(i + 1);
@@ -161,8 +163,7 @@ export function diffSection(hunks: Hunk[], level: Level): string[] {
   const cut = addedHead.length < addedAll.length || removedHead.length < removedAll.length;
   const added = [...new Set(findDefinitions(addedHead, 'plaintext').map((d) => d.name))];
   const removed = new Set(findDefinitions(removedHead, 'plaintext').map((d) => d.name));
-  const absentFrom = (text: string) => (name: string) =>
-    !cut || !new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(text);
+  const absentFrom = (text: string) => (name: string) => !cut || !identifierPattern(name).test(text);
   const touched = added.filter((n) => removed.has(n));
   const fresh = added
     .filter((n) => !removed.has(n))
