@@ -37,10 +37,8 @@ afterEach(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function desktop(client: SyncClient): Desktop {
-  const dir = mkdtempSync(join(tmpdir(), 'tesslo-desktop-'));
-  dirs.push(dir);
-  const store = new Store({ dataDir: dir, cipher: fakeCipher() });
+/** A sync engine over `store` with `client`; its retries wait to be fired by hand. */
+function syncOver(store: Store, client: SyncClient): Desktop {
   const retries: Array<() => void> = [];
   const engine = createSyncEngine({
     store: () => store,
@@ -54,6 +52,14 @@ function desktop(client: SyncClient): Desktop {
   const d = { store, engine, statuses, retries };
   desktops.push(d);
   return d;
+}
+
+/** A desktop with its own data folder, prepared by `prepare` before its store opens. */
+function desktop(client: SyncClient, prepare: (dir: string) => void = () => {}): Desktop {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-desktop-'));
+  dirs.push(dir);
+  prepare(dir);
+  return syncOver(new Store({ dataDir: dir, cipher: fakeCipher() }), client);
 }
 
 /** Two desktops signed in to the same new account. */
@@ -269,24 +275,10 @@ describe('deleting the account', () => {
 
 describe('at the size of a real history', () => {
   /** A desktop whose store starts from the JSON file of an earlier version, all of it unsent. */
-  function desktopWithOldFile(client: SyncClient, events: ReturnType<typeof learningEvent>[]) {
-    const dir = mkdtempSync(join(tmpdir(), 'tesslo-desktop-'));
-    writeFileSync(join(dir, STORE_FILE), JSON.stringify({ events, outbox: events.map((e) => e.id), snapshots: [] }));
-    dirs.push(dir);
-    const store = new Store({ dataDir: dir, cipher: fakeCipher() });
-    const engine = createSyncEngine({
-      store: () => store,
-      client: () => client,
-      random: () => 0,
-      setTimer: () => undefined,
-      clearTimer: () => undefined,
-    });
-    const statuses: SyncStatus[] = [];
-    engine.onSyncStatus((s) => statuses.push(s));
-    const d = { store, engine, statuses, retries: [] };
-    desktops.push(d);
-    return d;
-  }
+  const desktopWithOldFile = (client: SyncClient, events: ReturnType<typeof learningEvent>[]) =>
+    desktop(client, (dir) =>
+      writeFileSync(join(dir, STORE_FILE), JSON.stringify({ events, outbox: events.map((e) => e.id), snapshots: [] })),
+    );
   const many = (n: number, prefix = 'h') =>
     Array.from({ length: n }, (_, i) => learningEvent(`${prefix}${i}`, { ts: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString() }));
 
@@ -362,15 +354,7 @@ describe('at the size of a real history', () => {
       pullEvents: (t, p, sig) => real.pullEvents(t, p, sig),
       pullChanges: (t, m, p, sig) => real.pullChanges(t, m, p, sig),
     };
-    const engine = createSyncEngine({
-      store: () => a.store,
-      client: () => stricter,
-      random: () => 0,
-      setTimer: () => undefined,
-      clearTimer: () => undefined,
-    });
-    const statuses: SyncStatus[] = [];
-    engine.onSyncStatus((st) => statuses.push(st));
+    const { engine, statuses } = syncOver(a.store, stricter);
     a.store.recordReview(learningEvent('first'));
     a.store.recordReview(learningEvent('odd', { lines: 12 }));
     a.store.recordReview(learningEvent('last'));
