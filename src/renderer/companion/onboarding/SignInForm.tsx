@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { signInMethodOf, type SignInMethod } from '../../../core/contract';
 import { bridge } from '../../shared/bridge';
+import { askOrNone } from '../shared';
 import { rememberSignInMethod, rememberedSignInMethod, signInWording } from './signInWording';
 
 export const START_FAILED = 'Could not start secure sign-in.';
@@ -33,12 +34,7 @@ export function SignInForm({ onDone }: { onDone: (email: string) => void }) {
   const start = async () => {
     setBusy(true);
     setErr('');
-    let answer;
-    try {
-      answer = await bridge().startDeviceAuth();
-    } catch {
-      answer = undefined;
-    }
+    const answer = await askOrNone(() => bridge().startDeviceAuth());
     if (answer && answer.ok && answer.userCode) {
       const named = signInMethodOf(answer.signInMethod);
       rememberSignInMethod(named);

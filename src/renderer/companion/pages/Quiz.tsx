@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LearningItem } from '../../../core/learning/types';
 import { bridge } from '../../shared/bridge';
-import { FadeIn, Icon, LearningEmpty, LessonCode, useLive } from '../shared';
+import { FadeIn, Icon, LearningEmpty, LessonCode, askOrNone, useLive } from '../shared';
 
 export interface QuizProps {
   history: LearningItem[];
@@ -91,12 +91,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
     setSelectedId(lesson.id);
     setBusy(true);
     clearCard();
-    let answer: Awaited<ReturnType<ReturnType<typeof bridge>['quizStart']>> | null;
-    try {
-      answer = await bridge().quizStart(lesson.id);
-    } catch {
-      answer = null;
-    }
+    const answer = await askOrNone(() => bridge().quizStart(lesson.id));
     if (!live.current) return;
     setBusy(false);
     if (answer && typeof answer.remaining === 'number') setRemaining(answer.remaining);
@@ -118,12 +113,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
     const lessonId = selected.id;
     setBusy(true);
     setGradeError('');
-    let answer: Awaited<ReturnType<ReturnType<typeof bridge>['quizAnswer']>> | null;
-    try {
-      answer = await bridge().quizAnswer({ eventId: lessonId, choice: index });
-    } catch {
-      answer = null;
-    }
+    const answer = await askOrNone(() => bridge().quizAnswer({ eventId: lessonId, choice: index }));
     if (!live.current) return;
     setBusy(false);
     if (!answer || !answer.ok) {

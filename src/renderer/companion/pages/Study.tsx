@@ -7,7 +7,7 @@ import type { Finding } from '../../../core/secretFilter';
 import type { Level } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { RichText } from '../../shared/richText';
-import { FadeIn, LearningEmpty, LessonCode, STUDY_LEVELS, outcomeName, useLive } from '../shared';
+import { FadeIn, LearningEmpty, LessonCode, STUDY_LEVELS, askOrNone, outcomeName, useLive } from '../shared';
 
 export interface StudyProps {
   history: LearningItem[];
@@ -93,12 +93,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
     setError('');
     setHeld(null);
     setAnswer(null);
-    let result: Awaited<ReturnType<ReturnType<typeof bridge>['studyAsk']>> | null;
-    try {
-      result = await bridge().studyAsk(consented ? { eventId: id, question, consented } : { eventId: id, question });
-    } catch {
-      result = null;
-    }
+    const result = await askOrNone(() => bridge().studyAsk(consented ? { eventId: id, question, consented } : { eventId: id, question }));
     if (!live.current) return;
     setBusy(false);
     if (result && typeof result.remaining === 'number') setRemaining(result.remaining);

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import type { Account } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { SignInForm } from '../onboarding/SignInForm';
-import { useLive } from '../shared';
+import { askOrNone, useLive } from '../shared';
 import { Row } from './Row';
 
 export const CONFIRM_WORD = 'DELETE';
@@ -41,12 +41,7 @@ export function AccountPanel({
 
   const signOut = async () => {
     setSigningOut(true);
-    let answer;
-    try {
-      answer = await bridge().signOut();
-    } catch {
-      answer = undefined;
-    }
+    const answer = await askOrNone(() => bridge().signOut());
     if (live.current) setSigningOut(false);
     void onAccountChange();
     if (answer && answer.ok) onNotice(answer.warning ? `Signed out locally. ${answer.warning}` : SIGNED_OUT);
@@ -56,12 +51,7 @@ export function AccountPanel({
   const remove = async () => {
     setBusy(true);
     setErr('');
-    let answer;
-    try {
-      answer = await bridge().deleteAccount();
-    } catch {
-      answer = undefined;
-    }
+    const answer = await askOrNone(() => bridge().deleteAccount());
     if (!live.current) return;
     setBusy(false);
     if (answer && answer.ok) onAccountDeleted();

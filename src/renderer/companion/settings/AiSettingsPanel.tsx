@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { CHEAPEST_PROVIDER, PROVIDER_CHOICES, type CostOverviewRow, type ProviderInfo } from '../../../core/aiProviders';
 import type { AppSettings } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
-import { Toggle, useLive } from '../shared';
+import { Toggle, askOrNone, useLive } from '../shared';
 import { LocalModelRows } from './LocalModelRows';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
@@ -74,12 +74,7 @@ export function AiSettingsPanel({
   const saveKey = async () => {
     setBusy('save');
     setErr('');
-    let answer;
-    try {
-      answer = await bridge().aiSetKey(keyDraft);
-    } catch {
-      answer = undefined;
-    }
+    const answer = await askOrNone(() => bridge().aiSetKey(keyDraft));
     if (!live.current) return;
     setBusy(false);
     if (!answer || !answer.ok) {

@@ -5,7 +5,7 @@ import { useEffect, useState, type KeyboardEvent } from 'react';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL, type LocalServerCheck } from '../../../core/aiProviders';
 import type { AppSettings } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
-import { Toggle, useLive } from '../shared';
+import { Toggle, askOrNone, useLive } from '../shared';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
 
@@ -50,12 +50,7 @@ export function LocalModelRows({
   const runTest = async () => {
     setTest({ phase: 'testing' });
     await Promise.all([saveUrl(), saveModel()]);
-    let answer;
-    try {
-      answer = await bridge().aiTestLocal({ url: url.trim(), model: model.trim(), allowRemote });
-    } catch {
-      answer = undefined;
-    }
+    const answer = await askOrNone(() => bridge().aiTestLocal({ url: url.trim(), model: model.trim(), allowRemote }));
     if (!live.current) return;
     if (answer && answer.ok) setTest({ phase: 'done', check: answer.data });
     else setTest({ phase: 'failed', error: (answer && !answer.ok && answer.error) || TEST_FAILED });

@@ -7,3 +7,4 @@ export { FadeIn } from './FadeIn';
 export { LessonCode, countLines } from './LessonCode';
 export { LearningEmpty } from './LearningEmpty';
 export { useLive } from './useLive';
+export { askOrNone } from './askOrNone';
