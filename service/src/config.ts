@@ -137,9 +137,9 @@ function chooseAi(env: NodeJS.ProcessEnv): Pick<ServiceConfig, 'aiProvider' | 'a
   return { aiProvider: provider, aiKey, aiKeyVariable, aiKeysSet };
 }
 
-const orList = (names: string[]) => (names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} or ${names[names.length - 1]}`);
-const andList = (names: string[]) =>
-  names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+/** "A, B or C" (with `word` "or"), "A and B" (with "and"). */
+const wordList = (names: string[], word: 'and' | 'or') =>
+  names.length < 2 ? names.join('') : `${names.slice(0, -1).join(', ')} ${word} ${names[names.length - 1]}`;
 
 /** The start-up line's words on explanations: the provider and its key variable, or how to get one. */
 export function describeAi(config: Pick<ServiceConfig, 'aiProvider' | 'aiKeyVariable' | 'aiKeysSet' | 'aiLocal'>): string {
@@ -147,9 +147,9 @@ export function describeAi(config: Pick<ServiceConfig, 'aiProvider' | 'aiKeyVari
     return `AI: local model ${config.aiLocal.model} at ${config.aiLocal.baseUrl}`;
   if (config.aiProvider) return `AI: ${config.aiProvider}, key from ${config.aiKeyVariable}`;
   if (config.aiKeysSet.length > 1) {
-    return `offline explainer: ${andList(config.aiKeysSet)} are all set; name the provider with TESSLO_AI_PROVIDER`;
+    return `offline explainer: ${wordList(config.aiKeysSet, 'and')} are all set; name the provider with TESSLO_AI_PROVIDER`;
   }
-  return `offline explainer; set ${orList(Object.values(AI_KEY_VARIABLES))} for real explanations`;
+  return `offline explainer; set ${wordList(Object.values(AI_KEY_VARIABLES), 'or')} for real explanations`;
 }
 
 /** The per-user data folder of this platform. */
