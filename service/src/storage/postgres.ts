@@ -58,17 +58,24 @@ const toChallenge = (r: Row): EmailChallenge => ({
   attemptsLeft: num(r.attempts_left),
 });
 
-/** Runs `work` in one transaction on one pooled connection. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+/** Runs `work` in one transaction on the connection; rolls back when it fails. */
+async function transaction<T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> {
   try {
     await client.query('BEGIN');
-    const result = await work(client);
+    const result = await work();
     await client.query('COMMIT');
     return result;
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;
+  }
+}
+
+/** Runs `work` in one transaction on one pooled connection. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    return await transaction(client, () => work(client));
   } finally {
     client.release();
   }
@@ -89,19 +96,14 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = P
       const applied = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: Row) => num(r.version)));
       for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
         if (applied.has(m.version)) continue;
-        await client.query('BEGIN');
-        try {
+        await transaction(client, async () => {
           await client.query(m.sql);
           await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
             m.version,
             m.name,
             Date.now(),
           ]);
-          await client.query('COMMIT');
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          throw err;
-        }
+        });
       }
       const { rows } = await client.query('SELECT MAX(version) AS v FROM schema_migrations');
       return rows[0]?.v === null ? 0 : num(rows[0].v);
