@@ -12,87 +12,61 @@ export interface Dialogs {
   script(answers: DialogAnswer[]): void;
 }
 
-export function scriptedDialogs(): Dialogs {
+export type PathChooser = (options: OpenDialogOptions, folder: boolean) => Promise<DialogAnswer>;
+
+/** A backend's dialogs, answered first from the queued answers. */
+function queued(backend: string, ask: PathChooser): Dialogs {
   const queue: DialogAnswer[] = [];
-  const next = async (): Promise<DialogAnswer> => queue.shift() ?? { cancelled: true };
+  const next = (options: OpenDialogOptions, folder: boolean) => {
+    const answer = queue.shift();
+    return answer ? Promise.resolve(answer) : ask(options, folder);
+  };
   return {
-    backend: 'scripted',
-    openFile: next,
-    openFolder: next,
+    backend,
+    openFile: (o) => next(o, false),
+    openFolder: (o) => next(o, true),
     script(answers) {
       queue.push(...answers);
     },
   };
+}
+
+export function scriptedDialogs(): Dialogs {
+  return queued('scripted', async () => ({ cancelled: true }));
+}
+
+/** Runs a dialog program; what it prints (less the closing newline) is the chosen path. */
+function pick(file: string, args: string[]): Promise<DialogAnswer> {
+  return new Promise((resolve) => {
+    execFile(file, args, { encoding: 'utf8' }, (err, stdout) => {
+      const path = stdout?.replace(/\n$/, '');
+      resolve(err || !path ? { cancelled: true } : { path });
+    });
+  });
 }
 
 function zenity(file: string): Dialogs {
-  const queue: DialogAnswer[] = [];
-  const ask = (options: OpenDialogOptions, folder: boolean): Promise<DialogAnswer> =>
-    new Promise((resolve) => {
-      const queued = queue.shift();
-      if (queued) return resolve(queued);
-      const args = ['--file-selection'];
-      if (folder) args.push('--directory');
-      if (options.title) args.push(`--title=${options.title}`);
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      if (options.extensions?.length) {
-        args.push(`--file-filter=${options.extensions.map((e) => `*.${e}`).join(' ')}`);
-      }
-      execFile(file, args, { encoding: 'utf8' }, (err, stdout) => {
-        const path = stdout?.replace(/\n$/, '');
-        resolve(err || !path ? { cancelled: true } : { path });
-      });
-    });
-  return {
-    backend: 'zenity',
-    openFile: (o) => ask(o, false),
-    openFolder: (o) => ask(o, true),
-    script(answers) {
-      queue.push(...answers);
-    },
-  };
+  return queued('zenity', (options, folder) => {
+    const args = ['--file-selection'];
+    if (folder) args.push('--directory');
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    if (options.extensions?.length) {
+      args.push(`--file-filter=${options.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return pick(file, args);
+  });
 }
 
 function kdialog(file: string): Dialogs {
-  const queue: DialogAnswer[] = [];
-  const ask = (options: OpenDialogOptions, folder: boolean): Promise<DialogAnswer> =>
-    new Promise((resolve) => {
-      const queued = queue.shift();
-      if (queued) return resolve(queued);
-      const start = options.defaultPath ?? '.';
-      const args = folder ? ['--getexistingdirectory', start] : ['--getopenfilename', start];
-      if (!folder && options.extensions?.length) args.push(options.extensions.map((e) => `*.${e}`).join(' '));
-      if (options.title) args.push('--title', options.title);
-      execFile(file, args, { encoding: 'utf8' }, (err, stdout) => {
-        const path = stdout?.replace(/\n$/, '');
-        resolve(err || !path ? { cancelled: true } : { path });
-      });
-    });
-  return {
-    backend: 'kdialog',
-    openFile: (o) => ask(o, false),
-    openFolder: (o) => ask(o, true),
-    script(answers) {
-      queue.push(...answers);
-    },
-  };
+  return queued('kdialog', (options, folder) => {
+    const start = options.defaultPath ?? '.';
+    const args = folder ? ['--getexistingdirectory', start] : ['--getopenfilename', start];
+    if (!folder && options.extensions?.length) args.push(options.extensions.map((e) => `*.${e}`).join(' '));
+    if (options.title) args.push('--title', options.title);
+    return pick(file, args);
+  });
 }
-
-/** A path field in a window of the shell's own, for desktops without a dialog program. */
-function pathField(choose: PathChooser): Dialogs {
-  const queue: DialogAnswer[] = [];
-  const ask = (options: OpenDialogOptions, folder: boolean) => queue.shift() ?? choose(options, folder);
-  return {
-    backend: 'path field',
-    openFile: async (o) => ask(o, false),
-    openFolder: async (o) => ask(o, true),
-    script(answers) {
-      queue.push(...answers);
-    },
-  };
-}
-
-export type PathChooser = (options: OpenDialogOptions, folder: boolean) => Promise<DialogAnswer>;
 
 export function createDialogs(kind: string | undefined, env: NodeJS.ProcessEnv = process.env, fallback?: PathChooser): Dialogs {
   if (kind === 'scripted' || !hasDisplay(env)) return scriptedDialogs();
@@ -100,5 +74,6 @@ export function createDialogs(kind: string | undefined, env: NodeJS.ProcessEnv =
   if (zen) return zenity(zen);
   const kde = findOnPath('kdialog', env);
   if (kde) return kdialog(kde);
-  return fallback ? pathField(fallback) : scriptedDialogs();
+  // A path field in a window of the shell's own, for desktops without a dialog program.
+  return fallback ? queued('path field', fallback) : scriptedDialogs();
 }
