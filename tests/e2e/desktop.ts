@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONTROL_FILE } from '../../src/platform/web/protocol';
 import { controlClient } from './harness';
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -171,7 +172,7 @@ export async function launchOnDesktop(desktop: Desktop, env: Record<string, stri
     if (child.exitCode !== null) throw new Error(`The app exited:\n${log}`);
     if (Date.now() > deadline) throw new Error(`The app did not start:\n${log}`);
     try {
-      target = JSON.parse(readFileSync(join(dir, 'web-shell.json'), 'utf8'));
+      target = JSON.parse(readFileSync(join(dir, CONTROL_FILE), 'utf8'));
     } catch {
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -9,18 +9,14 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { CONTROL_FILE, postControl, REPORT_PREFIX } from '../../src/platform/web/protocol';
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-const PREFIX = '@tesslo ';
 
 /** Calls the web shell's control endpoint with its bearer token; answers the parsed reply. */
 export function controlClient(origin: string, token: string) {
   return async <T>(action: string, args: Record<string, unknown> = {}): Promise<T> => {
-    const res = await fetch(`${origin}/control`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action, ...args }),
-    });
+    const res = await postControl({ origin, token }, { action, ...args });
     return (await res.json()) as T;
   };
 }
@@ -100,11 +96,11 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   child.stderr!.on('data', (d) => (log += d.toString()));
   const lines = createInterface({ input: child.stdout! });
   lines.on('line', (line) => {
-    if (!line.startsWith(PREFIX)) {
+    if (!line.startsWith(REPORT_PREFIX)) {
       log += line + '\n';
       return;
     }
-    const event = JSON.parse(line.slice(PREFIX.length)) as ShellEvent;
+    const event = JSON.parse(line.slice(REPORT_PREFIX.length)) as ShellEvent;
     events.push(event);
     if (event.type === 'ready') origin = event.origin!;
     if (event.type === 'open' && event.id !== undefined) {
@@ -174,7 +170,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   };
 
   await until(() => origin !== '', 'the web shell to start');
-  const token = JSON.parse(readFileSync(join(dataDir, 'web-shell.json'), 'utf8')).token as string;
+  const token = JSON.parse(readFileSync(join(dataDir, CONTROL_FILE), 'utf8')).token as string;
 
   const control = controlClient(origin, token);
 

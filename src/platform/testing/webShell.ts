@@ -3,7 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPORT_PREFIX, reportOpener, type ShellEvent } from '../web/openers';
+import { reportOpener, type ShellEvent } from '../web/openers';
+import { REPORT_PREFIX } from '../web/protocol';
 import { createWebShell, type WebShell, type WebShellOptions } from '../web/webPlatform';
 
 export interface TestShell {

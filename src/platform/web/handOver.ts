@@ -1,6 +1,6 @@
 // A second start of the web shell on the same data folder hands "show the companion" to the
 // running one over its control endpoint.
-import { CONTROL_PATH } from './protocol';
+import { postControl } from './protocol';
 import { runningShell, type RunningShell } from './instance';
 
 /** The running shell's origin once it has shown its companion; null when it did not answer in time. */
@@ -10,12 +10,7 @@ export async function handOver(dataDir: string, running: RunningShell, waitMs = 
   while (target && Date.now() < deadline) {
     if (target.origin && target.token) {
       try {
-        const res = await fetch(`${target.origin}${CONTROL_PATH}`, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${target.token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ action: 'activate' }),
-          signal: AbortSignal.timeout(3000),
-        });
+        const res = await postControl({ origin: target.origin, token: target.token }, { action: 'activate' }, 3000);
         if (res.ok) return target.origin;
       } catch {
         // not answering yet

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Rect, WindowKind, WindowLevel } from '../port';
 import { chromiumDriver } from './chromiumDriver';
 import { findOnPath, hasDisplay } from './commands';
+import { REPORT_PREFIX } from './protocol';
 import type { X11 } from './x11';
 
 export interface OpenedWindow {
@@ -27,9 +28,6 @@ export interface WindowOpener {
   readonly name: string;
   event(event: ShellEvent): void;
 }
-
-/** Lines that a harness reads: the prefix, then one JSON event. */
-export const REPORT_PREFIX = '@tesslo ';
 
 export function reportOpener(write: (line: string) => void = (l) => process.stdout.write(l)): WindowOpener {
   return { name: 'report', event: (e) => write(`${REPORT_PREFIX}${JSON.stringify(e)}\n`) };

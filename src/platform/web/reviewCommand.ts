@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveDataDir } from './dataDir';
-import { CONTROL_FILE, CONTROL_PATH } from './protocol';
+import { CONTROL_FILE, postControl } from './protocol';
 
 const file = join(resolveDataDir(), CONTROL_FILE);
 let target: { origin: string; token: string };
@@ -14,12 +14,7 @@ try {
   process.exit(1);
 }
 try {
-  const res = await fetch(`${target.origin}${CONTROL_PATH}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${target.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ action: 'shortcut' }),
-    signal: AbortSignal.timeout(5000),
-  });
+  const res = await postControl(target, { action: 'shortcut' }, 5000);
   const answer = (await res.json().catch(() => ({}))) as { ok?: boolean; error?: string };
   if (!res.ok || !answer.ok) {
     console.error(answer.error ?? `Tesslo answered ${res.status}.`);
