@@ -1,5 +1,5 @@
 // Helpers of the companion's end-to-end tests: opening its main layout, moving between
-// pages, and pictures of a state in both schemes at three widths.
+// pages, its settings dialog, and pictures of a state in both schemes at three widths.
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures';
@@ -23,6 +23,20 @@ export async function openCompanion(app: RunningApp): Promise<Page> {
 export async function nav(page: Page, name: string) {
   await page.locator('.nav-entry', { hasText: name }).click();
   await expect(page.locator('.pane')).toHaveAttribute('data-page', name);
+}
+
+/** Opens the settings dialog, on `tab` when one is named. */
+export async function openSettings(page: Page, tab?: string) {
+  await page.locator('.nav-foot').click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await expect(dialog).toBeVisible();
+  if (tab) await dialog.locator('.set-tab', { hasText: new RegExp(`^${tab}$`) }).click();
+  return dialog;
+}
+
+export async function closeSettings(page: Page) {
+  await page.getByTestId('settings-backdrop').click({ position: { x: 8, y: 300 } });
+  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
 }
 
 /** Pictures of the current state in both schemes and at three widths. */

@@ -6,7 +6,7 @@
 // is made over a white and a black desktop and the worse counts. Gradients count by
 // their worst colour stop. Disabled controls are left out, as WCAG leaves them out (a graded
 // quiz's options excepted: they still carry the verdict).
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export interface ContrastCheck {
   what: string;
@@ -174,4 +174,18 @@ export async function auditContrast(page: Page): Promise<ContrastReport> {
   const failures = results.filter((r) => r.ratio < r.needed);
   const lowest = results.reduce<ContrastCheck | null>((low, r) => (!low || r.ratio / r.needed < low.ratio / low.needed ? r : low), null);
   return { checks, lowest, failures };
+}
+
+/** Every text, icon and field border meets WCAG AA contrast, as a soft expectation named after
+ * `name`. Behind an open dialog the dimmed companion shell is not judged. */
+export async function expectContrast(page: Page, name: string): Promise<void> {
+  const behindDialog = await page.getByRole('dialog').count();
+  const report = await auditContrast(page);
+  const failures = report.failures.filter((f) => !(behindDialog && f.what.includes('[companion-shell]')));
+  expect
+    .soft(
+      failures.map((f) => `${f.what} ${f.kind} ${f.ratio.toFixed(2)} < ${f.needed}`),
+      `${name}: contrast`,
+    )
+    .toEqual([]);
 }

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { notOnThisMac, notRunning } from '../../src/ai';
 import { startFakeLocalServer, type FakeLocalServer } from '../../src/ai/testing/fakeProvider';
-import { auditContrast } from './contrast';
+import { closeSettings, openSettings } from './companionPages';
+import { expectContrast } from './contrast';
 import { SAMPLE, captureCode, expect, expectDone, reviewEvents, test } from './fixtures';
 import { launchApp, type RunningApp } from './harness';
 import { seedDataDir } from './seed';
@@ -15,33 +16,7 @@ const SHOTS = process.env.TESSLO_SHOTS_DIR;
 
 const storedSettings = (app: RunningApp) => JSON.parse(readFileSync(join(app.dataDir, 'tesslo-settings.json'), 'utf8'));
 
-async function openAiTab(page: Page) {
-  await page.locator('.nav-foot').click();
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await expect(dialog).toBeVisible();
-  await dialog.locator('.set-tab', { hasText: /^AI$/ }).click();
-  return dialog;
-}
-
-async function closeSettings(page: Page) {
-  await page.getByTestId('settings-backdrop').click({ position: { x: 8, y: 300 } });
-  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
-}
-
 const schemes = ['light', 'dark'] as const;
-
-/** Every text, icon and field border meets WCAG AA contrast (the dimmed shell behind a dialog aside). */
-async function expectContrast(page: Page, name: string) {
-  const behindDialog = await page.getByRole('dialog').count();
-  const report = await auditContrast(page);
-  const failures = report.failures.filter((f) => !(behindDialog && f.what.includes('[companion-shell]')));
-  expect
-    .soft(
-      failures.map((f) => `${f.what} ${f.kind} ${f.ratio.toFixed(2)} < ${f.needed}`),
-      `${name}: contrast`,
-    )
-    .toEqual([]);
-}
 
 /** The AI tab in both schemes, wide and narrow: contrast judged, pictures when a folder is named. */
 async function judgeTab(page: Page, state: string) {
@@ -95,7 +70,7 @@ test.describe('a local model', () => {
 
   test('chosen in the AI tab and tested there, it explains a selection and the service hears nothing', async ({ provider }) => {
     const page = await enter();
-    const dialog = await openAiTab(page);
+    const dialog = await openSettings(page, 'AI');
     await dialog.getByTestId('ai-provider').selectOption('local');
     await expect(dialog.getByTestId('local-url')).toHaveValue('http://127.0.0.1:11434/v1');
     await expect(dialog.getByTestId('row-key')).toContainText('API key (optional)');
@@ -150,7 +125,7 @@ test.describe('a local model', () => {
 
   test('with the server stopped, the test and a review say to start it', async ({ provider }) => {
     const page = await enter();
-    const dialog = await openAiTab(page);
+    const dialog = await openSettings(page, 'AI');
     await dialog.getByTestId('ai-provider').selectOption('local');
     await dialog.getByTestId('local-url').fill(ollama.base);
     await dialog.getByTestId('row-own-ai').getByRole('switch').click();

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { PRIVACY_PATH } from '../../src/core/contract';
-import { auditContrast } from './contrast';
+import { expectContrast } from './contrast';
 import { expect, test } from './fixtures';
 import { launchApp, type RunningApp } from './harness';
 import { stepTo } from './onboardingSteps';
@@ -14,17 +14,8 @@ import { seedDataDir } from './seed';
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
   expect(overflow, `${name}: the page spills out sideways`).toBe(0);
-  // Every text, icon and field border meets WCAG AA contrast.
-  // (Behind the open settings dialog the dimmed shell is not judged; the shell's own pictures do that.)
-  const behindDialog = await page.getByRole('dialog').count();
-  const report = await auditContrast(page);
-  const failures = report.failures.filter((f) => !(behindDialog && f.what.includes('[companion-shell]')));
-  expect
-    .soft(
-      failures.map((f) => `${f.what} ${f.kind} ${f.ratio.toFixed(2)} < ${f.needed}`),
-      `${name}: contrast`,
-    )
-    .toEqual([]);
+  // Behind the settings dialog the dimmed shell is left to the shell's own pictures.
+  await expectContrast(page, name);
   await page.screenshot({ path: join(testInfo.project.outputDir, 'screenshots', `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
 

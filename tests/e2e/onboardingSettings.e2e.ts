@@ -8,6 +8,7 @@ import { logMailer } from '../../service/src/auth/mailer';
 import { startService, type RunningService } from '../../service/src/server';
 import { SAMPLE, captureCode, expect, expectDone, reviewEvents, test } from './fixtures';
 import { startFakeProvider, type FakeProvider } from '../../src/ai/testing/fakeProvider';
+import { closeSettings, openSettings } from './companionPages';
 import { launchApp, type RunningApp } from './harness';
 import { stepTo } from './onboardingSteps';
 import { seedDataDir } from './seed';
@@ -19,19 +20,6 @@ const TAKEN_KEYS = 'Control+Shift+L';
 const gate = (page: Page) => page.getByTestId('companion-shell');
 const barBounds = async (app: RunningApp) => (await app.windows()).find((w) => w.kind === 'bar')?.bounds;
 const storedSettings = (app: RunningApp) => JSON.parse(readFileSync(join(app.dataDir, 'tesslo-settings.json'), 'utf8'));
-
-async function openSettings(page: Page, tab?: string) {
-  await page.locator('.nav-foot').click();
-  const dialog = page.getByRole('dialog', { name: 'Settings' });
-  await expect(dialog).toBeVisible();
-  if (tab) await dialog.locator('.set-tab', { hasText: new RegExp(`^${tab}$`) }).click();
-  return dialog;
-}
-
-async function closeSettings(page: Page) {
-  await page.getByTestId('settings-backdrop').click({ position: { x: 8, y: 300 } });
-  await expect(page.getByRole('dialog', { name: 'Settings' })).toHaveCount(0);
-}
 
 test('a first run from the welcome to "Enter Tesslo": the shortcut fired, the bar moved, the theme set', async ({ app }) => {
   const page = await app.window('companion');
