@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { answerPageRequest, mimeType, pathInPages, type PageFiles } from './pageProtocol';
+import { mimeType } from '../mime';
+import { answerPageRequest, pathInPages, type PageFiles } from './pageProtocol';
 import { PAGE_CSP, pageAddressOf, pageUrl } from './pageRules';
 
 // An app folder: the pages folder, and beside it files that must stay out of reach.

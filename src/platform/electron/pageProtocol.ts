@@ -4,8 +4,9 @@
 // Electron; tests call it with real files.
 
 import { readFile, realpath, stat } from 'node:fs';
-import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { mimeType } from '../mime';
 import { PAGE_CSP, PAGE_HOST, PAGE_SCHEME } from './pageRules';
 
 /** How the scheme is registered before the app is ready: a standard, secure origin of its own. */
@@ -17,32 +18,6 @@ export const PAGE_SCHEME_PRIVILEGES = {
   corsEnabled: true,
   codeCache: true,
 } as const;
-
-const MIME: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-};
-
-export function mimeType(path: string): string {
-  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /**
  * The path below `root` that a page address names, or null when it names none: another

@@ -4,10 +4,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { open, realpath } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
-import { extname, normalize, resolve, sep } from 'node:path';
+import { normalize, resolve, sep } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { mimeType } from '../mime';
 import type { PageCall } from '../port';
 import { CHOOSE_HTML, CHOOSE_PAGE_PATH, CHOOSE_SCRIPT, CHOOSE_SCRIPT_PATH } from './choosePage';
 import { TRAY_HTML, TRAY_PAGE_PATH, TRAY_POLICY, TRAY_SCRIPT, TRAY_SCRIPT_PATH } from './trayPage';
@@ -50,20 +51,6 @@ Tesslo window's “Quit Tesslo”, or with Ctrl+C where <code>npm start</code> r
 
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_CONTROL_BYTES = 1024 * 1024;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-};
 
 export interface ShellServerOptions {
   host: string;
@@ -152,7 +139,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!file) return plain(res, 404, 'Not found');
     let body = await readRegularFile(file);
     if (!body) return plain(res, 404, 'Not found');
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeType(file);
     if (type.startsWith('text/html')) body = Buffer.from(withIcon(withPageBridge(body.toString('utf8'))));
     res.writeHead(200, {
       'Content-Type': type,
