@@ -64,7 +64,7 @@ try {
       driven && x11?.xdotool
         ? {
             read: () => x11.pointer(),
-            move: (p) => void runMove(x11.xdotool!, p),
+            move: (p) => x11.movePointer(p),
           }
         : undefined,
   });
@@ -75,12 +75,6 @@ try {
     process.exit(1);
   }
   throw err;
-}
-
-function runMove(xdotool: string, p: { x: number; y: number }) {
-  return import('node:child_process').then(({ execFileSync }) =>
-    execFileSync(xdotool, ['mousemove', String(Math.round(p.x)), String(Math.round(p.y))], { env, timeout: 2000, stdio: 'ignore' }),
-  );
 }
 
 if (opener.name === 'report') opener.event({ type: 'ready', origin: shell.origin, dataDir });

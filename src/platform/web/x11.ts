@@ -2,7 +2,7 @@
 // wmctrl for the window manager's EWMH states; xprop for the work area; the no-frame hint
 // through the x11 package's X connection. Each program is optional: a missing one makes its
 // calls do nothing.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import type { Display, Point } from '../port';
 import type { X11Package, XClient } from 'x11';
 import { findOnPath, runQuick } from './commands';
@@ -18,6 +18,8 @@ export interface X11 {
   readonly wmctrl: string | null;
   readonly xprop: string | null;
   pointer(): Point | null;
+  /** Moves the real pointer (tests), before it returns. */
+  movePointer(point: Point): void;
   /** The screen and its work area (without panels), as the window manager publishes it. */
   display(): Display | null;
   /** The X window whose title is `title`, waiting up to `timeoutMs` for it to appear. */
@@ -69,6 +71,14 @@ export function createX11(env: NodeJS.ProcessEnv = process.env): X11 | null {
       if (!xdotool) return null;
       const vars = parseShellVars(runQuick(xdotool, ['getmouselocation', '--shell']) ?? '');
       return Number.isFinite(vars.X) && Number.isFinite(vars.Y) ? { x: vars.X, y: vars.Y } : null;
+    },
+    movePointer(p) {
+      if (!xdotool) return;
+      try {
+        execFileSync(xdotool, ['mousemove', String(Math.round(p.x)), String(Math.round(p.y))], { env, timeout: 2000, stdio: 'ignore' });
+      } catch {
+        // the pointer stays where it is
+      }
     },
     display() {
       const size = xdotool ? (runQuick(xdotool, ['getdisplaygeometry']) ?? '').trim().split(/\s+/).map(Number) : [];
