@@ -1,5 +1,6 @@
 // A file or folder choice without a dialog program: a small Tesslo window with a path field.
 import type { OpenDialogOptions } from '../port';
+import { FAVICON_PATH } from './protocol';
 
 export const CHOOSE_PAGE_PATH = '/choose.html';
 export const CHOOSE_SCRIPT_PATH = '/choose.js';
@@ -21,7 +22,7 @@ export function choosePage(options: OpenDialogOptions, folder: boolean): ChooseD
 }
 
 export const CHOOSE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tesslo</title>
-<link rel="icon" type="image/png" href="/favicon.png">
+<link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>
 :root{color-scheme:light dark;--bg:#faf7f0;--fg:#1d1b16;--muted:#6b655a;--line:#d9d1c1;--accent:#6f45d2}
 @media (prefers-color-scheme:dark){:root{--bg:#1b1a17;--fg:#ece8df;--muted:#a59f93;--line:#3b3730;--accent:#9b7bf0}}

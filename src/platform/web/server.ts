@@ -33,13 +33,13 @@ const SHOW_COMPANION_PATH = '/show-companion';
 /** What the root address shows: what this is, and a button that brings the companion forward. */
 function rootPage(shown: boolean): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tesslo</title>
-<link rel="icon" type="image/png" href="${'/favicon.png'}">
+<link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>body{font:15px/1.5 system-ui,sans-serif;max-width:34rem;margin:12vh auto;padding:0 1.5rem;color:#1d1b16;background:#faf7f0}
 @media (prefers-color-scheme:dark){body{color:#ece8df;background:#171614}}
 h1{display:flex;gap:.6rem;align-items:center;font-size:1.4rem}img{width:32px;height:32px}
 button{font:inherit;padding:.45rem 1rem;border-radius:8px;border:1px solid #6f45d2;background:#6f45d2;color:#fff;cursor:pointer}
 code{font-size:.9em}</style></head><body>
-<h1><img src="/favicon.png" alt="">Tesslo is running</h1>
+<h1><img src="${FAVICON_PATH}" alt="">Tesslo is running</h1>
 <p>This is the address of Tesslo's web shell on this computer. Its windows — the companion, the floating bar and
 the widget — open by themselves as Chromium windows (or browser tabs).</p>
 <form method="post" action="${SHOW_COMPANION_PATH}"><button type="submit">Show the companion</button></form>

@@ -2,12 +2,14 @@
 // window with the tray menu's items and one line per missing helper program. Its buttons
 // reach the shell through a binding the driver installs over its pipe to Chromium, so the
 // page itself holds no secret.
+import { FAVICON_PATH } from './protocol';
+
 export const TRAY_PAGE_PATH = '/tray.html';
 export const TRAY_SCRIPT_PATH = '/tray.js';
 export const TRAY_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'";
 
 export const TRAY_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tesslo</title>
-<link rel="icon" type="image/png" href="/favicon.png">
+<link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>
 :root{color-scheme:light dark;--bg:#faf7f0;--fg:#1d1b16;--muted:#6b655a;--line:#e4ddcf;--accent:#6f45d2}
 @media (prefers-color-scheme:dark){:root{--bg:#1b1a17;--fg:#ece8df;--muted:#a59f93;--line:#34312b;--accent:#9b7bf0}}
@@ -20,7 +22,7 @@ button:hover,button:focus-visible{background:var(--accent);color:#fff;outline:no
 hr{border:0;border-top:1px solid var(--line);margin:4px 8px}
 p{margin:4px 14px;color:var(--muted);font-size:12px}
 </style></head><body>
-<header><img src="/favicon.png" alt="">Tesslo</header>
+<header><img src="${FAVICON_PATH}" alt="">Tesslo</header>
 <menu id="items"></menu><div id="notes"></div>
 <script src="${TRAY_SCRIPT_PATH}"></script></body></html>`;
 
