@@ -73,8 +73,7 @@ export const sentNothing = (model: string, address: string): string =>
 
 /** Streams an explanation from the local server; resolves to "local:{model}". */
 export async function streamLocalModel(options: LocalModelOptions, call: ProviderCall): Promise<string> {
-  const { apiKey, system, user, onToken, signal } = call;
-  const transport: StreamTransport = { fetch: call.fetch };
+  const { onToken, signal } = call;
   const provider = localProvider(options);
   const base = provider.baseUrl as string;
   let emitted = false;
@@ -83,7 +82,7 @@ export async function streamLocalModel(options: LocalModelOptions, call: Provide
     onToken(text);
   };
   try {
-    return await streamOpenAiCompatible(provider, { apiKey, system, user, onToken: counted, signal, ...transport });
+    return await streamOpenAiCompatible(provider, { ...call, onToken: counted });
   } catch (err) {
     if (signal?.aborted) throw err;
     if (err instanceof LocalAiError) {
