@@ -3,8 +3,6 @@ import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL, PROVIDER_CHOICES, type Pr
 
 export type { ProviderId, ProviderInfo } from '../core/aiProviders';
 
-export const PROVIDER_IDS: readonly ProviderId[] = ['gemini', 'anthropic', 'openai', 'grok', 'deepseek', 'kimi', 'local'];
-
 export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = Object.freeze({
   gemini: Object.freeze({
     id: 'gemini',
@@ -92,7 +90,7 @@ const DISPLAY_ORDER: readonly ProviderId[] = PROVIDER_CHOICES.map((p) => p.id);
 const LEGACY_GEMINI_MODELS = new Set(['gemini-2.5-flash', 'gemini-2.5-flash-lite']);
 
 export function isProviderId(value: unknown): value is ProviderId {
-  return typeof value === 'string' && (PROVIDER_IDS as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(PROVIDERS, value);
 }
 
 /** The providers in the order the AI panel shows them. */
