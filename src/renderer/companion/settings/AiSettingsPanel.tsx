@@ -82,7 +82,7 @@ export function AiSettingsPanel({
       return;
     }
     setKeyDraft('');
-    if (answer.provider) await Promise.resolve(onSettings({ aiProvider: answer.provider })).catch(() => undefined);
+    if (answer.provider) await onSettings({ aiProvider: answer.provider }).catch(() => undefined);
     onNotice(KEY_SAVED);
     setReload((n) => n + 1);
   };

@@ -42,7 +42,7 @@ export function LocalModelRows({
   useEffect(() => setUrl(storedUrl), [storedUrl]);
   useEffect(() => setModel(storedModel), [storedModel]);
 
-  const save = (patch: SettingsPatch) => Promise.resolve(onSettings(patch)).catch(() => undefined);
+  const save = (patch: SettingsPatch) => onSettings(patch).catch(() => undefined);
   const saveUrl = () => (url.trim() !== storedUrl ? save({ localAiUrl: url.trim() }) : Promise.resolve());
   const saveModel = (name = model) =>
     name.trim() !== '' && name.trim() !== storedModel ? save({ localAiModel: name.trim() }) : Promise.resolve();

@@ -132,7 +132,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
       const accel = accelFromEvent(e);
       if (!accel) return;
       setRecording(false);
-      void Promise.resolve(onSettings({ shortcut: accel }))
+      void onSettings({ shortcut: accel })
         .catch(() => undefined)
         .then((error) => setShortcutErr(typeof error === 'string' ? error : ''));
     };
@@ -140,7 +140,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     return () => window.removeEventListener('keydown', onKey, true);
   }, [recording, onSettings]);
 
-  const save = (patch: SettingsPatch) => void Promise.resolve(onSettings(patch)).catch(() => undefined);
+  const save = (patch: SettingsPatch) => void onSettings(patch).catch(() => undefined);
 
   return (
     <div
