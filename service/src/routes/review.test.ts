@@ -64,6 +64,20 @@ function fakeAi(behave: (o: StreamOptions) => Promise<string>): AiBackend & { ca
   };
 }
 
+/** The real backend of `provider` (its shared prompts), with a stream that records each call and answers "ok" as `model`. */
+function sharedPromptsAi(provider: string, model: string): { ai: AiBackend; calls: StreamOptions[] } {
+  const calls: StreamOptions[] = [];
+  const ai: AiBackend = {
+    ...aiBackend(provider, 'operator-key'),
+    streamLocalAi: async (o) => {
+      calls.push(o);
+      o.onToken('ok');
+      return model;
+    },
+  };
+  return { ai, calls };
+}
+
 describe('review stream without an AI provider', () => {
   it('streams the offline explanation as SSE blocks ending in done with mock true', async () => {
     svc = await startTestService();
@@ -141,18 +155,8 @@ describe('payloads the desktop can build', () => {
   ];
 
   it.each(cases)('%s is explained, cut for the model', async (_name, body) => {
-    const calls: StreamOptions[] = [];
-    const shared = aiBackend('anthropic', 'operator-key');
-    svc = await startTestService({
-      ai: {
-        ...shared,
-        streamLocalAi: async (o) => {
-          calls.push(o);
-          o.onToken('ok');
-          return 'anthropic:claude-haiku-4-5';
-        },
-      },
-    });
+    const { ai, calls } = sharedPromptsAi('anthropic', 'anthropic:claude-haiku-4-5');
+    svc = await startTestService({ ai });
     const { res, events } = await stream(svc, body);
     expect(res.status).toBe(200);
     expect(events.at(-1)).toMatchObject({ type: 'done', mock: false });
@@ -188,22 +192,12 @@ describe('review stream with an AI provider', () => {
   });
 
   it('builds its prompts with the desktop process’s own-key prompts', async () => {
-    const calls: StreamOptions[] = [];
-    const shared = aiBackend('gemini', 'operator-key');
-    svc = await startTestService({
-      ai: {
-        ...shared,
-        streamLocalAi: async (o) => {
-          calls.push(o);
-          o.onToken('ok');
-          return 'gemini:gemini-2.5-flash-lite';
-        },
-      },
-    });
+    const { ai, calls } = sharedPromptsAi('gemini', 'gemini:gemini-2.5-flash-lite');
+    svc = await startTestService({ ai });
     const p = payload(SAMPLE, { level: 'beginner', variant: 'different' });
     await stream(svc, p);
-    expect(calls[0].system).toBe(shared.buildLocalSystemPrompt(p));
-    expect(calls[0].user).toBe(shared.buildLocalUserPrompt(p));
+    expect(calls[0].system).toBe(ai.buildLocalSystemPrompt(p));
+    expect(calls[0].user).toBe(ai.buildLocalUserPrompt(p));
     expect(calls[0].system).toContain('Give a DIFFERENT angle');
     expect(calls[0]).toMatchObject({ provider: 'gemini', apiKey: 'operator-key' });
   });
