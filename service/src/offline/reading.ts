@@ -1076,7 +1076,7 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
 
     if (!fn && STATEMENT_CONTAINERS.has(n.type) && (n === parsed.root || n.parent === parsed.root)) {
       for (const k of namedKids(n)) {
-        reading.topStatements.push({ line: k.line, depth: 0, kind: statementKind(k), text: oneLine(text(k).split('\n')[0], 100), node: k });
+        reading.topStatements.push({ line: k.line, depth: 0, kind: statementKind(k), text: oneLine(firstLine(text(k)), 100), node: k });
       }
     }
 
