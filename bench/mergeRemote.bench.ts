@@ -3,44 +3,27 @@
 // 50,000 realistic events, its transaction written through to the disk, against the same
 // 200 rows upserted into a bare SQLite table in one transaction, same run. Rounds alternate
 // between the two stores so the machine's load falls on both alike.
-import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { LearningEvent } from '../src/core/learning/types';
 import { HISTORY_PAGE_SIZE } from '../src/main/serviceClient';
-import { Store } from '../src/main/store/store';
-import { fakeCipher } from '../src/main/testing/fakeCipher';
-import { historyEvent, historyFolder } from './fixtures/learningHistory';
+import { closeStores, historyEvent, storeBesideBare, withoutBody, type StoreBesideBare } from './fixtures/learningHistory';
 import type { Figure } from './run';
 import { spreadOf, type Spread } from './timing';
 
 const SIZES = [1_000, 50_000];
 const ROUNDS = 21;
 
-interface Subject {
-  n: number;
-  dir: string;
-  store: Store;
-  bare: Database.Database;
+interface Subject extends StoreBesideBare {
   upsertPage: (rows: LearningEvent[]) => void;
 }
 
-const withoutBody = ({ code: _c, explanation: _e, ...meta }: LearningEvent) => meta as LearningEvent;
-
 function open(n: number): Subject {
   // A tenth of the history changed here and not yet uploaded: the merge leaves those alone.
-  const dir = historyFolder(n, true, (i) => i % 10 === 0);
-  const store = new Store({ dataDir: dir, cipher: fakeCipher() });
-  if (store.eventCount() !== n || store.pendingCount() !== n / 10) throw new Error('The history was not imported whole.');
-  const bare = new Database(join(dir, 'bare.sqlite'));
-  bare.pragma('journal_mode = WAL');
-  bare.pragma('synchronous = FULL');
-  bare.exec('CREATE TABLE events (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
-  const upsert = bare.prepare('INSERT INTO events (id, body) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body');
-  const upsertPage = bare.transaction((rows: LearningEvent[]) => {
-    for (const e of rows) upsert.run(e.id, JSON.stringify(e));
+  const subject = storeBesideBare(n, (i) => i % 10 === 0);
+  if (subject.store.pendingCount() !== n / 10) throw new Error('The history was not imported whole.');
+  const upsertPage = subject.bare.transaction((rows: LearningEvent[]) => {
+    for (const e of rows) subject.upsert.run(e.id, JSON.stringify(e));
   });
-  return { n, dir, store, bare, upsertPage };
+  return { ...subject, upsertPage };
 }
 
 /**
@@ -94,10 +77,6 @@ export default async function mergeRemote(): Promise<Figure[]> {
     figures.push({ name: 'mergeRemote of a page at 50,000 ÷ bare upsert', value: median('store@50000') / median('bare@50000'), unit: '×' });
     return figures;
   } finally {
-    for (const s of subjects) {
-      s.store.close();
-      s.bare.close();
-      rmSync(s.dir, { recursive: true, force: true });
-    }
+    closeStores(subjects);
   }
 }

@@ -4,13 +4,7 @@
 // same row (WAL, full sync) in the same run. Both stores are open at once and the rounds
 // alternate between them, each round of an operation followed by a bare upsert, so that
 // the machine's load falls on all alike. The cost of a change must not grow with the history.
-import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import type { LearningEvent } from '../src/core/learning/types';
-import { Store } from '../src/main/store/store';
-import { fakeCipher } from '../src/main/testing/fakeCipher';
-import { historyEvent, historyFolder } from './fixtures/learningHistory';
+import { closeStores, historyEvent, storeBesideBare, withoutBody, type StoreBesideBare } from './fixtures/learningHistory';
 import type { Figure } from './run';
 import { spreadOf, type Spread } from './timing';
 
@@ -21,32 +15,10 @@ const CHANGES = ['recordReview', 'setOutcome', 'markSynced', 'mergeRemote'] as c
 const OPS = [...CHANGES, BARE] as const;
 type Op = (typeof OPS)[number];
 
-interface Subject {
-  n: number;
-  dir: string;
-  store: Store;
-  bare: Database.Database;
-  upsert: Database.Statement;
-}
-
-function open(n: number): Subject {
-  const dir = historyFolder(n);
-  const store = new Store({ dataDir: dir, cipher: fakeCipher() });
-  if (store.eventCount() !== n) throw new Error('The history was not imported whole.');
-  const bare = new Database(join(dir, 'bare.sqlite'));
-  bare.pragma('journal_mode = WAL');
-  bare.pragma('synchronous = FULL');
-  bare.exec('CREATE TABLE events (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
-  const upsert = bare.prepare('INSERT INTO events (id, body) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET body = excluded.body');
-  return { n, dir, store, bare, upsert };
-}
-
-const withoutBody = ({ code: _c, explanation: _e, ...meta }: LearningEvent) => meta as LearningEvent;
-
 let bareWrites = 0;
 
 /** The operation `op` for round `r` on subject `s`. */
-function step(op: Op, s: Subject, r: number): () => void {
+function step(op: Op, s: StoreBesideBare, r: number): () => void {
   const n = s.n;
   const fresh = historyEvent(n + 100 + r);
   const someone = historyEvent(Math.floor(((r + 2) * n) / (ROUNDS + 4)));
@@ -70,7 +42,7 @@ function step(op: Op, s: Subject, r: number): () => void {
 }
 
 export default async function storeOps(): Promise<Figure[]> {
-  const subjects = SIZES.map(open);
+  const subjects = SIZES.map((n) => storeBesideBare(n));
   try {
     const spreads = new Map<string, Spread>();
     // Each round of an operation is followed by a bare upsert on the same store's folder, so
@@ -118,10 +90,6 @@ export default async function storeOps(): Promise<Figure[]> {
     }
     return figures;
   } finally {
-    for (const s of subjects) {
-      s.store.close();
-      s.bare.close();
-      rmSync(s.dir, { recursive: true, force: true });
-    }
+    closeStores(subjects);
   }
 }
