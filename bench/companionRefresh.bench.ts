@@ -9,13 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import type { Browser } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { localDayKey } from '../src/core/learning/days';
 import type { LearningEvent } from '../src/core/learning/types';
 import { platformCipher } from '../src/main/platformCipher';
 import { Store } from '../src/main/store';
 import { createSecureStorage } from '../src/platform/web/secureStorage';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { launchApp } from '../tests/e2e/harness';
-import { daysAgo, localDayKey, seedDataDir } from '../tests/e2e/seed';
+import { daysAgo, seedDataDir } from '../tests/e2e/seed';
 import type { Figure } from './run';
 import { spreadOf } from './timing';
 

@@ -1,10 +1,11 @@
 // The companion window over a real store: Home, Progress and History on a history seeded
 // over six months through the app's own stores, and pictures of each state.
 import { rmSync } from 'node:fs';
+import { localDayKey } from '../../src/core/learning/days';
 import { SAMPLE, captureCode, expect, expectDone, test } from './fixtures';
 import { nav, openCompanion, shoot } from './companionPages';
 import { launchApp, type RunningApp } from './harness';
-import { daysAgo, heatLevel, localDayKey, seedDataDir, sixMonthsOfEvents } from './seed';
+import { daysAgo, heatLevel, seedDataDir, sixMonthsOfEvents } from './seed';
 
 test.describe('an empty history', () => {
   test('Home, Progress and History say there is nothing yet', async ({ browser, service }, testInfo) => {

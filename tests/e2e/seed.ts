@@ -4,6 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { localDayKey } from '../../src/core/learning/days';
 import type { LearningEvent, Outcome } from '../../src/core/learning/types';
 import type { Level } from '../../src/core/types';
 import { platformCipher } from '../../src/main/platformCipher';
@@ -29,9 +30,6 @@ export function seedDataDir(options: SeedOptions = {}): string {
   store.close();
   return dataDir;
 }
-
-const pad = (n: number) => String(n).padStart(2, '0');
-export const localDayKey = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** The local moment `daysAgo` days before today at the given hour and minute. */
 export function daysAgo(days: number, hour = 10, minute = 0): Date {
