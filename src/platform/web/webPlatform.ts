@@ -321,13 +321,16 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   return shell;
 }
 
+/** Whether the environment chose a backend itself (tests, or a user's choice). */
+const forced = (choice: string | undefined) => choice !== undefined && choice !== '';
+
 /** What to install for highlighted code to be captured, or nothing when it can be (or memory was chosen). */
 export function captureNote(
   clipboard: string,
   options: Pick<WebShellOptions, 'clipboard'>,
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
-  if (clipboard !== 'memory' || (options.clipboard !== undefined && options.clipboard !== '')) return undefined;
+  if (clipboard !== 'memory' || forced(options.clipboard)) return undefined;
   if (!hasDisplay(env)) return 'Highlighted code cannot be captured without a desktop session: paste it below instead.';
   return env.WAYLAND_DISPLAY
     ? 'Highlighted code cannot be captured: install wl-clipboard (sudo apt install wl-clipboard).'
@@ -341,7 +344,6 @@ export function helperNotes(
   options: Pick<WebShellOptions, 'clipboard' | 'dialogs' | 'globalShortcuts'>,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
-  const forced = (v: string | undefined) => v !== undefined && v !== '';
   // Without a desktop session no helper program could help: say that once instead.
   if (!hasDisplay(env) && !forced(options.clipboard) && !forced(options.dialogs)) {
     return [
