@@ -76,8 +76,6 @@ export function installSessions(app: FastifyInstance, ctx: ServiceContext): void
       if (session) await ctx.storage.deleteSession(session.tokenHash);
       if (OPEN_PATHS.has(req.routeOptions.url ?? '')) {
         // Explained as for a signed-out user; the header tells the desktop its session ended.
-        // Set on the raw answer too, since the review stream writes its own head.
-        reply.raw.setHeader(SESSION_HEADER, 'expired');
         reply.header(SESSION_HEADER, 'expired');
         return;
       }

@@ -1,5 +1,6 @@
 // Explanations (a server-sent-events stream) and comprehension questions, from the
 // configured AI model or, without one, from the offline explainer.
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
@@ -20,6 +21,8 @@ export const reviewPayloadJsonSchema = z.toJSONSchema(reviewPayloadSchema, { tar
 function openStream(reply: FastifyReply): (event: KnownReviewEvent) => void {
   reply.hijack();
   reply.raw.writeHead(200, {
+    // What the request's hooks set (an ended session's header) goes out on the stream too.
+    ...(reply.getHeaders() as OutgoingHttpHeaders),
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-cache, no-store',
     'x-accel-buffering': 'no',
