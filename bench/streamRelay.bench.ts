@@ -9,6 +9,7 @@ import { createTabTable } from '../src/main/review/sessions';
 import type { Figure } from './run';
 import { medianMs } from './timing';
 import { noProjects } from '../src/main/testing/contextBuilder';
+import { UNREACHABLE_ORIGIN } from '../src/ai/testing/fakeProvider';
 
 const TOKENS = 20_000;
 const PER_WRITE = 50;
@@ -50,7 +51,7 @@ export default async (): Promise<Figure[]> => {
       settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
       readAiKey: () => 'sk-bench',
       streamLocalAi: (options) => streamLocalAi({ ...options, fetch: server.fetch }),
-      serviceBaseUrl: () => 'http://127.0.0.1:9',
+      serviceBaseUrl: () => UNREACHABLE_ORIGIN,
       sessionToken: () => null,
       context: noProjects(),
       recordReview: () => {},

@@ -5,7 +5,7 @@ import {
   startFakeLocalServer,
   startFakeServer,
   sseEvents,
-  unreachableOrigin,
+  UNREACHABLE_ORIGIN,
   type FakeLocalServer,
   type FakeServer,
   type LocalServerKind,
@@ -86,7 +86,7 @@ describe('a local model server', () => {
   });
 
   it('says to start the server when nothing answers, for a review and for the model list', async () => {
-    const base = `${await unreachableOrigin()}/v1`;
+    const base = `${UNREACHABLE_ORIGIN}/v1`;
     const expected = `No local model server answered at ${base}. Start it (for example \`ollama serve\`) and try again.`;
     expect(notRunning(base)).toBe(expected);
     await expect(explain({ baseUrl: base })).rejects.toThrow(expected);

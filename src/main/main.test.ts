@@ -5,6 +5,7 @@ import type { Platform } from '../platform/port';
 import { startTestShell } from '../platform/testing/webShell';
 import type { WebShell } from '../platform/web/webPlatform';
 import { startApp, type App } from './main';
+import { UNREACHABLE_ORIGIN } from '../ai/testing/fakeProvider';
 
 // One start of the whole desktop process on the web shell, seen as macOS so that every
 // start-up step runs, with the platform calls that matter recorded in order.
@@ -47,7 +48,7 @@ function recording(base: Platform): Platform {
 }
 
 const started = (async () => {
-  process.env.TESSLO_BACKEND = 'http://127.0.0.1:9';
+  process.env.TESSLO_BACKEND = UNREACHABLE_ORIGIN;
   const started = await startTestShell({ version: '9.9.9', assetsDir: join(process.cwd(), 'assets') });
   shell = started.shell;
   app = await startApp(recording(shell.platform));

@@ -12,6 +12,7 @@ import { ACCESSIBILITY_NOTICE, FILE_EMPTY, FILE_TOO_LARGE, FILE_UNREADABLE, acti
 import { installFakeOsascript, type FakeOsascript } from './testing/fakeOsascript';
 import { createWindows } from './windows/windows';
 import { noProjects } from './testing/contextBuilder';
+import { UNREACHABLE_ORIGIN } from '../ai/testing/fakeProvider';
 
 let shell: WebShell | null = null;
 let osa: FakeOsascript | null = null;
@@ -25,7 +26,7 @@ beforeEach(() => {
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'model',
-    serviceBaseUrl: () => 'http://127.0.0.1:9',
+    serviceBaseUrl: () => UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},

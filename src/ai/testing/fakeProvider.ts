@@ -119,14 +119,11 @@ export function sseEvents(events: Array<{ event?: string; data: unknown }>, line
     .join('');
 }
 
-/** A loopback origin where nothing listens any more. */
-export async function unreachableOrigin(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
+/**
+ * A loopback origin where nothing listens: the discard port, which no test serves. A port a
+ * test has just closed is not safe for this: another test's server can take it before use.
+ */
+export const UNREACHABLE_ORIGIN = 'http://127.0.0.1:9';
 
 // Local model servers: a model server on loopback, answering the way the common local servers do
 // on their OpenAI-compatible endpoints: the model list, streamed chats (with or without

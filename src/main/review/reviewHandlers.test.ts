@@ -8,6 +8,7 @@ import { attachReviewHandlers } from './reviewHandlers';
 import { createReviewRunner, NO_CODE, REVIEW_START_FAILED, type ReviewRunner } from './runReview';
 import { createTabTable, initWidget, RECORDED_NOTICE, type TabTable, UNDERSTOOD_NOTICE } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 const CODE = 'def area(r):\n    return 3.14 * r * r\n';
 
@@ -39,7 +40,7 @@ beforeEach(() => {
       o.onToken('explained');
       return Promise.resolve('gemini:m');
     },
-    serviceBaseUrl: () => 'http://127.0.0.1:9',
+    serviceBaseUrl: () => UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},

@@ -5,6 +5,7 @@ import { fakeWindow } from '../testing/fakeWindow';
 import { createReviewRunner, REVIEW_FAILED, type ReviewRunner } from './runReview';
 import { createTabTable } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 const scanFailure = vi.hoisted(() => ({ on: false }));
 
@@ -29,7 +30,7 @@ beforeEach(() => {
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'model',
-    serviceBaseUrl: () => 'http://127.0.0.1:9',
+    serviceBaseUrl: () => UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     context: noProjects(),
     recordReview: () => {},

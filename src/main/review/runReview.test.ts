@@ -5,7 +5,7 @@ import type { Finding } from '../../core/secretFilter';
 import type { ReviewEvent, RunOptions } from '../../core/types';
 import { startTestService } from '../../../service/src/testing/service';
 import { SEND_CODE_CHARS } from '../../core/payloadCap';
-import { splitBytes, startFakeLocalServer } from '../../ai/testing/fakeProvider';
+import { UNREACHABLE_ORIGIN, splitBytes, startFakeLocalServer } from '../../ai/testing/fakeProvider';
 import { notOnThisMac, notRunning, streamLocalAi } from '../../ai';
 import type { ReviewDeps, ReviewStreamOptions } from './deps';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
@@ -51,7 +51,7 @@ function harness(overrides: Partial<ReviewDeps> = {}): Harness {
       localCalls.push(o);
       return 'gemini:gemini-2.5-flash-lite';
     },
-    serviceBaseUrl: () => 'http://127.0.0.1:9',
+    serviceBaseUrl: () => UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     context: noProjects(),
     recordReview: (_win, session) => {
@@ -680,8 +680,8 @@ describe('a local model', () => {
     } finally {
       await l.close();
     }
-    // The server has stopped: its address now answers nothing.
-    const gone = l.server.base;
+    // A server that is not running: nothing answers at its address.
+    const gone = `${UNREACHABLE_ORIGIN}/v1`;
     harness(harnessDepsFor(gone));
     await run();
     expect(win.events().at(-1)).toEqual({ type: 'error', message: notRunning(gone), tabId: '7' });

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LESSON_GONE, LESSON_WITHOUT_CODE, localLessonQuiz } from './lesson';
-import { studyFixture, unreachableUrl, type StudyFixture } from '../testing/studyQuiz';
+import { studyFixture, type StudyFixture } from '../testing/studyQuiz';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 let fx: StudyFixture;
 const lessonPayload = (eventId: string) => fx.study!.lessonPayload(eventId);
 beforeEach(async () => {
   fx = studyFixture();
-  fx.configure(await unreachableUrl());
+  fx.configure(UNREACHABLE_ORIGIN);
 });
 afterEach(() => fx.cleanup());
 

@@ -4,7 +4,8 @@ import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { STORE_SAVE_FAILED } from '../store';
 import { LESSON_GONE } from './lesson';
 import { PICK_AN_OPTION, START_CARD_FIRST, WRONG_CHOICE } from './quiz';
-import { studyFixture, unreachableUrl, useUp, type StudyFixture } from '../testing/studyQuiz';
+import { studyFixture, useUp, type StudyFixture } from '../testing/studyQuiz';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 let fx: StudyFixture;
 // The study module the fixture made last.
@@ -30,7 +31,7 @@ afterEach(async () => {
 const LIMIT_REACHED = 'Daily quiz limit reached (30). Resets tomorrow.';
 
 async function offline(): Promise<void> {
-  fx.configure(await unreachableUrl());
+  fx.configure(UNREACHABLE_ORIGIN);
 }
 
 /** The index of a wrong option of the pending card. */

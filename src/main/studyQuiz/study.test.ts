@@ -9,7 +9,8 @@ import { ASSISTANT_COULD_NOT_ANSWER, STUDY_SERVICE_UNREACHABLE, STUDY_TOO_LONG, 
 import { LESSON_GONE, LESSON_WITHOUT_CODE } from './lesson';
 import { ASK_SOMETHING, EMPTY_ANSWER, QUESTION_TOO_LONG, SECRET_BLOCKED, SECRET_SUSPECTED } from './study';
 import type { StudyQuestion } from './types';
-import { studyFixture, unreachableUrl, useUp, type StudyFixture } from '../testing/studyQuiz';
+import { studyFixture, useUp, type StudyFixture } from '../testing/studyQuiz';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 let fx: StudyFixture;
 // The study module the fixture made last.
@@ -128,7 +129,7 @@ describe('daily study limit', () => {
     useUp(fx.store, 'study', 19);
 
     // A failed question earlier that day: the service is out of reach.
-    fx.configure(await unreachableUrl());
+    fx.configure(UNREACHABLE_ORIGIN);
     expect(await askStudyAssistant({ eventId: lesson.id, question: 'Why?' })).toEqual({
       ok: false,
       error: STUDY_SERVICE_UNREACHABLE,
@@ -395,7 +396,7 @@ describe('study questions answered with the own key', () => {
   });
 
   it('names the provider when it cannot be reached', async () => {
-    const nowhere = await unreachableUrl();
+    const nowhere = UNREACHABLE_ORIGIN;
     stub = await startServiceStub((_req, res) => {
       res.end();
     });

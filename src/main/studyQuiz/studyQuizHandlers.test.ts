@@ -6,7 +6,8 @@ import { attachStudyQuizHandlers } from './studyQuizHandlers';
 import { createStudyQuiz } from './studyQuiz';
 import { PICK_AN_OPTION, START_CARD_FIRST } from './quiz';
 import { QUESTION_TOO_LONG } from './study';
-import { studyFixture, unreachableUrl, type StudyFixture } from '../testing/studyQuiz';
+import { studyFixture, type StudyFixture } from '../testing/studyQuiz';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 let fx: StudyFixture;
 let registry: BridgeRegistry;
@@ -15,7 +16,7 @@ const ask = (op: string, arg?: unknown) => registry.dispatch(win, { op, kind: 'a
 
 beforeEach(async () => {
   fx = studyFixture();
-  const url = await unreachableUrl();
+  const url = UNREACHABLE_ORIGIN;
   registry = createBridgeRegistry();
   attachStudyQuizHandlers(
     registry,

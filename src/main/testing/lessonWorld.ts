@@ -19,6 +19,7 @@ import { createReviews, type Lessons, type ReviewsDeps } from '../review/reviews
 import type { ReviewRunner } from '../review/runReview';
 import type { TabTable } from '../review/sessions';
 import { openStream, sse, startServiceStub, type ServiceStub } from './serviceStub';
+import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
 
 export interface DialogCall {
   kind: 'file' | 'folder';
@@ -143,7 +144,7 @@ export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWor
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
     readAiKey: () => null,
     streamLocalAi: async () => 'unused',
-    serviceBaseUrl: () => world.stub?.url ?? 'http://127.0.0.1:9',
+    serviceBaseUrl: () => world.stub?.url ?? UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     notify: (m) => void world.notices.push(m),
   };

@@ -88,9 +88,6 @@ export function studyFixture(): StudyFixture {
   return fixture;
 }
 
-/** A loopback address where nothing listens any more. */
-export { unreachableOrigin as unreachableUrl } from '../../ai/testing/fakeProvider';
-
 /** Uses up `count` of today's study answers or quiz cards. */
 export function useUp(store: Store, kind: 'study' | 'quiz', count: number): void {
   for (let i = 0; i < count; i++) {
