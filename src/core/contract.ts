@@ -71,6 +71,10 @@ export type { ComprehensionQuestion } from './question';
 
 export const API_PREFIX = '/api/v1';
 
+/** The answer header by which the service says a request's bearer token named no live session, and its value. */
+export const SESSION_HEADER = 'x-tesslo-session';
+export const SESSION_ENDED = 'expired';
+
 /** The service's own page on what it receives and keeps. */
 export const PRIVACY_PATH = `${API_PREFIX}/privacy`;
 

@@ -1,7 +1,7 @@
 // Bearer sessions: issuing, resolving on every request, and the request counters that
 // go with them (per session when signed in, per client address otherwise).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PREFIX } from '../../../src/core/contract';
+import { API_PREFIX, SESSION_ENDED, SESSION_HEADER } from '../../../src/core/contract';
 import type { ServiceContext } from '../context';
 import { HttpError, SESSION_EXPIRED } from '../errors';
 import type { LimitRule } from '../rateLimit';
@@ -58,8 +58,6 @@ export function callerKey(req: FastifyRequest): string {
 
 /** Operations a signed-out user may call too; a lapsed session there counts as none. */
 export const OPEN_PATHS: ReadonlySet<string> = new Set([`${API_PREFIX}/reviews`, `${API_PREFIX}/comprehension`]);
-/** Set on an answer of an open operation whose bearer token named no live session. */
-export const SESSION_HEADER = 'x-tesslo-session';
 
 export function installSessions(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('session', null);
@@ -76,7 +74,7 @@ export function installSessions(app: FastifyInstance, ctx: ServiceContext): void
       if (session) await ctx.storage.deleteSession(session.tokenHash);
       if (OPEN_PATHS.has(req.routeOptions.url ?? '')) {
         // Explained as for a signed-out user; the header tells the desktop its session ended.
-        reply.header(SESSION_HEADER, 'expired');
+        reply.header(SESSION_HEADER, SESSION_ENDED);
         return;
       }
       throw new HttpError(401, SESSION_EXPIRED);

@@ -1,7 +1,7 @@
 // The Tesslo service's review stream: one POST of a review context, and its server-sent
 // events read as they arrive. Shared by the review runner and the study assistant.
 
-import { API_PREFIX, type ReviewPayload } from '../../core/contract';
+import { API_PREFIX, SESSION_ENDED, SESSION_HEADER, type ReviewPayload } from '../../core/contract';
 import {
   anyReviewEventSchema,
   isReviewEventType,
@@ -23,9 +23,6 @@ export interface ReviewStreamRequest {
   /** Called when the service says the token named no live session (it answered as for no account). */
   onSessionEnded?: () => void;
 }
-
-/** The answer header by which the service says a request's session had ended. */
-export const SESSION_HEADER = 'x-tesslo-session';
 
 /** One event of the stream: of a known type and checked against its schema, or of a type this side does not know, as it came. */
 export type ReviewStreamEvent = KnownReviewEvent | ReviewEvent;
@@ -60,7 +57,7 @@ export async function streamReviewEvents(
     body: JSON.stringify(payload),
     signal,
   });
-  if (res.headers.get(SESSION_HEADER) === 'expired') request.onSessionEnded?.();
+  if (res.headers.get(SESSION_HEADER) === SESSION_ENDED) request.onSessionEnded?.();
   if (!res.ok || !res.body) return res;
   const reader = res.body.getReader();
   const decoder = new TextDecoder('utf-8');
