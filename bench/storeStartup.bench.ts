@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { Store } from '../src/main/store/store';
+import { bundleChild } from '../src/main/testing/bundleChild';
 import { fakeCipher } from '../src/main/testing/fakeCipher';
 import { historyFolder } from './fixtures/learningHistory';
 import type { Figure } from './run';
@@ -19,16 +19,7 @@ const STARTS = 5;
 
 export default async function storeStartup(): Promise<Figure[]> {
   const work = mkdtempSync(join(tmpdir(), 'tesslo-bench-startup-'));
-  const script = join(work, 'startup.cjs');
-  buildSync({
-    entryPoints: [join(here, 'fixtures', 'startupChild.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-  });
+  const script = bundleChild(join(here, 'fixtures', 'startupChild.ts'), join(work, 'startup.cjs'));
   const dirs: string[] = [];
   try {
     const runs = SIZES.map((n) => {

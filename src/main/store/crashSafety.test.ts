@@ -3,10 +3,10 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOP_EVENTS, loopState } from '../testing/storeSaveLoopStates';
 import Database from 'better-sqlite3';
+import { bundleChild } from '../testing/bundleChild';
 import { fakeCipher } from '../testing/fakeCipher';
 import { DATABASE_FILE, Store } from './store';
 
@@ -18,18 +18,8 @@ let script: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'tesslo-crash-'));
-  script = join(work, 'saveLoop.cjs');
   // Bundled once so each child starts in a few milliseconds.
-  buildSync({
-    entryPoints: [join(here, '..', 'testing', 'storeSaveLoop.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    // The native module is loaded from the project's own node_modules.
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-  });
+  script = bundleChild(join(here, '..', 'testing', 'storeSaveLoop.ts'), join(work, 'saveLoop.cjs'));
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
