@@ -29,6 +29,11 @@ export type ComprehensionQuestionAnswer = z.output<typeof comprehensionQuestionS
 /** A question ready to ask. */
 export type ComprehensionQuestion = Required<ComprehensionQuestionAnswer>;
 
+/** The question with what the service left out (concept, label, rationale) as empty texts. */
+export function readyToAsk(q: ComprehensionQuestionAnswer): ComprehensionQuestion {
+  return { ...q, concept: q.concept ?? '', conceptLabel: q.conceptLabel ?? '', rationale: q.rationale ?? '' };
+}
+
 /** The question in `value` when it can be asked and graded, else none. */
 export function readComprehensionQuestion(value: unknown): ComprehensionQuestionAnswer | null {
   const parsed = comprehensionQuestionSchema.safeParse(value);

@@ -10,7 +10,7 @@ import type { z } from 'zod';
 import { API_PREFIX, type ReviewPayload } from '../core/contract';
 import { forSync } from '../core/learning/items';
 import type { LearningEvent } from '../core/learning/types';
-import { comprehensionQuestionSchema, type ComprehensionQuestion } from '../core/question';
+import { comprehensionQuestionSchema, readyToAsk, type ComprehensionQuestion } from '../core/question';
 import {
   accountInfoSchema,
   deviceAuthorizationSchema,
@@ -354,17 +354,9 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
     },
     async fetchQuestion(payload, token) {
       const headers = token ? { ...JSON_HEADERS, ...bearer(token) } : JSON_HEADERS;
-      const question = await answer(
-        await call('/comprehension', { method: 'POST', headers, body: JSON.stringify(payload) }),
-        comprehensionQuestionSchema,
+      return readyToAsk(
+        await answer(await call('/comprehension', { method: 'POST', headers, body: JSON.stringify(payload) }), comprehensionQuestionSchema),
       );
-      // The reader fills in what the service left out.
-      return {
-        ...question,
-        concept: question.concept ?? '',
-        conceptLabel: question.conceptLabel ?? '',
-        rationale: question.rationale ?? '',
-      };
     },
   };
 }

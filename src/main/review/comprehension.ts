@@ -1,7 +1,7 @@
 // "Test me": one comprehension question from the service, graded here. The correct option
 // and its rationale stay in the desktop process until the reader has answered.
 
-import { readComprehensionQuestion, type ComprehensionQuestion } from '../../core/question';
+import { readComprehensionQuestion, readyToAsk, type ComprehensionQuestion } from '../../core/question';
 import { capReviewPayload } from '../../core/payloadCap';
 import { hasBlocking, scanPayload } from '../../core/secretFilter';
 import type { PlatformWindow } from '../../platform/port';
@@ -24,8 +24,7 @@ export type Comprehension = ReturnType<typeof createComprehension>;
 /** The question when the answer has the shape a question needs, else none. */
 function readQuestion(answer: unknown): ComprehensionQuestion | null {
   const q = readComprehensionQuestion(answer);
-  if (!q) return null;
-  return { ...q, concept: q.concept ?? '', conceptLabel: q.conceptLabel ?? '', rationale: q.rationale ?? '' };
+  return q ? readyToAsk(q) : null;
 }
 
 export function createComprehension(deps: ComprehensionDeps) {
