@@ -22,6 +22,8 @@ async function shoot(page: Page, testInfo: TestInfo, name: string) {
 async function companion(app: RunningApp, colorScheme: 'light' | 'dark') {
   const page = await app.window('companion');
   await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+  // The page follows the scheme once it has re-read the settings: judge colours only after that.
+  await expect(page.locator('html')).toHaveAttribute('theme', colorScheme);
   return page;
 }
 
@@ -30,7 +32,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test(`every onboarding step (${colorScheme})`, async ({ app }, testInfo) => {
       const page = await companion(app, colorScheme);
       await expect(page.getByTestId('companion-shell')).toHaveAttribute('data-gate', 'onboarding', { timeout: 15_000 });
-      await expect(page.locator('html')).toHaveAttribute('theme', colorScheme);
       for (let step = 0; step <= 9; step++) {
         if (step === 3) {
           await stepTo(page, 3);
