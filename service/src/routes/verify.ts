@@ -194,13 +194,17 @@ export function verifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           if (challenge) await ctx.storage.deleteEmailChallenge(challenge.id);
           return html(reply, 400, problemPage(VERIFY_PATH, 'This code has expired', 'Ask for a new code to continue.'));
         }
+        // The attempt is taken before the code is compared, and the comparison happens only
+        // when one was: parallel guesses can never compare more codes than attempts there were.
         const left = await ctx.storage.spendChallengeAttempt(challenge.id);
+        const usedUp = async () => {
+          await ctx.storage.deleteEmailChallenge(challenge.id);
+          return html(reply, 400, problemPage(VERIFY_PATH, 'Too many attempts', 'That code can no longer be used. Ask for a new one.'));
+        };
+        if (left === undefined) return usedUp();
         const typed = (req.body.code ?? '').replace(/\s/g, '');
-        if (challenge.attemptsLeft <= 0 || !/^\d{6}$/.test(typed) || !safeEqual(codeHash(handle, csrf, typed), challenge.codeHash)) {
-          if (left <= 0) {
-            await ctx.storage.deleteEmailChallenge(challenge.id);
-            return html(reply, 400, problemPage(VERIFY_PATH, 'Too many attempts', 'That code can no longer be used. Ask for a new one.'));
-          }
+        if (!/^\d{6}$/.test(typed) || !safeEqual(codeHash(handle, csrf, typed), challenge.codeHash)) {
+          if (left <= 0) return usedUp();
           const message = `That code is not right. ${left} ${left === 1 ? 'attempt' : 'attempts'} left.`;
           return html(reply, 400, codeStep(VERIFY_PATH, csrf, handle, challenge.email, message));
         }

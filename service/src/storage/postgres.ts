@@ -261,7 +261,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         'UPDATE email_challenges SET attempts_left = attempts_left - 1 WHERE id = $1 AND attempts_left > 0 RETURNING attempts_left',
         [id],
       );
-      return r ? num(r.attempts_left) : 0;
+      return r ? num(r.attempts_left) : undefined;
     },
     async deleteEmailChallenge(id) {
       await pool.query('DELETE FROM email_challenges WHERE id = $1', [id]);

@@ -267,7 +267,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     async spendChallengeAttempt(id) {
       const r = q.spendAttempt.get(id) as { attempts_left: number } | undefined;
-      return r ? r.attempts_left : 0;
+      return r?.attempts_left;
     },
     async deleteEmailChallenge(id) {
       q.deleteChallenge.run(id);

@@ -208,8 +208,8 @@ describe.each(kinds)('$name storage', (kind) => {
       await store.spendChallengeAttempt('c1'),
       await store.spendChallengeAttempt('c1'),
       await store.spendChallengeAttempt('c1'),
-    ]).toEqual([1, 0, 0]);
-    expect(await store.spendChallengeAttempt('missing')).toBe(0);
+    ]).toEqual([1, 0, undefined]);
+    expect(await store.spendChallengeAttempt('missing')).toBeUndefined();
 
     await store.deleteExpired(100);
     expect(await store.deviceGrantByCodeHash('h-old')).toBeUndefined();
@@ -220,6 +220,21 @@ describe.each(kinds)('$name storage', (kind) => {
     expect(await store.sessionByHash('live')).toBeDefined();
     await store.deleteEmailChallenge('c1');
     expect(await store.emailChallengeById('c1')).toBeUndefined();
+  });
+
+  test('takes each attempt once when a hundred are asked for at the same time', async () => {
+    const store = await kind.fresh();
+    await store.createDeviceGrant(grant());
+    await store.createEmailChallenge({
+      id: 'c',
+      grantId: 'g1',
+      email: 'ada@example.com',
+      codeHash: 'x',
+      expiresAt: 1_000,
+      attemptsLeft: 5,
+    });
+    const answers = await Promise.all(Array.from({ length: 100 }, () => store.spendChallengeAttempt('c')));
+    expect(answers.filter((left) => left !== undefined).sort()).toEqual([0, 1, 2, 3, 4]);
   });
 });
 

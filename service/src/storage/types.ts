@@ -93,8 +93,12 @@ export interface Storage {
 
   createEmailChallenge(challenge: EmailChallenge): Promise<void>;
   emailChallengeById(id: string): Promise<EmailChallenge | undefined>;
-  /** Uses up one attempt; answers the attempts left afterwards. */
-  spendChallengeAttempt(id: string): Promise<number>;
+  /**
+   * Takes one attempt in a single atomic step; answers the attempts left afterwards, or
+   * undefined when none could be taken (used up, or no such challenge). A code is compared
+   * only after an attempt was taken.
+   */
+  spendChallengeAttempt(id: string): Promise<number | undefined>;
   deleteEmailChallenge(id: string): Promise<void>;
 
   /**
