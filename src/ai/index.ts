@@ -40,6 +40,7 @@ export {
   modelMissing,
   notOnThisMac,
   notRunning,
+  redirected,
   streamLocalModel,
   NOT_AN_ADDRESS,
 } from './local';

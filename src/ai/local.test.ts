@@ -19,6 +19,7 @@ import {
   notOnThisMac,
   notRunning,
   ownAiChosen,
+  redirected,
   sentNothing,
   type LocalModelOptions,
 } from './local';
@@ -146,6 +147,24 @@ describe('a local model server', () => {
       'two numbers.',
     ]);
     expect(local.requests[0].url).toBe(`${remote}/chat/completions`);
+  });
+
+  it.each([
+    ['an IPv4-mapped form of this machine', (port: number) => `http://[::ffff:127.0.0.1]:${port}`],
+    ['another address the rule allows', (port: number) => `http://127.0.0.1:${port}`],
+  ])('follows no redirect, to %s either: the chat and the model list fail and the target hears nothing', async (_name, target) => {
+    const local = await startFakeLocalServer('ollama');
+    const origin = target(Number(new URL(local.origin).port));
+    server = await startFakeServer((req) => ({ status: 307, headers: { location: `${origin}${req.path}` }, chunks: [] }));
+    const base = `${server.origin}/v1`;
+    try {
+      await expect(explain({ baseUrl: base, model: 'llama3.2' })).rejects.toThrow(redirected(base));
+      await expect(listLocalModels({ baseUrl: base })).rejects.toThrow(redirected(base));
+      expect(server.requests.map((r) => r.path)).toEqual(['/v1/chat/completions', '/v1/models']);
+      expect(local.requests).toHaveLength(0);
+    } finally {
+      await local.close();
+    }
   });
 
   it.each(['ftp://127.0.0.1/v1', 'http://user:pw@127.0.0.1:11434/v1', 'not an address'])('refuses %s as an address', async (baseUrl) => {

@@ -25,6 +25,8 @@ export const modelMissing = (model: string, address: string): string =>
   `The model "${model}" is not on the local server at ${address}. Download it first (for example \`ollama pull ${model}\`) or choose one the server has.`;
 export const notOnThisMac = (address: string): string =>
   `${address} is not on this Mac, so code would leave it. Use an address on this Mac, or turn on "Allow a model server on another machine".`;
+export const redirected = (address: string): string =>
+  `The local model server at ${address} answered with a redirect. Tesslo does not follow it, so code stays on this Mac: enter the server's own address.`;
 export const NOT_AN_ADDRESS = 'The local model address must be an http:// or https:// address, such as http://127.0.0.1:11434/v1.';
 
 /**
@@ -58,6 +60,22 @@ export function localProvider(options: LocalModelOptions = {}): ProviderInfo {
   return { ...PROVIDERS.local, baseUrl: localBase(options), model: localModel(options) };
 }
 
+/**
+ * The call's fetch with redirects refused: the loopback rule holds for the configured
+ * address, and a redirect would take the request (and the code in it) past it.
+ */
+function withoutRedirects(base: string, transport: StreamTransport | undefined): FetchLike {
+  const doFetch: FetchLike = transport?.fetch ?? ((input, init) => fetch(input, init));
+  return async (input, init) => {
+    const res = await doFetch(input, { ...init, redirect: 'manual' });
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      await res.body?.cancel().catch(() => {});
+      throw new LocalAiError(redirected(base), res.status);
+    }
+    return res;
+  };
+}
+
 /** A transport failure (nothing listening, connection reset), as opposed to an answer. */
 function isTransportFailure(err: unknown): boolean {
   return err instanceof TypeError || (err instanceof Error && 'code' in err && typeof (err as { code: unknown }).code === 'string');
@@ -82,7 +100,7 @@ export async function streamLocalModel(options: LocalModelOptions, call: Provide
     onToken(text);
   };
   try {
-    return await streamOpenAiCompatible(provider, { ...call, onToken: counted });
+    return await streamOpenAiCompatible(provider, { ...call, onToken: counted, fetch: withoutRedirects(base, call) });
   } catch (err) {
     if (signal?.aborted) throw err;
     if (err instanceof LocalAiError) {
@@ -106,7 +124,7 @@ export function listsModel(models: readonly string[], model: string): boolean {
 /** The model names the local server offers (its "/models" list), for the connection test. */
 export async function listLocalModels(options: LocalModelOptions, apiKey = '', transport?: StreamTransport): Promise<string[]> {
   const base = localBase(options);
-  const doFetch: FetchLike = transport?.fetch ?? ((input, init) => fetch(input, init));
+  const doFetch = withoutRedirects(base, transport);
   const key = apiKey.trim();
   let res: Response;
   try {
@@ -115,7 +133,8 @@ export async function listLocalModels(options: LocalModelOptions, apiKey = '', t
       headers: key ? { authorization: `Bearer ${key}` } : {},
       signal: AbortSignal.timeout(MODELS_TIMEOUT_MS),
     });
-  } catch {
+  } catch (err) {
+    if (err instanceof LocalAiError) throw err;
     throw new LocalAiError(notRunning(base));
   }
   if (!res.ok) {

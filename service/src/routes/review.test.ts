@@ -6,7 +6,7 @@ import type { AiBackend, StreamOptions } from '../ai/types';
 import { startTestService, type TestService } from '../testing/service';
 import { SEND_CODE_CHARS } from '../../../src/core/payloadCap';
 import { MAX_PROMPT_LINE_CHARS } from '../../../src/ai';
-import { startFakeLocalServer } from '../../../src/ai/testing/fakeProvider';
+import { startFakeLocalServer, startFakeServer } from '../../../src/ai/testing/fakeProvider';
 import { REVIEW_BODY_LIMIT } from './review';
 
 let svc: TestService | undefined;
@@ -391,6 +391,24 @@ describe("review stream from a model server on the service's host", () => {
       expect(JSON.parse(chat.body).messages[1].content).toContain('sum * (1 + tax)');
     } finally {
       await local.close();
+    }
+  });
+
+  it('follows no redirect of the server: the code reaches no other address, and the offline answers stand in', async () => {
+    const target = await startFakeLocalServer('ollama');
+    const mapped = `http://[::ffff:127.0.0.1]:${new URL(target.origin).port}`;
+    const redirector = await startFakeServer((req) => ({ status: 307, headers: { location: `${mapped}${req.path}` }, chunks: [] }));
+    try {
+      svc = await startTestService({ ai: aiBackend('local', '', { baseUrl: `${redirector.origin}/v1`, model: 'llama3.2' }) });
+      const { events } = await stream(svc, payload(SAMPLE));
+      expect(events.at(-1)).toMatchObject({ type: 'done', mock: true });
+      const question = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
+      expect(question.body.options.length).toBeGreaterThanOrEqual(3);
+      expect(redirector.requests.length).toBeGreaterThanOrEqual(2);
+      expect(target.requests).toHaveLength(0);
+    } finally {
+      await redirector.close();
+      await target.close();
     }
   });
 

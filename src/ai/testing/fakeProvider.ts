@@ -20,6 +20,8 @@ export interface RecordedRequest {
 export interface ScriptedReply {
   status?: number;
   contentType?: string;
+  /** Further response headers, such as a redirect's location. */
+  headers?: Record<string, string>;
   /** Pieces written one after another, each flushed on its own; an async source may pause between them. */
   chunks?: Iterable<string | Buffer> | AsyncIterable<string | Buffer>;
   /** Leave the response open after the last chunk. */
@@ -56,7 +58,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 async function writeReply(res: ServerResponse, reply: ScriptedReply): Promise<void> {
   if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
   if (res.destroyed) return;
-  res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'text/event-stream' });
+  res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'text/event-stream', ...reply.headers });
   res.flushHeaders();
   for await (const chunk of reply.chunks ?? []) {
     if (res.destroyed) return;
