@@ -16,8 +16,22 @@ export interface RateLimiter {
 
 const PRUNE_AT = 10_000;
 
+/**
+ * Whether a poll at `now` came sooner than `minGapMs` after the one at `last`. A poll that
+ * seems to come before the last one means the clock was set back: it is not too soon.
+ */
+export const pollTooSoon = (last: number | undefined, now: number, minGapMs: number): boolean =>
+  last !== undefined && now >= last && now - last < minGapMs;
+
 /** Whole seconds until `resetAt`, at least one. */
 export const secondsUntil = (resetAt: number, now: number): number => Math.max(1, Math.ceil((resetAt - now) / 1000));
+
+/**
+ * Whether a window that ends at `resetAt` is over. One that ends more than a whole window
+ * ahead was opened before the clock was set back: it is over too, or it would last as long
+ * as the clock jumped.
+ */
+export const windowOver = (resetAt: number, now: number, windowMs: number): boolean => resetAt <= now || resetAt - now > windowMs;
 
 export function createRateLimiter(clock: () => number): RateLimiter {
   const windows = new Map<string, { count: number; resetAt: number }>();
@@ -29,7 +43,7 @@ export function createRateLimiter(clock: () => number): RateLimiter {
       const now = clock();
       if (windows.size >= PRUNE_AT) prune(now);
       let w = windows.get(key);
-      if (!w || w.resetAt <= now) {
+      if (!w || windowOver(w.resetAt, now, rule.windowMs)) {
         w = { count: 0, resetAt: now + rule.windowMs };
         windows.set(key, w);
       }

@@ -6,9 +6,10 @@ import type { SignInMethod } from '../../../src/core/contract';
 import type { DeviceAuthorizationReply, DeviceTokenReply, SignedInReply } from '../../../src/core/serviceAnswers';
 import type { ServiceContext } from '../context';
 import { HttpError } from '../errors';
-import { normaliseEmail } from '../auth/email';
+import { checkEmail } from '../auth/email';
 import { hashSecret, randomSecret, randomUserCode } from '../auth/secrets';
 import { issueSession, limit, requireSession } from '../auth/session';
+import { pollTooSoon } from '../rateLimit';
 import { VERIFY_PATH } from './verify';
 
 export const DEVICE_CODE_TTL_MS = 10 * 60_000;
@@ -16,7 +17,6 @@ export const POLL_INTERVAL_S = 5;
 /** Polls may arrive this much earlier than the interval (timer drift) without a slow-down. */
 const POLL_SLACK_MS = 1000;
 
-const INVALID_EMAIL = 'Please enter a valid email address.';
 const EMAIL_LOGIN_OFF = 'E-mail sign-in without a confirmation code is not enabled on this service. Use the secure sign-in in the browser.';
 
 const emailBody = {
@@ -80,7 +80,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         await ctx.storage.consumeDeviceGrant(grant.id);
         throw new HttpError(400, 'This sign-in request has expired. Start again.');
       }
-      if (grant.lastPolledAt !== undefined && now - grant.lastPolledAt < grant.interval * 1000 - POLL_SLACK_MS) {
+      if (pollTooSoon(grant.lastPolledAt, now, grant.interval * 1000 - POLL_SLACK_MS)) {
         throw new HttpError(429, `Checking too often. Wait ${grant.interval} seconds between checks.`, {
           'retry-after': String(grant.interval),
         });
@@ -103,8 +103,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { email: string } }>('/auth/signin', { schema: { body: emailBody } }, async (req) => {
     if (!ctx.devEmailLogin) throw new HttpError(501, EMAIL_LOGIN_OFF);
-    const email = normaliseEmail(req.body.email);
-    if (!email) throw new HttpError(400, INVALID_EMAIL);
+    const checked = checkEmail(req.body.email);
+    if (!checked.ok) throw new HttpError(400, checked.message);
+    const email = checked.email;
     const user = await ctx.storage.userByEmail(email);
     if (!user) throw new HttpError(404, 'No account uses this email address. Sign up first.');
     return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) } satisfies SignedInReply;
@@ -112,8 +113,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { email: string } }>('/auth/signup', { schema: { body: emailBody } }, async (req) => {
     if (!ctx.devEmailLogin) throw new HttpError(501, EMAIL_LOGIN_OFF);
-    const email = normaliseEmail(req.body.email);
-    if (!email) throw new HttpError(400, INVALID_EMAIL);
+    const checked = checkEmail(req.body.email);
+    if (!checked.ok) throw new HttpError(400, checked.message);
+    const email = checked.email;
     const user = await ctx.storage.createUser(email, ctx.clock());
     if (!user) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
     return { userId: user.id, email: user.email, token: await issueSession(ctx, user.id) } satisfies SignedInReply;

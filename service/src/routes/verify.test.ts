@@ -85,6 +85,15 @@ describe('device authorisation', () => {
     expect((await svc.call('POST', '/auth/token', { body: { deviceCode: d.deviceCode } })).status).toBe(202);
   });
 
+  it('keeps answering polls after the clock is set back, then counts from the new time', async () => {
+    const d = await startDevice();
+    expect((await svc.call('POST', '/auth/token', { body: { deviceCode: d.deviceCode } })).status).toBe(202);
+    svc.clock.advance(-24 * 3600_000);
+    expect((await svc.call('POST', '/auth/token', { body: { deviceCode: d.deviceCode } })).status).toBe(202);
+    svc.clock.advance(1000);
+    expect((await svc.call('POST', '/auth/token', { body: { deviceCode: d.deviceCode } })).status).toBe(429);
+  });
+
   it('expires after 10 minutes, and unknown device codes are refused', async () => {
     const d = await startDevice();
     svc.clock.advance(10 * 60_000);

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX } from '../../../src/core/contract';
 import type { ServiceContext } from '../context';
-import { normaliseEmail } from '../auth/email';
+import { checkEmail, shownEmail } from '../auth/email';
 import { signInCodeMessage } from '../auth/mailer';
 import { hashSecret, normaliseUserCode, randomEmailCode, randomSecret, safeEqual } from '../auth/secrets';
 import { addressLimit, tooManyRequests } from '../auth/session';
@@ -128,14 +128,14 @@ export function verifyRoutes(app: FastifyInstance, ctx: ServiceContext): void {
               VERIFY_PATH,
               csrf,
               typedCode,
-              typedEmail,
+              shownEmail(typedEmail),
               'This code is not valid or has expired. Check it against Tesslo, or start signing in again there.',
             ),
           );
         }
-        const email = normaliseEmail(typedEmail);
-        if (!email)
-          return html(reply, 400, emailStep(VERIFY_PATH, csrf, grant.userCode, typedEmail, 'Please enter a valid email address.'));
+        const checked = checkEmail(typedEmail);
+        if (!checked.ok) return html(reply, 400, emailStep(VERIFY_PATH, csrf, grant.userCode, shownEmail(typedEmail), checked.message));
+        const email = checked.email;
         const key = `mail:${email}`;
         if (!(await ctx.limiter.take(key, ctx.limits.codesPerEmail))) throw tooManyRequests(await ctx.limiter.retryAfter(key));
         if (!ctx.mailer) {

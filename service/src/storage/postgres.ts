@@ -144,13 +144,16 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   const limiter = (clock: () => number): RateLimiter => ({
     async take(key: string, rule: LimitRule) {
       const now = clock();
-      // One statement per request: a new or lapsed window starts at one, otherwise the
-      // count goes up (never past max + 1, so it cannot overflow).
+      // One statement per request: a new or lapsed window (or one left too far ahead by a clock
+      // set back, as `windowOver` says) starts at one, otherwise the count goes up (never past
+      // max + 1, so it cannot overflow).
       const row = await one(
         `INSERT INTO rate_windows (key, count, reset_at) VALUES ($1, 1, $2::bigint + $3::bigint)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN rate_windows.reset_at <= $2 THEN 1 ELSE LEAST(rate_windows.count + 1, $4::int + 1) END,
-           reset_at = CASE WHEN rate_windows.reset_at <= $2 THEN $2::bigint + $3::bigint ELSE rate_windows.reset_at END
+           count = CASE WHEN rate_windows.reset_at <= $2 OR rate_windows.reset_at > $2::bigint + $3::bigint THEN 1
+             ELSE LEAST(rate_windows.count + 1, $4::int + 1) END,
+           reset_at = CASE WHEN rate_windows.reset_at <= $2 OR rate_windows.reset_at > $2::bigint + $3::bigint THEN $2::bigint + $3::bigint
+             ELSE rate_windows.reset_at END
          RETURNING count`,
         [key, now, rule.windowMs, rule.max],
       );
