@@ -95,6 +95,19 @@ describe('renderRich inline markup', () => {
   });
 });
 
+describe('code inside bold', () => {
+  it.each<[string, string, string[]]>([
+    ['code within bold text', '**the `load()` call** runs', ['load()']],
+    ['bold made only of code', '**`x`**', ['x']],
+    ['two code spans', '**`a` or `b`**', ['a', 'b']],
+  ])('%s keeps its code face', (_name, text, codes) => {
+    const { container } = render(<RichText text={text} />);
+    const strong = container.querySelector('strong')!;
+    expect([...strong.querySelectorAll('code.rt-code')].map((c) => c.textContent)).toEqual(codes);
+    expect(strong.textContent).not.toContain('`');
+  });
+});
+
 describe('renderRich while streaming', () => {
   it.each<[string, string, string[]]>([
     ['cursor ends the last paragraph', 'Hello', ['p(Hello▌)']],
@@ -108,6 +121,13 @@ describe('renderRich while streaming', () => {
     ['upper-case prefix start is not trimmed', 'See [[CI', ['p(See [[CI▌)']],
     ['trailing [[ inside an open code block', '```\nx = a[[', ['code<code>(x = a)', '▌']],
     ['closed marker renders as a chip', 'See [[cite:a.ts:2]]', ['p(See [a.ts:2]▌)']],
+    ['half-received bold opener held back', '**What it', ['p(What it▌)']],
+    ['a final star held back', 'So *', ['p(So ▌)']],
+    ['lone backtick held back', 'call `load', ['p(call load▌)']],
+    ['held back after finished spans too', '`a` and **b** then `c', ['p(`a` and **b** then c▌)']],
+    ['closed spans render as they arrive', 'call `load()` **now**', ['p(call `load()` **now**▌)']],
+    ['only the last block holds back', 'a **b\n\n- c `d', ['p(a **b)', 'ul(c d▌)']],
+    ['bold with code inside, still open', '**the `x', ['p(the x▌)']],
   ])('%s', (_name, text, expected) => {
     expect(blocks(text, true)).toEqual(expected);
   });

@@ -203,8 +203,40 @@ function CiteChip({ file, lines }: { file: string; lines: string }) {
   );
 }
 
-/** Inline markup of one paragraph or list item: templates, citations, code and bold. */
-export function renderInline(text: string): ReactNode[] {
+/** Bold content: verbatim, except that inline code inside it keeps its code face. */
+function boldContent(s: string, start: number, end: number, cites: Map<number, Cite>): ReactNode[] {
+  const out: ReactNode[] = [];
+  const codeRe = /`[^`\n]+`/g;
+  codeRe.lastIndex = start;
+  let pos = start;
+  for (let m = codeRe.exec(s); m && m.index + m[0].length <= end; m = codeRe.exec(s)) {
+    if (m.index > pos) out.push(verbatim(s, pos, m.index, cites));
+    out.push(
+      <code key={out.length} className="rt-code">
+        {verbatim(s, m.index + 1, m.index + m[0].length - 1, cites)}
+      </code>,
+    );
+    pos = m.index + m[0].length;
+  }
+  if (pos < end) out.push(verbatim(s, pos, end, cites));
+  return out;
+}
+
+/**
+ * While a text streams, an opener whose closing half has not arrived yet (a lone backtick,
+ * "**", or a final "*" that may become one) is held back, so no half marker is painted.
+ */
+function holdBackOpeners(plain: string, atEnd: boolean): string {
+  let out = plain.replace(/\*\*|`/g, '');
+  if (atEnd && out.endsWith('*')) out = out.slice(0, -1);
+  return out;
+}
+
+/**
+ * Inline markup of one paragraph or list item: templates, citations, code and bold.
+ * `streaming` marks the block still being received (see `holdBackOpeners`).
+ */
+export function renderInline(text: string, streaming = false): ReactNode[] {
   const { text: s, cites } = extractCites(removeTemplates(text));
   const nodes: ReactNode[] = [];
   const citePositions = [...cites.keys()];
@@ -222,8 +254,9 @@ export function renderInline(text: string): ReactNode[] {
 
   let pos = 0;
   let plain = '';
-  const flush = () => {
-    if (plain) nodes.push(plain);
+  const flush = (atEnd = false) => {
+    const shown = streaming ? holdBackOpeners(plain, atEnd) : plain;
+    if (shown) nodes.push(shown);
     plain = '';
   };
   while (pos < s.length) {
@@ -252,12 +285,12 @@ export function renderInline(text: string): ReactNode[] {
       pos = end;
     } else if (bold) {
       const end = bold.index + bold[0].length;
-      nodes.push(<strong key={key}>{verbatim(s, bold.index + 2, end - 2, cites)}</strong>);
+      nodes.push(<strong key={key}>{boldContent(s, bold.index + 2, end - 2, cites)}</strong>);
       pos = end;
     }
   }
   plain += verbatim(s, pos, s.length, cites);
-  flush();
+  flush(true);
   return nodes;
 }
 
@@ -273,7 +306,7 @@ export function Cursor() {
 export function renderList(items: string[], numbered: boolean, key: string, cursor = false): ReactNode {
   const children = items.map((item, i) => (
     <li key={i}>
-      {renderInline(item)}
+      {renderInline(item, cursor && i === items.length - 1)}
       {cursor && i === items.length - 1 && <Cursor />}
     </li>
   ));
@@ -330,7 +363,7 @@ export function renderTextBlock(text: string, piece = 0, cursor = false): ReactN
     if (b.kind === 'p') {
       return (
         <p key={`p${key}`} className="rt-p">
-          {renderInline(b.parts[0])}
+          {renderInline(b.parts[0], last)}
           {last && <Cursor />}
         </p>
       );
