@@ -21,6 +21,15 @@ export {
   buildLocalSystemPrompt,
   buildLocalUserPrompt,
 } from './prompts';
+export {
+  QUESTION_SYSTEM,
+  QUESTION_TIMEOUT_MS,
+  QUESTION_TRIES,
+  askModelForQuestion,
+  parseQuestionJson,
+  questionUserPrompt,
+} from './question';
+export type { ModelQuestion, QuestionStream } from './question';
 export { streamGemini, geminiRequestBody } from './gemini';
 export { streamAnthropic, anthropicRequestBody, ANTHROPIC_VERSION } from './anthropic';
 export { streamOpenAiCompatible, openAiRequestBody, chatCompletionsUrl } from './openaiCompatible';

@@ -1,6 +1,6 @@
 // The comprehension question's one description: what the service's question answer must
 // hold for a reader to ask and grade it. The service's check of a model's question adds its
-// own authoring limits on top (service/src/ai/question.ts).
+// own authoring limits on top (src/ai/question.ts), shared with the desktop's own route.
 
 import { z } from 'zod';
 

@@ -294,6 +294,25 @@ describe('comprehension questions', () => {
     expect(res.body).toEqual({ ...question, concept: 'loop-accumulators' });
   });
 
+  it('asks the model once more after an answer that fails the check', async () => {
+    const question = {
+      question: 'What does total return for an empty list?',
+      options: ['0', 'NaN', 'undefined', 'It throws'],
+      answerIndex: 0,
+      concept: 'loop-accumulators',
+      conceptLabel: 'Loop accumulators',
+      rationale: 'sum starts at 0 and the loop never runs.',
+    };
+    const ai = fakeAi(async (o) => {
+      o.onToken(ai.calls.length === 1 ? 'Here is one: what does the loop do?' : JSON.stringify(question));
+      return 'anthropic:claude-haiku-4-5';
+    });
+    svc = await startTestService({ ai });
+    const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
+    expect(res.body).toEqual(question);
+    expect(ai.calls).toHaveLength(2);
+  });
+
   it.each([
     ['prose', 'I think a good question would be about loops.'],
     [
@@ -319,18 +338,18 @@ describe('comprehension questions', () => {
       }),
     ],
     ['missing fields', JSON.stringify({ question: 'What is it?', options: ['a', 'b', 'c'] })],
-  ])('falls back to an offline question when the model answers %s', async (_name, answer) => {
-    svc = await startTestService({
-      ai: fakeAi(async (o) => {
-        o.onToken(answer);
-        return 'anthropic:claude-haiku-4-5';
-      }),
+  ])('falls back to an offline question when the model twice answers %s', async (_name, answer) => {
+    const ai = fakeAi(async (o) => {
+      o.onToken(answer);
+      return 'anthropic:claude-haiku-4-5';
     });
+    svc = await startTestService({ ai });
     const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
     expect(res.status).toBe(200);
     expect(res.body.options.length).toBeGreaterThanOrEqual(3);
     expect(res.body.options[res.body.answerIndex]).toBeTruthy();
     expect(res.body.question).not.toBe('What is it?');
+    expect(ai.calls).toHaveLength(2);
   });
 });
 

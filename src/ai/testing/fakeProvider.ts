@@ -151,8 +151,8 @@ export interface FakeLocalServer extends FakeServer {
 export interface FakeLocalOptions {
   /** The models the server has; each kind has its own defaults. */
   models?: string[];
-  /** The answer's pieces. */
-  pieces?: string[];
+  /** The answer's pieces, or the pieces of each chat by its place among the chats (0 for the first). */
+  pieces?: string[] | ((chat: number) => string[]);
   /** Send a usage record even when the request does not ask for one. */
   usage?: boolean;
 }
@@ -259,6 +259,7 @@ function chat(kind: LocalServerKind, model: string, pieces: string[], withUsage:
 export async function startFakeLocalServer(kind: LocalServerKind, options: FakeLocalOptions = {}): Promise<FakeLocalServer> {
   const models = options.models ?? DEFAULT_MODELS[kind];
   const pieces = options.pieces ?? ['This ', 'adds the ', 'two numbers.'];
+  let chats = 0;
   const server = await startFakeServer((req) => {
     if (req.method === 'GET' && req.path === '/v1/models') {
       return { contentType: 'application/json', chunks: [JSON.stringify(modelList(kind, models))] };
@@ -273,7 +274,8 @@ export async function startFakeLocalServer(kind: LocalServerKind, options: FakeL
       const model = resolveModel(kind, models, body.model);
       if (model === undefined) return notFound(kind, String(body.model), models);
       const wantsUsage = (body.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
-      return chat(kind, model, pieces, wantsUsage || options.usage === true);
+      const answer = typeof pieces === 'function' ? pieces(chats++) : pieces;
+      return chat(kind, model, answer, wantsUsage || options.usage === true);
     }
     return kind === 'ollama'
       ? { status: 404, contentType: 'text/plain', chunks: ['404 page not found'] }

@@ -7,6 +7,13 @@ import { startService, type RunningService } from '../../../service/src/server';
 import type { ComprehensionQuestion } from '../../core/contract';
 import { createServiceClient } from '../serviceClient';
 import { STORE_SAVE_FAILED } from '../store/store';
+import { QUESTION_SYSTEM, streamLocalAi } from '../../ai';
+import {
+  QUESTION as PROVIDER_QUESTION,
+  startFakeLocalServer,
+  startFakeProvider,
+  type FakeLocalServer,
+} from '../../ai/testing/fakeProvider';
 import { QUESTION_FAILED } from './comprehension';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { blockStore, lessonWorld, onDisk, type LessonWorld, type WorldOptions } from '../testing/lessonWorld';
@@ -258,5 +265,126 @@ describe('grading', () => {
     expect(last()).toEqual({ type: 'error', message: STORE_SAVE_FAILED, tabId: '1' });
     expect(types()).not.toContain('graded');
     expect(world.notices).toEqual([RECORDED_NOTICE]);
+  });
+});
+
+describe("on the user's own AI", () => {
+  let local: FakeLocalServer | undefined;
+  afterEach(async () => {
+    await local?.close();
+    local = undefined;
+  });
+
+  /** A world whose own AI is a local model server answering `pieces`; `ownAi.on` switches it. */
+  async function withLocal(pieces: string[] | ((chat: number) => string[])) {
+    local = await startFakeLocalServer('ollama', { pieces });
+    const ownAi = { on: true };
+    await openWorld({
+      fetchQuestion: async () => ({ ...QUESTION, question: 'From the service?' }),
+      ownAi: {
+        settings: () => ({ useOwnAi: ownAi.on, aiProvider: 'local', localAiUrl: local!.base, localAiModel: 'llama3.2' }),
+        readAiKey: () => null,
+        streamLocalAi,
+      },
+    });
+    return ownAi;
+  }
+
+  it('asks the local model with the shared question prompt and grades its question; the service hears nothing', async () => {
+    await withLocal([JSON.stringify(QUESTION)]);
+    world.lessons.recordReview(win, s);
+    await world.lessons.startComprehension(win, s);
+    expect(last()).toEqual({
+      type: 'question',
+      question: QUESTION.question,
+      options: QUESTION.options,
+      conceptLabel: QUESTION.conceptLabel,
+      tabId: '1',
+    });
+    const [chat] = local!.chats();
+    const sent = JSON.parse(chat.body).messages;
+    expect(sent[0].content).toBe(QUESTION_SYSTEM);
+    expect(sent[1].content).toContain('for (const item of items) sum += item;');
+    world.lessons.gradeComprehension(win, s, QUESTION.answerIndex);
+    expect(onDisk(world).events[0]).toMatchObject({ outcome: 'understood', concept: QUESTION.concept });
+    expect(world.questionCalls).toEqual([]);
+  });
+
+  it('asks once more after an answer that fails the check, then uses the fixed question, whose answer changes nothing', async () => {
+    await withLocal(['Here is a question: what does the loop do?']);
+    Object.assign(s, { file: 'src/total.ts' });
+    world.lessons.recordReview(win, s);
+    const flushes = world.flushes;
+    await world.lessons.startComprehension(win, s);
+    expect(local!.chats()).toHaveLength(2);
+    expect(last()).toMatchObject({
+      type: 'question',
+      question: 'In the lesson about src/total.ts, what should you be able to explain after a review?',
+      conceptLabel: 'Lesson check',
+    });
+    world.lessons.gradeComprehension(win, s, 0);
+    expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0 });
+    world.lessons.gradeComprehension(win, s, 2);
+    expect(last()).toMatchObject({ type: 'graded', correct: false });
+    expect(onDisk(world).events[0].outcome).toBe('reviewed');
+    expect(onDisk(world).events[0].concept).toBeUndefined();
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(world.flushes).toBe(flushes);
+    expect(world.questionCalls).toEqual([]);
+  });
+
+  it('takes a valid second answer', async () => {
+    await withLocal((chat) => (chat === 0 ? ['{"question": "Half'] : [JSON.stringify(QUESTION)]));
+    await world.lessons.startComprehension(win, s);
+    expect(last()).toMatchObject({ type: 'question', question: QUESTION.question });
+    world.lessons.gradeComprehension(win, s, QUESTION.answerIndex);
+    expect(last()).toMatchObject({ type: 'graded', correct: true, rationale: QUESTION.rationale });
+  });
+
+  it('shows the fixed message when the model cannot be reached, sending nothing to the service', async () => {
+    await withLocal([JSON.stringify(QUESTION)]);
+    await local!.close();
+    await world.lessons.startComprehension(win, s);
+    expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
+    expect(world.questionCalls).toEqual([]);
+  });
+
+  it('follows the route chosen now: switched off, the next question comes from the service', async () => {
+    const ownAi = await withLocal([JSON.stringify(QUESTION)]);
+    await world.lessons.startComprehension(win, s);
+    expect(last()).toMatchObject({ question: QUESTION.question });
+    ownAi.on = false;
+    await world.lessons.startComprehension(win, s);
+    expect(last()).toMatchObject({ question: 'From the service?' });
+    expect(local!.chats()).toHaveLength(1);
+    expect(world.questionCalls).toHaveLength(1);
+  });
+
+  it('sends nothing to the model for code the secret filter blocks', async () => {
+    await withLocal([JSON.stringify(QUESTION)]);
+    s.code = `const id = "${['AKIA', 'IOSFODNN7EXAMPLE'].join('')}";`;
+    await world.lessons.startComprehension(win, s);
+    expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
+    expect(local!.requests).toHaveLength(0);
+  });
+
+  it('asks the own-key provider with its key', async () => {
+    const own = await startFakeProvider();
+    try {
+      const origin = new URL(own.baseUrl).origin;
+      await openWorld({
+        ownAi: {
+          settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
+          readAiKey: () => 'sk-test-own-key-123456',
+          streamLocalAi: (o) => streamLocalAi({ ...o, fetch: (input, init) => fetch(`${origin}${new URL(input).pathname}`, init) }),
+        },
+      });
+      await world.lessons.startComprehension(win, s);
+      expect(last()).toMatchObject({ type: 'question', question: PROVIDER_QUESTION.question });
+      expect(own.requests.map((r) => r.kind)).toEqual(['question']);
+      expect(world.questionCalls).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

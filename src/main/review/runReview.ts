@@ -1,5 +1,6 @@
 // One review run: the context is built (once per loaded code) and scanned for secrets,
-// then the explanation streams from the user's own AI key or from the Tesslo service.
+// then the explanation streams on the route the user has chosen (`chooseAiRoute`): their own
+// provider or the Tesslo service.
 // A run reports only through review events; it never fails towards its caller.
 
 import type { BuiltReview, ReviewPayload } from '../../core/contract';
@@ -9,7 +10,8 @@ import { hasBlocking, scanPayload, scanQuestion } from '../../core/secretFilter'
 import type { Level, ReviewEvent, RunOptions } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { MAX_SNAPSHOT_CHARS, type ContextBuilder } from '../contextBuilder';
-import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost, localOptionsOf, ownAiChosen } from '../../ai';
+import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost } from '../../ai';
+import { chooseAiRoute, ownRouteCall, type OwnRoute } from '../aiRoute';
 import type { ReviewDeps } from './deps';
 import { streamReviewEvents } from './serviceStream';
 import {
@@ -221,20 +223,13 @@ export function createReviewRunner(deps: ReviewDeps) {
           ? { type: 'status', message: 'thinking', leftOut: capped.leftOut.join(' ') }
           : { type: 'status', message: 'thinking' },
       );
-      let key: string | null | undefined;
-      let ownAi = false;
-      try {
-        key = await deps.readAiKey();
-        ownAi = ownAiChosen(deps.settings(), key);
-      } catch {
-        key = null;
-      }
+      const route = await chooseAiRoute(deps);
       if (handle.signal.aborted) {
         if (run.timedOut) send(win, session, { type: 'error', message: TOO_LONG });
         return;
       }
-      if (ownAi) {
-        await ownKeyRoute(run, payload, typeof key === 'string' ? key : '', opts.level);
+      if (route.kind === 'own') {
+        await ownKeyRoute(run, payload, route, opts.level);
       } else {
         await serviceRoute(run, payload);
       }
@@ -244,12 +239,10 @@ export function createReviewRunner(deps: ReviewDeps) {
     }
   }
 
-  async function ownKeyRoute(run: Run, payload: ReviewPayload, apiKey: string, level: Level): Promise<void> {
+  async function ownKeyRoute(run: Run, payload: ReviewPayload, route: OwnRoute, level: Level): Promise<void> {
     const { session } = run;
     try {
-      const settings = deps.settings();
-      const provider = settings.aiProvider;
-      const cost = estimateCost(provider, level, lines(payload.context.code));
+      const cost = estimateCost(route.provider, level, lines(payload.context.code));
       const local = cost.provider === 'local';
       // The widget names a model on this machine while it answers.
       emit(run, {
@@ -258,18 +251,17 @@ export function createReviewRunner(deps: ReviewDeps) {
         ...(local ? { localModel: true } : {}),
       });
       const model = await deps.streamLocalAi({
-        provider,
-        apiKey,
-        system: buildLocalSystemPrompt(payload),
-        user: buildLocalUserPrompt(payload),
+        ...ownRouteCall(route, {
+          system: buildLocalSystemPrompt(payload),
+          user: buildLocalUserPrompt(payload),
+          signal: run.handle.signal,
+          onToken: (text) => {
+            if (run.handle.signal.aborted || typeof text !== 'string') return;
+            addToken(run, text);
+            emit(run, { type: 'token', text });
+          },
+        }),
         level,
-        signal: run.handle.signal,
-        ...(local ? { local: localOptionsOf(settings) } : {}),
-        onToken: (text) => {
-          if (run.handle.signal.aborted || typeof text !== 'string') return;
-          addToken(run, text);
-          emit(run, { type: 'token', text });
-        },
       });
       if (run.handle.signal.aborted) throw new Error('cancelled');
       emit(run, { type: 'done', model, mock: false });

@@ -17,6 +17,8 @@ export interface PendingAnswer {
   concept: string;
   conceptLabel: string;
   rationale: string;
+  /** The fixed local question, asked when no model wrote one: its answer shows nothing about understanding. */
+  fixed?: boolean;
 }
 
 /** One widget tab's review. */

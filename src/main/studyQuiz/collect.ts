@@ -1,17 +1,11 @@
-// The whole answer text of one review request, from the own-key provider or from the
-// Tesslo service's review stream, within the same 45 seconds a widget run gets.
+// The whole answer text of one review request, on the route the user has chosen
+// (`chooseAiRoute`): their own provider or the Tesslo service's review stream, within the
+// same 45 seconds a widget run gets.
 
 import type { ReviewPayload } from '../../core/contract';
 import { failureMessageOf } from '../../core/serviceAnswers';
-import {
-  LocalAiError,
-  PROVIDERS,
-  buildLocalSystemPrompt,
-  buildLocalUserPrompt,
-  localOptionsOf,
-  normalizeLocalAiProvider,
-  ownAiChosen,
-} from '../../ai';
+import { LocalAiError, PROVIDERS, buildLocalSystemPrompt, buildLocalUserPrompt, normalizeLocalAiProvider } from '../../ai';
+import { chooseAiRoute, ownRouteCall, type OwnRoute } from '../aiRoute';
 import { REVIEW_TIME_LIMIT_MS } from '../review/runReview';
 import { streamReviewEvents } from '../review/serviceStream';
 import type { StudyDeps } from './deps';
@@ -35,10 +29,10 @@ export async function collectReviewText(deps: StudyDeps, payload: ReviewPayload)
   }, deps.timeLimitMs ?? REVIEW_TIME_LIMIT_MS);
   let provider: string | null = null;
   try {
-    const key = await deps.readAiKey();
-    if (ownAiChosen(deps.settings(), key)) {
-      provider = deps.settings().aiProvider;
-      return await fromOwnKey(deps, payload, provider, typeof key === 'string' ? key : '', limit.signal);
+    const route = await chooseAiRoute(deps);
+    if (route.kind === 'own') {
+      provider = route.provider;
+      return await fromOwnKey(deps, payload, route, limit.signal);
     }
     return await fromService(deps, payload, limit.signal);
   } catch (err) {
@@ -55,19 +49,18 @@ export async function collectReviewText(deps: StudyDeps, payload: ReviewPayload)
   }
 }
 
-async function fromOwnKey(deps: StudyDeps, payload: ReviewPayload, provider: string, apiKey: string, signal: AbortSignal): Promise<string> {
+async function fromOwnKey(deps: StudyDeps, payload: ReviewPayload, route: OwnRoute, signal: AbortSignal): Promise<string> {
   let collected = '';
-  await deps.streamLocalAi({
-    provider,
-    apiKey,
-    ...(provider === 'local' ? { local: localOptionsOf(deps.settings()) } : {}),
-    system: buildLocalSystemPrompt(payload),
-    user: buildLocalUserPrompt(payload),
-    signal,
-    onToken: (text) => {
-      if (typeof text === 'string') collected += text;
-    },
-  });
+  await deps.streamLocalAi(
+    ownRouteCall(route, {
+      system: buildLocalSystemPrompt(payload),
+      user: buildLocalUserPrompt(payload),
+      signal,
+      onToken: (text) => {
+        if (typeof text === 'string') collected += text;
+      },
+    }),
+  );
   return collected.trim();
 }
 

@@ -1,5 +1,5 @@
-// A past lesson as a review context again, and the fixed question asked about it when the
-// service gives none.
+// A past lesson as a review context again, and the fixed question asked about it when no
+// model gives one.
 
 import type { ComprehensionQuestion, Language, ReviewPayload } from '../../core/contract';
 import { guessLanguage } from '../../core/language';
@@ -41,8 +41,11 @@ export function lessonPayload(deps: StudyDeps, eventId: string): Lesson {
   return { event, payload };
 }
 
-/** The question used when the service writes none: always answered right by the first option. */
-export function localLessonQuiz(event: LearningEvent): ComprehensionQuestion {
+/**
+ * The fixed question used when no model gives one: always answered right by the first
+ * option, so its answer is no evidence of understanding and is not recorded as an outcome.
+ */
+export function localLessonQuiz(event: Pick<LearningEvent, 'conceptLabel' | 'concept' | 'file' | 'language'>): ComprehensionQuestion {
   const label = text(event.conceptLabel) ?? text(event.file) ?? 'this code';
   const lang = text(event.language) ?? 'the reviewed';
   return {

@@ -5,7 +5,15 @@ import { STORE_SAVE_FAILED } from '../store';
 import { LESSON_GONE } from './lesson';
 import { PICK_AN_OPTION, START_CARD_FIRST, WRONG_CHOICE } from './quiz';
 import { studyFixture, useUp, type StudyFixture } from '../testing/studyQuiz';
-import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
+import { QUESTION_SYSTEM, streamLocalAi } from '../../ai';
+import {
+  QUESTION,
+  UNREACHABLE_ORIGIN,
+  startFakeLocalServer,
+  startFakeProvider,
+  type FakeLocalServer,
+  type FakeProvider,
+} from '../../ai/testing/fakeProvider';
 
 let fx: StudyFixture;
 // The study module the fixture made last.
@@ -136,9 +144,10 @@ describe('quiz cards from the Tesslo service', () => {
 });
 
 describe('quiz cards with the service out of reach', () => {
-  it('asks the lesson question, counts the card, and takes the first option as right', async () => {
+  it('asks the lesson question, counts the card, and takes the first option as right without taking it for understanding', async () => {
     await offline();
     const lesson = fx.addLesson({ file: 'billing/total.py', conceptLabel: undefined, concept: undefined, language: 'python' });
+    fx.store.markSynced([lesson.id]);
     expect(await startQuizCard(lesson.id)).toEqual({
       ok: true,
       question: 'In the lesson about billing/total.py, what should you be able to explain after a review?',
@@ -157,7 +166,12 @@ describe('quiz cards with the service out of reach', () => {
       answerIndex: 0,
       rationale: 'You kept this lesson so you can explain billing/total.py in your own words.',
     });
-    expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'understood', concept: 'lesson-check', conceptLabel: 'Lesson check' });
+    // A question answered right by its first option says nothing: the lesson stays as it was, and nothing is queued.
+    expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'reviewed' });
+    expect(fx.store.eventById(lesson.id)?.concept).toBeUndefined();
+    expect(fx.store.pending()).toEqual([]);
+    expect(fx.flushes).toBe(0);
+    expect(pendingQuizCard(lesson.id)).toBeUndefined();
     expect(quizCardStatus()).toEqual({ used: 1, limit: 30, remaining: 29 });
   });
 
@@ -190,6 +204,99 @@ describe('quiz cards with the service out of reach', () => {
     await offline();
     expect(await startQuizCard('gone')).toEqual({ ok: false, error: LESSON_GONE });
     expect(quizCardStatus().used).toBe(0);
+  });
+});
+
+describe("quiz cards on the user's own AI", () => {
+  let local: FakeLocalServer | undefined;
+  let own: FakeProvider | undefined;
+  afterEach(async () => {
+    await local?.close();
+    await own?.close();
+    local = own = undefined;
+  });
+
+  /** A service that would answer, so that a request reaching it would be seen. */
+  async function watchedService(): Promise<ServiceStub> {
+    const watched = await startServiceStub((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ question: 'From the service?', options: ['a', 'b'], answerIndex: 1 }));
+    });
+    stub = watched;
+    return watched;
+  }
+
+  async function withLocal(pieces: string[] | ((chat: number) => string[])) {
+    const watched = await watchedService();
+    local = await startFakeLocalServer('ollama', { pieces });
+    fx.configure(watched.url, {
+      settings: () => ({ useOwnAi: true, aiProvider: 'local', localAiUrl: local!.base, localAiModel: 'llama3.2' }),
+      readAiKey: () => undefined,
+      streamLocalAi,
+    });
+    return watched;
+  }
+
+  const PROSE = ['A good question would be about the tax.'];
+
+  it('asks the own-key provider with the question prompt and grades its question; the service hears nothing', async () => {
+    const watched = await watchedService();
+    own = await startFakeProvider();
+    const origin = new URL(own.baseUrl).origin;
+    fx.configure(watched.url, {
+      settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
+      readAiKey: () => 'sk-test-own-key-123456',
+      streamLocalAi: (o) => streamLocalAi({ ...o, fetch: (input, init) => fetch(`${origin}${new URL(input).pathname}`, init) }),
+    });
+    const lesson = fx.addLesson();
+    expect(await startQuizCard(lesson.id)).toEqual({
+      ok: true,
+      question: QUESTION.question,
+      options: QUESTION.options,
+      conceptLabel: QUESTION.conceptLabel,
+      remaining: 29,
+    });
+    expect(own.requests.map((r) => r.kind)).toEqual(['question']);
+    expect(own.requests[0].system).toBe(QUESTION_SYSTEM);
+    expect(own.requests[0].user).toContain('subtotal * (1 + tax)');
+    expect(answerQuizCard(lesson.id, QUESTION.answerIndex)).toMatchObject({ ok: true, correct: true });
+    expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'understood', concept: QUESTION.concept });
+    expect(watched.requests).toHaveLength(0);
+  });
+
+  it('takes a local model’s question, asking once more after an answer that fails the check', async () => {
+    const watched = await withLocal((chat) => (chat === 0 ? PROSE : [JSON.stringify(QUESTION)]));
+    const lesson = fx.addLesson();
+    expect(await startQuizCard(lesson.id)).toMatchObject({ ok: true, question: QUESTION.question, conceptLabel: QUESTION.conceptLabel });
+    expect(local!.chats()).toHaveLength(2);
+    expect(JSON.parse(local!.chats()[1].body).model).toBe('llama3.2');
+    expect(watched.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['twice answers no valid question', false, 2],
+    ['is not running', true, 0],
+  ])('falls back to the lesson question when the local model %s, and its answer changes no outcome', async (_name, stopped, chats) => {
+    const watched = await withLocal(PROSE);
+    if (stopped) await local!.close();
+    const lesson = fx.addLesson({ conceptLabel: undefined });
+    fx.store.markSynced([lesson.id]);
+    expect(await startQuizCard(lesson.id)).toMatchObject({ ok: true, conceptLabel: 'Lesson check', remaining: 29 });
+    expect(local!.chats()).toHaveLength(chats);
+    expect(answerQuizCard(lesson.id, 1)).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
+    expect(answerQuizCard(lesson.id, 0)).toMatchObject({ ok: true, correct: true, answerIndex: 0 });
+    expect(fx.store.eventById(lesson.id)?.outcome).toBe('reviewed');
+    expect(fx.store.pending()).toEqual([]);
+    expect(watched.requests).toHaveLength(0);
+  });
+
+  it('keeps a lesson holding a credential on this Mac on the own route too', async () => {
+    const watched = await withLocal([JSON.stringify(QUESTION)]);
+    const key = ['AKIA', 'IOSFODNN7EXAMPLE'].join('');
+    const card = await startQuizCard(fx.addLesson({ code: `AWS_ACCESS_KEY_ID = "${key}"`, conceptLabel: undefined }).id);
+    expect(card).toMatchObject({ ok: true, conceptLabel: 'Lesson check' });
+    expect(local!.requests).toHaveLength(0);
+    expect(watched.requests).toHaveLength(0);
   });
 });
 
@@ -227,14 +334,14 @@ describe('daily quiz limit', () => {
 
 describe('saving quiz results', () => {
   it('keeps the card open when the right answer cannot be saved, and ignores a wrong answer that cannot be', async () => {
-    await offline();
+    service = await startTestService();
+    fx.configure(service.url);
     const lesson = fx.addLesson();
     await startQuizCard(lesson.id);
     // The disk refuses every later write.
     fx.store.refuseWrites(true);
-
-    expect(answerQuizCard(lesson.id, 2)).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
-    expect(answerQuizCard(lesson.id, 0)).toEqual({ ok: false, error: STORE_SAVE_FAILED });
+    expect(answerQuizCard(lesson.id, wrongChoice(lesson.id))).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
+    expect(answerQuizCard(lesson.id, pendingQuizCard(lesson.id)!.answerIndex)).toEqual({ ok: false, error: STORE_SAVE_FAILED });
     expect(pendingQuizCard(lesson.id)).toBeDefined();
   });
 

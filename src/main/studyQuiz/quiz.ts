@@ -1,10 +1,10 @@
-// Quiz cards: one multiple-choice question about a past lesson, its answer kept in this
-// process until the learner picks the right option, at most 30 cards a local day.
+// Quiz cards: one multiple-choice question about a past lesson, from the route the user has
+// chosen, its answer kept in this process until the learner picks the right option, at most
+// 30 cards a local day.
 
 import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
 import type { LearningEvent } from '../../core/learning/types';
-import { readComprehensionQuestion } from '../../core/question';
-import { hasBlocking, scanPayload } from '../../core/secretFilter';
+import { askQuestion } from '../aiRoute';
 import { QUIZ_LIMIT_REACHED } from '../store';
 import { startFlush } from '../review/deps';
 import type { StudyDeps } from './deps';
@@ -26,6 +26,8 @@ export interface PendingQuizCard {
   rationale: string;
   /** How many options the card showed; a choice past them is no option at all. */
   optionCount: number;
+  /** The lesson's fixed question: its answer shows nothing about understanding and changes no outcome. */
+  fixed?: boolean;
 }
 
 /** Cards waiting for their right answer, by event id; lost when the process ends. */
@@ -37,33 +39,32 @@ export function quizCardStatus(deps: StudyDeps): DailyAllowance {
   return deps.store().quizUsage();
 }
 
-/** The service's question when it is one that can be asked and graded; otherwise none. */
-function usableQuestion(q: unknown, event: LearningEvent): ComprehensionQuestion | null {
-  const read = readComprehensionQuestion(q);
-  if (!read) return null;
-  const { question, options, answerIndex, concept, conceptLabel, rationale } = read;
+/** A model's question, with what it left out taken from the lesson's own question. */
+function withLessonDefaults(q: ComprehensionQuestion, event: LearningEvent): ComprehensionQuestion {
   const local = localLessonQuiz(event);
   return {
-    question,
-    options,
-    answerIndex,
-    concept: filled(concept) ? concept : local.concept,
-    conceptLabel: filled(conceptLabel) ? conceptLabel : local.conceptLabel,
-    rationale: filled(rationale) ? rationale : local.rationale,
+    ...q,
+    concept: filled(q.concept) ? q.concept : local.concept,
+    conceptLabel: filled(q.conceptLabel) ? q.conceptLabel : local.conceptLabel,
+    rationale: filled(q.rationale) ? q.rationale : local.rationale,
   };
 }
 
-async function questionFor(deps: StudyDeps, event: LearningEvent, payload: ReviewPayload): Promise<ComprehensionQuestion> {
-  // A lesson kept before the secret filter knew its credential's shape stays on this Mac.
-  if (hasBlocking(scanPayload(payload))) return localLessonQuiz(event);
+/** The card's question on the route the user has chosen; the lesson's fixed question when none can be had. */
+async function questionFor(
+  deps: StudyDeps,
+  event: LearningEvent,
+  payload: ReviewPayload,
+): Promise<{ card: ComprehensionQuestion; fixed: boolean }> {
   try {
     const token = await deps.sessionToken();
-    const asked = await deps.fetchQuestion(payload, typeof token === 'string' && token ? token : null);
-    return usableQuestion(asked, event) ?? localLessonQuiz(event);
+    // A lesson kept before the secret filter knew its credential's shape stays on this Mac.
+    const asked = await askQuestion(deps, payload, typeof token === 'string' ? token : null);
+    if (asked.ok) return { card: withLessonDefaults(asked.question, event), fixed: false };
   } catch {
-    // The service cannot help right now; the lesson's own question does.
-    return localLessonQuiz(event);
+    // Nothing can help right now; the lesson's own question does.
   }
+  return { card: localLessonQuiz(event), fixed: true };
 }
 
 export async function startQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, eventId: string): Promise<QuizCardAnswer> {
@@ -78,7 +79,7 @@ export async function startQuizCard(deps: StudyDeps, pendingCards: PendingQuizCa
   try {
     remaining = store.quizUsage().remaining;
     if (remaining <= 0) return { ok: false, error: QUIZ_LIMIT_REACHED, remaining: 0 };
-    const card = await questionFor(deps, lesson.event, lesson.payload);
+    const { card, fixed } = await questionFor(deps, lesson.event, lesson.payload);
     // Counted once the card exists; another card may have used the last one meanwhile.
     const counted = store.consumeQuiz();
     if (!counted.ok) return { ok: false, error: counted.error, remaining: 0 };
@@ -89,6 +90,7 @@ export async function startQuizCard(deps: StudyDeps, pendingCards: PendingQuizCa
       conceptLabel: card.conceptLabel,
       rationale: card.rationale,
       optionCount: card.options.length,
+      ...(fixed ? { fixed: true } : {}),
     });
     return { ok: true, question: card.question, options: card.options, conceptLabel: card.conceptLabel, remaining: counted.remaining };
   } catch (err) {
@@ -103,6 +105,11 @@ export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, 
     return { ok: false, error: PICK_AN_OPTION };
   }
   const store = deps.store();
+  if (card.fixed) {
+    if (choice !== card.answerIndex) return { ok: true, correct: false, rationale: WRONG_CHOICE };
+    pendingCards.delete(eventId);
+    return { ok: true, correct: true, answerIndex: card.answerIndex, rationale: card.rationale };
+  }
   if (choice !== card.answerIndex) {
     try {
       store.setOutcome(eventId, 'needs_review', card.concept, card.conceptLabel);

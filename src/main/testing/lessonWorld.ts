@@ -71,6 +71,8 @@ export interface WorldOptions {
   fetchQuestion?: (payload: ReviewPayload, token?: string | null) => Promise<ComprehensionQuestion>;
   /** The text the stub service streams for every review. */
   explanation?: string;
+  /** The user's own AI (settings, key and provider client); the service route when absent. */
+  ownAi?: Pick<ReviewsDeps, 'settings' | 'readAiKey' | 'streamLocalAi'>;
 }
 
 export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWorld> {
@@ -147,6 +149,7 @@ export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWor
     serviceBaseUrl: () => world.stub?.url ?? UNREACHABLE_ORIGIN,
     sessionToken: () => null,
     notify: (m) => void world.notices.push(m),
+    ...options.ownAi,
   };
   Object.assign(world, createReviews(world.deps));
   return world;
