@@ -30,6 +30,7 @@ interface ShellEvent {
   url?: string;
   origin?: string;
   dataDir?: string;
+  pairingCode?: string;
   bounds?: { x: number; y: number; width: number; height: number };
 }
 
@@ -43,6 +44,8 @@ export interface LaunchOptions {
 
 export interface RunningApp {
   readonly origin: string;
+  /** The code that pairs a window whose one-time address was used up. */
+  readonly pairingCode: string;
   readonly dataDir: string;
   readonly context: BrowserContext;
   /** The page of the newest window of this kind, waiting for it to open. */
@@ -86,6 +89,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   const waiters: Array<() => void> = [];
   let log = '';
   let origin = '';
+  let pairingCode = '';
   let exited = false;
 
   const wake = () => waiters.splice(0).forEach((w) => w());
@@ -102,7 +106,10 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     }
     const event = JSON.parse(line.slice(REPORT_PREFIX.length)) as ShellEvent;
     events.push(event);
-    if (event.type === 'ready') origin = event.origin!;
+    if (event.type === 'ready') {
+      origin = event.origin!;
+      pairingCode = event.pairingCode ?? '';
+    }
     if (event.type === 'open' && event.id !== undefined) {
       opening.add(openPage(event).catch(() => {}));
     }
@@ -176,6 +183,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
 
   return {
     origin,
+    pairingCode,
     dataDir,
     context,
     async window(kind, timeoutMs) {

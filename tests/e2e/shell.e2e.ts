@@ -69,3 +69,37 @@ test('the companion opens again from the tray after being closed', async () => {
   expect((await app.control<{ ok: boolean }>('trayClick', { label: 'Open Tesslo' })).ok).toBe(true);
   await expect.poll(async () => (await byKind('companion')).length).toBe(1);
 });
+
+test('a window whose one-time address was used up asks for the pairing code, and pairing takes it back', async () => {
+  const testInfo = test.info();
+  const companion = await app.window('companion');
+  const url = app.events().find((e) => e.type === 'open' && e.kind === 'companion')!.url!;
+  // The code stays out of the address bar once the page has read it.
+  expect(companion.url()).not.toContain('launch=');
+
+  // Someone opens the same address again: it is refused, visibly.
+  const second = await app.context.newPage();
+  await second.setViewportSize({ width: 420, height: 360 });
+  await second.goto(url);
+  const panel = second.getByRole('dialog', { name: 'Pair this window with Tesslo' });
+  await expect(panel).toContainText('its one-time address was already used');
+  for (const scheme of ['light', 'dark'] as const) {
+    await second.emulateMedia({ colorScheme: scheme });
+    await second.reload();
+    await expect(second.getByRole('dialog')).toBeVisible();
+    await second.screenshot({ path: testInfo.outputPath(`pairing-${scheme}.png`) });
+  }
+  await second.emulateMedia({ colorScheme: 'light' });
+  await second.getByLabel('Pairing code').fill('BBBB-CCCC');
+  await second.getByRole('button', { name: 'Pair' }).click();
+  await expect(second.getByRole('dialog')).toContainText('That code did not match');
+
+  await second.getByLabel('Pairing code').fill(app.pairingCode.toLowerCase());
+  await second.getByRole('button', { name: 'Pair' }).click();
+  await expect(second.getByRole('dialog')).toHaveCount(0);
+  expect(await second.evaluate(() => window.tesslo.appInfo().then((i) => typeof i.version))).toBe('string');
+  // The page that had it hears that it was taken.
+  await expect(companion.getByRole('dialog')).toContainText('connected from somewhere else');
+  await companion.screenshot({ path: testInfo.outputPath('pairing-replaced.png') });
+  await second.close();
+});

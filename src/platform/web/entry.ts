@@ -77,8 +77,10 @@ try {
   throw err;
 }
 
-if (opener.name === 'report') opener.event({ type: 'ready', origin: shell.origin, dataDir });
+if (opener.name === 'report') opener.event({ type: 'ready', origin: shell.origin, dataDir, pairingCode: shell.pairingCode });
 else console.log(`Tesslo's web shell is listening on ${shell.origin} (data in ${dataDir}).`);
+// Browser tabs can lose their one-time address (to another user, or a browser opening it twice).
+if (!driven && opener.name !== 'report') console.log(`Pairing code for a Tesslo window that asks for one: ${shell.pairingCode}`);
 for (const note of shell.notes) console.log(note);
 if (!driven && opener.name !== 'report' && !findOnPath('chromium', env)) {
   console.log('Windows open as browser tabs or addresses: install Chromium for real Tesslo windows (sudo apt install chromium).');

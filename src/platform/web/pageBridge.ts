@@ -1,14 +1,25 @@
 // The web shell's page side: publishes `window.tesslo` over the window's bridge socket
-// before the page's own scripts run. The window id and a one-time launch code come from the
-// page address; the first connection trades the code for the session secret, which the tab
-// keeps for reloads and reconnects.
+// before the page's own scripts run. The window id comes from the page address and a
+// one-time launch code from its fragment (which no request carries); the first connection
+// trades the code for the session secret, which the tab keeps for reloads and reconnects.
+// A window the shell refuses (its code used up) or lets go (connected elsewhere) asks for
+// the pairing code printed where Tesslo started.
 import { createBridge } from '../../bridge/client';
 import type { PageTransport } from '../../bridge/transport';
-import { BRIDGE_PATH, type PageFrame, type ShellFrame } from './protocol';
+import { BRIDGE_PATH, REPLACED_CLOSE_CODE, type PageFrame, type ShellFrame } from './protocol';
+import { showPairing, type PairingReason } from './pairingPanel';
 
 const params = new URLSearchParams(location.search);
 const win = params.get('win') ?? '';
-const launch = params.get('launch') ?? '';
+const launch = new URLSearchParams(location.hash.slice(1)).get('launch') ?? '';
+// Out of the address bar and the tab's history once read.
+if (location.hash) {
+  try {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  } catch {
+    // the address keeps it; the code works once either way
+  }
+}
 const SESSION_KEY = `tesslo-session:${win}`;
 
 function storedSession(): string | null {
@@ -20,10 +31,44 @@ function storedSession(): string | null {
 }
 
 let session = storedSession();
+/** The pairing code the user typed, tried once on the next connection. */
+let pair: string | null = null;
 
 function socketUrl(): string {
   const base = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${BRIDGE_PATH}?win=${encodeURIComponent(win)}`;
-  return session ? `${base}&session=${encodeURIComponent(session)}` : `${base}&launch=${encodeURIComponent(launch)}`;
+  if (session) return `${base}&session=${encodeURIComponent(session)}`;
+  if (pair !== null) return `${base}&pair=${encodeURIComponent(pair)}`;
+  return `${base}&launch=${encodeURIComponent(launch)}`;
+}
+
+function forgetSession() {
+  session = null;
+  try {
+    sessionStorage.removeItem(SESSION_KEY);
+  } catch {
+    // only kept in memory
+  }
+}
+
+/** Whether the shell answers at all: a refused socket then means refused, not gone. */
+async function shellAnswers(): Promise<boolean> {
+  try {
+    return (await fetch('/', { method: 'HEAD', cache: 'no-store' })).ok;
+  } catch {
+    return false;
+  }
+}
+
+let asking = false;
+function askForPairing(reason: PairingReason) {
+  if (asking) return;
+  asking = true;
+  showPairing(reason, (typed) => {
+    asking = false;
+    pair = typed;
+    forgetSession();
+    connect();
+  });
 }
 
 const listeners = new Map<string, Set<(data: unknown) => void>>();
@@ -40,8 +85,12 @@ let closing = false;
 
 function connect() {
   const ws = new WebSocket(socketUrl());
+  const paired = pair !== null;
+  let opened = false;
   socket = ws;
   ws.onopen = () => {
+    opened = true;
+    pair = null;
     retries = 0;
     for (const text of outbox.splice(0)) ws.send(text);
     if (document.hasFocus()) ws.send(JSON.stringify({ t: 'focus' } satisfies PageFrame));
@@ -80,16 +129,39 @@ function connect() {
       window.close();
     }
   };
-  ws.onclose = () => {
+  ws.onclose = (event) => {
+    if (socket !== ws) return;
     socket = null;
-    if (closing || retries >= 8) {
-      for (const resolve of pending.values()) resolve({ ok: false, error: 'Tesslo is not running.' });
-      pending.clear();
+    if (closing) return giveUp();
+    if (event.code === REPLACED_CLOSE_CODE) {
+      // Another page showed this window's secret: this one is no longer connected.
+      forgetSession();
+      return askForPairing('replaced');
+    }
+    if (!opened) {
+      void shellAnswers().then((up) => {
+        if (!up) return retry();
+        // The shell is there and said no: a stale secret, a used-up code or a wrong pairing code.
+        if (paired) return askForPairing('wrong');
+        const reason = session !== null || launch !== '' ? 'refused' : 'unpaired';
+        forgetSession();
+        return askForPairing(reason);
+      });
       return;
     }
-    retries += 1;
-    setTimeout(connect, Math.min(2000, 100 * 2 ** retries));
+    retry();
   };
+}
+
+function giveUp() {
+  for (const resolve of pending.values()) resolve({ ok: false, error: 'Tesslo is not running.' });
+  pending.clear();
+}
+
+function retry() {
+  if (retries >= 8) return giveUp();
+  retries += 1;
+  setTimeout(connect, Math.min(2000, 100 * 2 ** retries));
 }
 
 function post(frame: PageFrame) {

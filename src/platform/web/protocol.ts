@@ -13,6 +13,8 @@ export type ShellFrame =
   | { t: 'close' };
 
 export const BRIDGE_PATH = '/bridge';
+/** The close code a page's socket gets when another connection took its window. */
+export const REPLACED_CLOSE_CODE = 4000;
 export const PAGE_BRIDGE_PATH = '/page-bridge.js';
 export const CONTROL_PATH = '/control';
 export const FAVICON_PATH = '/favicon.png';

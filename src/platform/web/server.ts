@@ -5,13 +5,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { open, realpath } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { mimeType } from '../mime';
 import type { PageCall } from '../port';
 import { CHOOSE_HTML, CHOOSE_PAGE_PATH, CHOOSE_SCRIPT, CHOOSE_SCRIPT_PATH } from './choosePage';
 import { TRAY_HTML, TRAY_PAGE_PATH, TRAY_POLICY, TRAY_SCRIPT, TRAY_SCRIPT_PATH } from './trayPage';
+import type { Pairing } from './pairing';
 import type { WebWindow } from './webWindow';
 import { BRIDGE_PATH, CONTROL_PATH, FAVICON_PATH, PAGE_BRIDGE_PATH, type PageFrame } from './protocol';
 
@@ -67,6 +68,8 @@ export interface ShellServerOptions {
   control(request: Record<string, unknown>): Promise<unknown>;
   /** The root page's button: show the companion window. */
   showCompanion?(): void;
+  /** The code that connects a window whose one-time launch code was used up. */
+  pairing?: Pairing;
 }
 
 export interface ShellServer {
@@ -74,6 +77,9 @@ export interface ShellServer {
   readonly origin: string;
   close(): Promise<void>;
 }
+
+/** A window's session secret. */
+export const newSecret = (): string => randomBytes(24).toString('base64url');
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -196,10 +202,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const id = Number(url.searchParams.get('win'));
     const session = url.searchParams.get('session');
     const launch = url.searchParams.get('launch');
+    const pair = url.searchParams.get('pair');
     const win = Number.isSafeInteger(id) ? options.windowById(id) : undefined;
     if (!win || win.isDestroyed()) return refuse(403, 'Forbidden');
     // A page shows its launch code once and gets its session secret back; reloads use the secret.
-    const fresh = session === null && launch !== null && win.takeLaunch(launch, sameSecret);
+    // The pairing code gives the window a new secret, so whoever took the old one loses it.
+    const fresh =
+      session === null &&
+      ((launch !== null && win.takeLaunch(launch, sameSecret)) ||
+        (launch === null && pair !== null && options.pairing !== undefined && options.pairing.take(pair) && win.repair(newSecret())));
     if (!fresh && !(session !== null && sameSecret(session, win.token))) return refuse(403, 'Forbidden');
     sockets.handleUpgrade(req, socket, head, (ws) => connect(win, ws, fresh));
   });

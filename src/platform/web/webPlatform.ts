@@ -25,7 +25,8 @@ import type { WindowOpener } from './openers';
 import type { GlobalShortcuts } from './x11Shortcut';
 import { CONTROL_FILE } from './protocol';
 import { createSecureStorage } from './secureStorage';
-import { startShellServer, type ShellServer } from './server';
+import { newSecret, sameSecret, startShellServer, type ShellServer } from './server';
+import { createPairing, type Pairing } from './pairing';
 import { createVirtualScreen, type VirtualScreen } from './virtualScreen';
 import { WebWindow, type WindowHost } from './webWindow';
 
@@ -59,6 +60,8 @@ export interface WebShell {
   readonly platform: Platform;
   readonly origin: string;
   readonly controlToken: string;
+  /** Connects a window whose one-time address was used up; shown where the shell starts. */
+  readonly pairingCode: string;
   readonly screen: VirtualScreen;
   readonly clipboard: Clipboard;
   readonly dialogs: Dialogs;
@@ -106,6 +109,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   const dialogs = createDialogs(options.dialogs, process.env, opener.choose ? (o, folder) => opener.choose!(o, folder) : undefined);
   const secure = createSecureStorage(options.dataDir);
   const controlToken = randomBytes(32).toString('base64url');
+  const pairing: Pairing = createPairing(sameSecret, () =>
+    console.error('Tesslo: pairing is off until Tesslo restarts, after too many wrong pairing codes.'),
+  );
   const windows = new Map<number, WebWindow>();
   const shortcuts = new Map<string, { accelerator: string; action: () => void }>();
   const taken = new Set((options.takenShortcuts ?? []).map((a) => normalizeAccelerator(a)).filter((k): k is string => !!k));
@@ -179,11 +185,12 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       create(opts: WindowOptions) {
         if (!server) throw new Error('The web shell is not running.');
         const id = nextId++;
-        // The address carries only a one-time launch code: it is seen by whatever opens the
-        // window (a browser's command line among them), so the session secret never is.
-        const token = randomBytes(24).toString('base64url');
-        const launch = randomBytes(24).toString('base64url');
-        const url = `${server.origin}/${opts.kind}/index.html?win=${id}&launch=${launch}`;
+        // The address carries only a one-time launch code, in its fragment (never sent in a
+        // request or a referrer); openers keep even that off any command line. The session
+        // secret comes over the socket.
+        const token = newSecret();
+        const launch = newSecret();
+        const url = `${server.origin}/${opts.kind}/index.html?win=${id}#launch=${launch}`;
         const win = new WebWindow(id, token, launch, url, opts, host);
         windows.set(id, win);
         return win;
@@ -269,6 +276,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       return server?.origin ?? '';
     },
     controlToken,
+    pairingCode: pairing.code,
     screen,
     clipboard,
     dialogs,
@@ -310,6 +318,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     },
     control: (request) => runControl(shell, request),
     showCompanion: () => shell.activate(),
+    pairing,
   }).catch((err: NodeJS.ErrnoException) => {
     release();
     throw err.code === 'EADDRINUSE' ? new PortInUseError(listenHost, listenPort) : err;

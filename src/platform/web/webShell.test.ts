@@ -54,7 +54,14 @@ afterEach(async () => {
 });
 
 function connect(url: string, origin: string) {
-  const ws = new WebSocket(url.replace(/^http/, 'ws').replace(/\/widget\/index\.html/, '/bridge'), { origin });
+  // The page sends its window id and the code from the address's fragment.
+  const ws = new WebSocket(
+    url
+      .replace(/^http/, 'ws')
+      .replace(/\/widget\/index\.html/, '/bridge')
+      .replace('#', '&'),
+    { origin },
+  );
   const frames: Array<Record<string, unknown>> = [];
   ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
   return {
@@ -143,7 +150,9 @@ describe('web shell', { timeout: 20_000 }, () => {
     const win = shell.platform.windows.create(WIDGET);
     win.show();
     const url = (events[0] as { url: string }).url;
-    expect(new URL(url).searchParams.get('launch')).toMatch(/^[\w-]{32}$/);
+    // In the fragment: no request or referrer carries it.
+    expect(new URL(url).search).toBe(`?win=${win.id}`);
+    expect(new URLSearchParams(new URL(url).hash.slice(1)).get('launch')).toMatch(/^[\w-]{32}$/);
     expect(url).not.toContain((win as unknown as { token: string }).token);
     const first = connect(url, shell.origin);
     await first.opened;
@@ -158,6 +167,39 @@ describe('web shell', { timeout: 20_000 }, () => {
     await again.opened;
     first.ws.close();
     again.ws.close();
+  });
+
+  it('connects a window whose code was used up with the pairing code, and takes the window from the other connection', async () => {
+    const { shell } = await start();
+    const win = shell.platform.windows.create(WIDGET);
+    win.show();
+    const url = (events[0] as { url: string }).url;
+    const taker = connect(url, shell.origin);
+    await taker.opened;
+    await until(() => taker.frames.length > 0);
+    const takenSession = taker.frames[0].token as string;
+    const base = url.replace(/#.*$/, '');
+    await expect(connect(url, shell.origin).opened).rejects.toThrow('403');
+    await expect(connect(`${base}#pair=WRONG-CODE`, shell.origin).opened).rejects.toThrow('403');
+    const takerClosed = new Promise<number>((resolve) => taker.ws.on('close', (code) => resolve(code)));
+    const owner = connect(`${base}#pair=${shell.pairingCode.toLowerCase()}`, shell.origin);
+    await owner.opened;
+    await until(() => owner.frames.length > 0);
+    expect(owner.frames[0]).toMatchObject({ t: 'session' });
+    expect(owner.frames[0].token).not.toBe(takenSession);
+    expect(await takerClosed).toBe(4000);
+    // The taken secret is worth nothing now.
+    await expect(connect(`${base}#session=${encodeURIComponent(takenSession)}`, shell.origin).opened).rejects.toThrow('403');
+    owner.ws.close();
+  });
+
+  it('turns pairing off after ten wrong codes', async () => {
+    const { shell } = await start();
+    const win = shell.platform.windows.create(WIDGET);
+    win.show();
+    const base = (events[0] as { url: string }).url.replace(/#.*$/, '');
+    for (let i = 0; i < 10; i++) await expect(connect(`${base}#pair=BBBB-BBB${i}`, shell.origin).opened).rejects.toThrow('403');
+    await expect(connect(`${base}#pair=${shell.pairingCode}`, shell.origin).opened).rejects.toThrow('403');
   });
 
   it('serves only regular files whose real path is inside the pages folder, and the app icon as favicon', async () => {

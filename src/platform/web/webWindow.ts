@@ -2,7 +2,7 @@
 // reached over one bridge socket. Focus, blur and close come from the page.
 import type { WebSocket } from 'ws';
 import type { PlatformWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '../port';
-import type { ShellFrame } from './protocol';
+import { REPLACED_CLOSE_CODE, type ShellFrame } from './protocol';
 
 /** A page that went away is given this long to come back (a reload) before its window counts as closed. */
 export const RECONNECT_GRACE_MS = 1500;
@@ -36,7 +36,7 @@ export class WebWindow implements PlatformWindow {
   constructor(
     readonly id: number,
     /** The page's session secret, handed to the page over its socket once it shows its launch code. */
-    readonly token: string,
+    private secret: string,
     private launch: string | null,
     readonly url: string,
     readonly options: WindowOptions,
@@ -54,6 +54,17 @@ export class WebWindow implements PlatformWindow {
   /** Exchanges the one-time launch code of the window's address; any later use of it is refused. */
   takeLaunch(code: string, same: (a: string, b: string) => boolean): boolean {
     if (this.launch === null || !same(code, this.launch)) return false;
+    this.launch = null;
+    return true;
+  }
+
+  get token(): string {
+    return this.secret;
+  }
+
+  /** Paired again with the pairing code: a new secret, the launch code gone; the page connected with the old secret loses it. */
+  repair(secret: string): boolean {
+    this.secret = secret;
     this.launch = null;
     return true;
   }
@@ -197,7 +208,7 @@ export class WebWindow implements PlatformWindow {
     this.grace = null;
     const previous = this.socket;
     this.socket = socket;
-    if (previous && previous !== socket) previous.close(4000, 'replaced');
+    if (previous && previous !== socket) previous.close(REPLACED_CLOSE_CODE, 'replaced');
     const held = this.queue;
     this.queue = [];
     for (const text of held) socket.send(text);
