@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LOCAL_AI_MODEL } from '../../src/core/aiProviders';
+import { startServiceProcess } from './testing/serviceProcess';
 import { AI_KEY_VARIABLES, DEFAULT_HOST, DEFAULT_PORT, describeAi, describeDatabase, readConfig } from './config';
 
 describe('readConfig', () => {
@@ -136,32 +135,20 @@ describe('choosing the AI provider from the key variables', () => {
     );
   });
 
-  it('the service started with only ANTHROPIC_API_KEY says so in its start-up line', async () => {
+  it('the built service started with only ANTHROPIC_API_KEY says so in its start-up line', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-service-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      TESSLO_SERVICE_PORT: '0',
-      TESSLO_SERVICE_DATA_DIR: dataDir,
-      ANTHROPIC_API_KEY: 'key-for-this-test',
-    };
-    for (const v of Object.values(AI_KEY_VARIABLES)) if (v !== 'ANTHROPIC_API_KEY') delete env[v];
-    delete env.TESSLO_AI_PROVIDER;
-    delete env.TESSLO_DATABASE_URL;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env: NodeJS.ProcessEnv = { TESSLO_SERVICE_DATA_DIR: dataDir, ANTHROPIC_API_KEY: 'key-for-this-test' };
+    for (const v of Object.values(AI_KEY_VARIABLES)) if (v !== 'ANTHROPIC_API_KEY') env[v] = '';
+    env.TESSLO_AI_PROVIDER = '';
+    env.TESSLO_DATABASE_URL = '';
+    const service = await startServiceProcess(env);
     try {
-      const line = await new Promise<string>((resolve, reject) => {
-        createInterface({ input: child.stdout! }).on('line', (l) => {
-          if (l.startsWith('Tesslo service listening at')) resolve(l);
-        });
-        child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-      });
+      const line = service.lines.find((l) => l.msg?.startsWith('Tesslo service listening at'))!.msg!;
       expect(line).toContain('AI: anthropic, key from ANTHROPIC_API_KEY');
-      expect(line).not.toContain('key-for-this-test');
-      const url = /listening at (\S+) /.exec(line)![1];
-      expect((await fetch(`${url}/api/v1/auth/verify`)).status).toBe(200);
+      expect(JSON.stringify(service.lines)).not.toContain('key-for-this-test');
+      expect((await fetch(`${service.url}/api/v1/auth/verify`)).status).toBe(200);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 30_000);

@@ -4,9 +4,16 @@ import { join } from 'node:path';
 import { supportEmailOf } from '../../src/core/product';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../../src/core/aiProviders';
 import { isLoopbackHost } from '../../src/ai/local';
+import { DEFAULT_QUOTA } from './context';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
+/** How long requests in flight may go on once a stop is asked for. */
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
+/** How long the readiness check waits for the database. */
+export const DEFAULT_READY_TIMEOUT_MS = 1000;
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServiceConfig {
   host: string;
@@ -31,6 +38,9 @@ export interface ServiceConfig {
   quota: { maxEvents?: number; maxBytes?: number };
   /** Where users write for help; named on the privacy page. */
   supportEmail: string;
+  logLevel: LogLevel;
+  shutdownTimeoutMs: number;
+  readyTimeoutMs: number;
 }
 
 function parseCount(name: string, text: string | undefined): number | undefined {
@@ -38,6 +48,21 @@ function parseCount(name: string, text: string | undefined): number | undefined 
   const n = Number(text);
   if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0: ${text}`);
   return n;
+}
+
+function parseMs(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 1 || n > 3_600_000)
+    throw new Error(`${name} is milliseconds, a whole number from 1 to 3600000: ${text}`);
+  return n;
+}
+
+function parseLogLevel(text: string | undefined): LogLevel {
+  const value = text?.trim().toLowerCase();
+  if (!value) return 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${text}`);
+  return value as LogLevel;
 }
 
 /** The usual key variable of each AI provider the service can use. */
@@ -205,5 +230,45 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       maxBytes: parseCount('TESSLO_MAX_BYTES_PER_ACCOUNT', env.TESSLO_MAX_BYTES_PER_ACCOUNT),
     },
     supportEmail: supportEmailOf(env.TESSLO_SUPPORT_EMAIL),
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    shutdownTimeoutMs: parseMs('TESSLO_SHUTDOWN_TIMEOUT_MS', env.TESSLO_SHUTDOWN_TIMEOUT_MS, DEFAULT_SHUTDOWN_TIMEOUT_MS),
+    readyTimeoutMs: parseMs('TESSLO_READY_TIMEOUT_MS', env.TESSLO_READY_TIMEOUT_MS, DEFAULT_READY_TIMEOUT_MS),
+  };
+}
+
+/** An address without the user name and password it may carry. */
+function withoutCredentials(text: string): string {
+  try {
+    const url = new URL(text);
+    url.username = '';
+    url.password = '';
+    return url.toString().replace(/\/$/, '');
+  } catch {
+    return '(not an address)';
+  }
+}
+
+/** The settings in force, for the start-up log: every one, and no secret (keys, passwords) among them. */
+export function settingsForLog(config: ServiceConfig): Record<string, unknown> {
+  return {
+    host: config.host,
+    port: config.port,
+    storage: config.databaseUrl ? describeDatabase(config.databaseUrl) : `SQLite in ${config.dataDir}`,
+    publicUrl: config.publicUrl ?? null,
+    trustProxy: config.trustProxy,
+    smtp: config.smtpUrl ? withoutCredentials(config.smtpUrl) : null,
+    mailFrom: config.mailFrom,
+    devEmailLogin: config.devEmailLogin,
+    ai: describeAi(config),
+    aiKeyVariable: config.aiKeyVariable ?? null,
+    localAi: config.aiLocal
+      ? { url: withoutCredentials(config.aiLocal.baseUrl), model: config.aiLocal.model, allowRemote: config.aiLocal.allowRemote }
+      : null,
+    maxEventsPerAccount: config.quota.maxEvents ?? DEFAULT_QUOTA.maxEvents,
+    maxBytesPerAccount: config.quota.maxBytes ?? DEFAULT_QUOTA.maxBytes,
+    supportEmail: config.supportEmail,
+    logLevel: config.logLevel,
+    shutdownTimeoutMs: config.shutdownTimeoutMs,
+    readyTimeoutMs: config.readyTimeoutMs,
   };
 }

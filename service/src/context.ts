@@ -5,6 +5,7 @@ import type { Mailer } from './auth/mailer';
 import type { CursorCodec } from './history/cursor';
 import type { LimitRule, RateLimiter } from './rateLimit';
 import type { AccountQuota, Storage } from './storage/types';
+import type { OpenStreams } from './streams';
 
 export interface ServiceLimits {
   /** Requests of one signed-in session. */
@@ -47,4 +48,6 @@ export interface ServiceContext {
   /** Where users write for help. */
   supportEmail: string;
   log: FastifyBaseLogger;
+  /** The review streams open now, ended with a restarting event when the service stops first. */
+  streams: OpenStreams;
 }

@@ -1,15 +1,17 @@
 // Builds and starts the Tesslo service: every operation under the API prefix, backed by
 // the SQLite store in the data directory, or by PostgreSQL when a database address is set.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { API_PREFIX } from '../../src/core/contract';
 import { supportEmailOf } from '../../src/core/product';
 import type { AiBackend } from './ai/types';
-import type { TrustProxy } from './config';
+import { DEFAULT_READY_TIMEOUT_MS, DEFAULT_SHUTDOWN_TIMEOUT_MS, type TrustProxy } from './config';
 import { logMailer, type Mailer } from './auth/mailer';
 import { installSessions } from './auth/session';
 import { DEFAULT_LIMITS, DEFAULT_QUOTA, type ServiceContext, type ServiceLimits } from './context';
 import { installErrorHandling } from './errors';
 import { createCursorCodec } from './history/cursor';
+import { healthRoutes } from './health';
+import { createLogger, installRequestLog } from './logging';
 import { createRateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -20,6 +22,7 @@ import { verifyRoutes } from './routes/verify';
 import { openPostgresStorage } from './storage/postgres';
 import { openSqliteStorage } from './storage/sqlite';
 import type { AccountQuota, Storage } from './storage/types';
+import { createOpenStreams, type OpenStreams } from './streams';
 
 export interface StartOptions {
   host: string;
@@ -42,7 +45,10 @@ export interface StartOptions {
   storage?: Storage;
   /** A `postgres://` address: the storage every service process on it shares. */
   databaseUrl?: string;
-  logger?: boolean;
+  /** The log: true for JSON lines at info on standard output, or a logger made by `createLogger`; none by default. */
+  logger?: boolean | FastifyBaseLogger;
+  /** How long /readyz waits for the database; `DEFAULT_READY_TIMEOUT_MS` unless given. */
+  readyTimeoutMs?: number;
   /** Proxies trusted to name the client address (a hop count or their addresses); none by default. */
   trustProxy?: TrustProxy;
   /** Where users write for help; the product's own address unless given. */
@@ -51,19 +57,36 @@ export interface StartOptions {
 
 export interface RunningService {
   url: string;
-  close(): Promise<void>;
+  log: FastifyBaseLogger;
+  /**
+   * Stops taking connections and lets requests in flight finish for at most `deadlineMs`
+   * (`DEFAULT_SHUTDOWN_TIMEOUT_MS`); review streams still open then end with a restarting
+   * event, and what is still open after that is cut. Then the database is closed.
+   */
+  close(deadlineMs?: number): Promise<void>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const SWEEP_EVERY_MS = 10 * 60_000;
 
+/** What the running service knows that its routes and health checks read. */
+export interface AppState {
+  /** True once a stop has begun. */
+  stopping: boolean;
+  /** The review streams open now. */
+  streams: OpenStreams;
+}
+
 export function buildApp(
   storage: Storage,
   opts: Omit<StartOptions, 'host' | 'port' | 'dataDir'> & { host: string; cursorKey?: Buffer },
   publicUrl: () => string,
+  state: AppState = { stopping: false, streams: createOpenStreams() },
 ): FastifyInstance {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    ...(opts.logger ? { loggerInstance: opts.logger === true ? createLogger({ level: 'info' }) : opts.logger } : { logger: false }),
+    // One line per request of its own (`installRequestLog`) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: fastifyTrustProxy(opts.trustProxy),
     bodyLimit: 64 * 1024,
   });
@@ -87,6 +110,7 @@ export function buildApp(
     publicUrl,
     supportEmail: supportEmailOf(opts.supportEmail),
     log: app.log,
+    streams: state.streams,
   };
   // An empty JSON body counts as no body, so operations without one accept either form.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -96,22 +120,28 @@ export function buildApp(
     else parseJson(req, body as string, done);
   });
   installErrorHandling(app);
-  installSessions(app, ctx);
+  installRequestLog(app);
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
-  void app.register(
-    async (api) => {
-      authRoutes(api, ctx);
-      verifyRoutes(api, ctx);
-      accountRoutes(api, ctx);
-      eventRoutes(api, ctx);
-      reviewRoutes(api, ctx);
-      privacyRoutes(api, ctx);
-    },
-    { prefix: API_PREFIX },
-  );
+  // The health checks sit outside the sessions and their per-address limits: a probe every
+  // second must neither count against a proxy's address nor need the database to answer.
+  healthRoutes(app, { storage, readyTimeoutMs: opts.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS, stopping: () => state.stopping });
+  void app.register(async (scoped) => {
+    installSessions(scoped, ctx);
+    await scoped.register(
+      async (api) => {
+        authRoutes(api, ctx);
+        verifyRoutes(api, ctx);
+        accountRoutes(api, ctx);
+        eventRoutes(api, ctx);
+        reviewRoutes(api, ctx);
+        privacyRoutes(api, ctx);
+      },
+      { prefix: API_PREFIX },
+    );
+  });
   return app;
 }
 
@@ -133,10 +163,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const storage = opts.storage ?? (opts.databaseUrl ? await openPostgresStorage(opts.databaseUrl) : openSqliteStorage(opts.dataDir));
   let url = '';
   let app: FastifyInstance;
+  const state: AppState = { stopping: false, streams: createOpenStreams() };
   try {
     // History cursors handed out by one process must be good at every other.
     const cursorKey = await storage.sharedSecret?.('history-cursor');
-    app = buildApp(storage, { ...opts, cursorKey }, () => opts.publicUrl ?? url);
+    app = buildApp(storage, { ...opts, cursorKey }, () => opts.publicUrl ?? url, state);
   } catch (err) {
     await storage.close();
     throw err;
@@ -156,15 +187,32 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     storage.deleteExpired((opts.clock ?? Date.now)()).catch((err: unknown) => app.log.error({ err }, 'sweep failed'));
   }, SWEEP_EVERY_MS);
   sweep.unref();
-  let closed = false;
+  let closing: Promise<void> | undefined;
+  const stop = async (deadlineMs: number) => {
+    state.stopping = true;
+    clearInterval(sweep);
+    // A keep-alive connection that falls idle during the stop is closed at once, not after its timeout.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    const deadline = setTimeout(() => {
+      const ended = state.streams.endAll();
+      if (ended > 0) app.log.warn({ streams: ended }, 'review streams ended at the shutdown deadline');
+      // Their last event gets a moment to go out; then whatever is still open is cut.
+      setTimeout(() => app.server.closeAllConnections(), 250).unref();
+    }, deadlineMs);
+    try {
+      await app.close();
+    } finally {
+      clearInterval(idle);
+      clearTimeout(deadline);
+      await storage.close();
+    }
+  };
   return {
     url,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweep);
-      await app.close();
-      await storage.close();
+    log: app.log,
+    close(deadlineMs = DEFAULT_SHUTDOWN_TIMEOUT_MS) {
+      closing ??= stop(deadlineMs);
+      return closing;
     },
   };
 }

@@ -75,6 +75,9 @@ export const API_PREFIX = '/api/v1';
 export const SESSION_HEADER = 'x-tesslo-session';
 export const SESSION_ENDED = 'expired';
 
+/** The review stream's last event when the service stops before the explanation is done: the desktop shows it with Retry. */
+export const SERVICE_RESTARTING = 'The Tesslo service is restarting. Please try again in a moment.';
+
 /** The service's own page on what it receives and keeps. */
 export const PRIVACY_PATH = `${API_PREFIX}/privacy`;
 

@@ -3,7 +3,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
+import { SERVICE_RESTARTING, reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
 import { capReviewPayload } from '../../../src/core/payloadCap';
 import type { ServiceContext } from '../context';
 import { askModelForQuestion } from '../ai/question';
@@ -44,6 +44,12 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       reply.raw.on('close', () => abort.abort());
       const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(REVIEW_TIMEOUT_MS)]);
       const send = openStream(reply);
+      // A stop that reaches its deadline first ends the stream with an event the desktop offers to retry.
+      const untrack = ctx.streams.add(() => {
+        send({ type: 'error', message: SERVICE_RESTARTING });
+        abort.abort();
+        reply.raw.end();
+      });
       const sendOffline = async () => {
         for (const text of explanationPieces(await explainOffline(payload))) send({ type: 'token', text });
         send({ type: 'done', model: OFFLINE_MODEL, mock: true });
@@ -82,6 +88,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           else send({ type: 'error', message: 'The explanation was cut off by the AI provider. Please try again.' });
         }
       } finally {
+        untrack();
         reply.raw.end();
       }
     },

@@ -330,6 +330,9 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       await pool.query('INSERT INTO service_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, randomBytes(32)]);
       return (await one('SELECT value FROM service_secrets WHERE name = $1', [name]))?.value as Buffer;
     },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -295,6 +295,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       const rows = (after ? q.nextPage.all(userId, after.ts, after.id, limit) : q.firstPage.all(userId, limit)) as { body: string }[];
       return rows.map((r) => JSON.parse(r.body) as StoredEvent);
     },
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       if (db.open) db.close();
     },

@@ -123,5 +123,7 @@ export interface Storage {
   /** For a shared storage: a random secret of that name, made once and the same for every process. */
   sharedSecret?(name: string): Promise<Buffer>;
 
+  /** A trivial query: resolves once the database has answered one. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

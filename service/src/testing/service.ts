@@ -44,7 +44,8 @@ export interface TestService {
   signUp(email: string): Promise<{ token: string; userId: string }>;
   /** Stops the service and starts it again on the same port and data. */
   restart(): Promise<void>;
-  stop(): Promise<void>;
+  /** Stops the service as a signal does, with that deadline for requests in flight. */
+  stop(deadlineMs?: number): Promise<void>;
   /** Stops the service and removes its data. */
   close(): Promise<void>;
   /** Approves the device code on the service's page, proving the address by its mailed code. */
@@ -73,10 +74,10 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
   let running: RunningService | null = await start(opts.port ?? 0);
   const url = running.url;
   const port = Number(new URL(url).port);
-  const stop = async () => {
+  const stop = async (deadlineMs?: number) => {
     const current = running;
     running = null;
-    await current?.close();
+    await current?.close(deadlineMs);
   };
   const api = `${url}${API_PREFIX}`;
   const call: TestService['call'] = async (method, path, o = {}) => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../../../service/src/auth/session';
 import { startTestService, type TestService } from '../../../service/src/testing/service';
-import type { ReviewPayload } from '../../core/contract';
+import { SERVICE_RESTARTING, type ReviewPayload } from '../../core/contract';
 import { openStream, sse, startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { streamReviewEvents, type ReviewStreamEvent } from './serviceStream';
 
@@ -100,5 +100,39 @@ describe('the events of a stream', () => {
       { type: 'token', text: 'Par' },
       { type: 'error', message: '' },
     ]);
+  });
+});
+
+describe('a service that stops during a stream', () => {
+  it('ends the stream with its restarting error, which the run shows with Retry like any error', async () => {
+    let firstToken: () => void = () => {};
+    const tokenSent = new Promise<void>((resolve) => (firstToken = resolve));
+    const svc = await startTestService({
+      ai: {
+        provider: 'stalled',
+        apiKey: '',
+        buildLocalSystemPrompt: () => '',
+        buildLocalUserPrompt: () => '',
+        // One piece, then nothing until the request is given up.
+        streamLocalAi: ({ onToken, signal }) => {
+          onToken('The first piece');
+          firstToken();
+          return new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+        },
+      },
+    });
+    try {
+      const events: ReviewStreamEvent[] = [];
+      const reading = streamReviewEvents({ baseUrl: svc.url, payload, signal: new AbortController().signal }, (e) => void events.push(e));
+      await tokenSent;
+      await svc.stop(100);
+      expect(await reading).toBeNull();
+      expect(events).toEqual([
+        { type: 'token', text: 'The first piece' },
+        { type: 'error', message: SERVICE_RESTARTING },
+      ]);
+    } finally {
+      await svc.close();
+    }
   });
 });
