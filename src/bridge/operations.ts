@@ -20,6 +20,7 @@ import type { CostOverviewRow, LocalServerCheck, ProviderInfo } from '../core/ai
 import type { SignInMethod } from '../core/contract';
 import { MAX_LOCAL_AI_MODEL_LENGTH, MAX_LOCAL_AI_URL_LENGTH, settingsPatchSchema } from '../core/settings';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
+import type { StoreNotice } from '../core/storeNotice';
 import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../core/studyQuiz';
 
 export const levelSchema = z.enum(LEVELS);
@@ -123,6 +124,11 @@ export const OPERATIONS = {
   learningItem: ask(
     nonEmptyText,
     answers<LearningItem | null>(() => null),
+  ),
+  // What happened to the learning database at start-up, until dismissed.
+  storeNotice: ask(
+    z.object({ dismiss: z.boolean().optional() }).optional(),
+    answers<StoreNotice | null>(() => null),
   ),
   studyAskStatus: ask(nothing, answers<DailyAllowance>()),
   studyAsk: ask(z.object({ eventId: nonEmptyText, question: z.string(), consented: z.boolean().optional() }), answers<StudyAnswer>()),

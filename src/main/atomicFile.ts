@@ -1,7 +1,7 @@
 // Whole-file writes that leave either the old or the new content on disk, whatever
 // moment the process or the machine stops at.
 
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export const OWNER_ONLY = 0o600;
@@ -64,14 +64,31 @@ function syncDirectory(dir: string): void {
   }
 }
 
+/** The files SQLite keeps beside a database while it is in use; they belong to it. */
+const COMPANIONS = ['-wal', '-shm'] as const;
+
+/** A set-aside file's time: the local YYYYMMDD-HHMMSS. */
+export function asideStamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  );
+}
+
 /**
- * Renames a file that could not be used out of the way, so that no later write replaces it.
- * Answers the new path.
+ * The one way a file that must not be used or replaced any more is kept for the user: renamed
+ * to `<name>.<reason>-YYYYMMDD-HHMMSS` (a number added when that name is taken), with a
+ * database's `-wal` and `-shm` files renamed alongside. Those go first: a log left behind
+ * would be applied to the next database opened at the old name. Answers the new path.
  */
 export function moveAside(path: string, reason: string, now: Date): string {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  lstatSync(path); // nothing there: fails before anything moves
+  const stamp = asideStamp(now);
+  const taken = (target: string) => existsSync(target) || COMPANIONS.some((c) => existsSync(`${target}${c}`));
   let target = `${path}.${reason}-${stamp}`;
-  for (let n = 2; existsSync(target); n++) target = `${path}.${reason}-${stamp}-${n}`;
+  for (let n = 2; taken(target); n++) target = `${path}.${reason}-${stamp}-${n}`;
+  for (const c of COMPANIONS) if (existsSync(`${path}${c}`)) renameSync(`${path}${c}`, `${target}${c}`);
   renameSync(path, target);
   return target;
 }

@@ -188,10 +188,10 @@ describe('writing', () => {
 
   it('keeps a damaged file aside, uses the defaults and does not count it as a fresh start', () => {
     writeFileSync(file, '{"theme": "dark", ');
-    const store = open({ now: () => new Date('2026-03-04T05:06:07.000Z') });
+    const store = open({ now: () => new Date(2026, 2, 4, 5, 6, 7) });
     expect(store.all().theme).toBe(DEFAULTS.theme);
     expect(store.takeFreshStart()).toBe(false);
-    expect(readFileSync(`${file}.corrupt-2026-03-04T05-06-07-000Z`, 'utf8')).toBe('{"theme": "dark", ');
+    expect(readFileSync(`${file}.corrupt-20260304-050607`, 'utf8')).toBe('{"theme": "dark", ');
     expect(onDisk().settingsRevision).toBe(3);
   });
 

@@ -1,5 +1,5 @@
 // A data directory with a learning history in it, written through the app's own stores:
-// the settings (onboarded, so the start is no fresh start that would wipe the store) and
+// the settings (onboarded, so the start is no fresh start that would set the store aside) and
 // the learning store itself.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -12,17 +12,9 @@ export function storeOptionsFor(platform: Platform): StoreOptions {
 }
 
 /**
- * Start-up: opens the store and wipes it when the settings reported a fresh start. A wipe
- * that cannot be saved leaves the store empty in memory; the next save writes it.
+ * Start-up: opens the store. A fresh start (reported by the settings) sets the old database
+ * aside first, so the store opens empty and the history stays on disk for the user.
  */
 export function startStore(options: StoreOptions, freshStart: boolean): Store {
-  const opened = new Store(options);
-  if (freshStart) {
-    try {
-      opened.wipeEverything();
-    } catch {
-      // the emptied content stays in memory
-    }
-  }
-  return opened;
+  return new Store({ ...options, freshStart });
 }

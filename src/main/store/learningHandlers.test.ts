@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import type { PlatformWindow } from '../../platform/port';
 import { createBridgeRegistry } from '../bridgeRegistry';
 import { fakeCipher } from '../testing/fakeCipher';
 import { attachLearningHandlers } from './learningHandlers';
-import { Store } from './store';
+import { DATABASE_FILE, Store } from './store';
 
 const win = {} as PlatformWindow;
 const now = Date.parse('2026-06-01T12:00:00.000Z');
@@ -70,6 +70,21 @@ describe('learning bridge operations', () => {
     expect(await ask('learningItem', 'e1')).toMatchObject({ id: 'e1', title: '1 lines of typescript' });
     expect(await ask('learningItem', 'missing')).toBeNull();
     expect(await ask('learningItem', '')).toBeNull();
+  });
+
+  it('answers what happened to the database at start-up until it is dismissed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesslo-handlers-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, DATABASE_FILE), 'not a database at all');
+    const registry = createBridgeRegistry();
+    const s = new Store({ dataDir: dir, cipher: fakeCipher() });
+    attachLearningHandlers(registry, { source: () => s });
+    const ask = (arg?: unknown) => registry.dispatch(win, { op: 'storeNotice', kind: 'ask', arg });
+    expect(await ask()).toMatchObject({ kind: 'damaged', lessons: 0, path: expect.stringContaining(`${DATABASE_FILE}.corrupt-`) });
+    expect(await ask({})).toMatchObject({ kind: 'damaged' });
+    expect(await ask({ dismiss: true })).toBeNull();
+    expect(await ask()).toBeNull();
+    expect(await ask({ dismiss: 'yes' })).toBeNull();
   });
 
   it('reads the store anew on every call', async () => {

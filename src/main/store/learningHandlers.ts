@@ -12,7 +12,10 @@ export const HISTORY_MAX = 250;
 export const QUEUE_DEFAULT = 20;
 export const QUEUE_MAX = 50;
 
-export type LearningSource = Pick<Store, 'profile' | 'feed' | 'history' | 'reviewQueue' | 'learningItem'>;
+export type LearningSource = Pick<
+  Store,
+  'profile' | 'feed' | 'history' | 'reviewQueue' | 'learningItem' | 'startNotice' | 'dismissStartNotice'
+>;
 
 export interface LearningHandlerDeps {
   /** The store to read. */
@@ -32,4 +35,8 @@ export function attachLearningHandlers(registry: BridgeRegistry, deps: LearningH
   registry.onAsk('history', (limit) => source().history(clamp(limit ?? HISTORY_DEFAULT, 1, HISTORY_MAX)));
   registry.onAsk('reviewQueue', (limit) => source().reviewQueue(now(), clamp(limit ?? QUEUE_DEFAULT, 1, QUEUE_MAX)));
   registry.onAsk('learningItem', (id) => source().learningItem(id));
+  registry.onAsk('storeNotice', (arg) => {
+    if (arg?.dismiss) source().dismissStartNotice();
+    return source().startNotice();
+  });
 }

@@ -445,7 +445,7 @@ describe('the store opened at start-up', () => {
   it.each([
     [false, ['a']],
     [true, []],
-  ])('opens and, on a fresh start (%s), is wiped', (freshStart, ids) => {
+  ])('opens and, on a fresh start (%s), starts empty', (freshStart, ids) => {
     open().recordReview(event('a'));
     const opened = startStore(options(), freshStart);
     expect(opened.events().map((e) => e.id)).toEqual(ids);

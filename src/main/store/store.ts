@@ -8,7 +8,7 @@
 
 import Database from 'better-sqlite3';
 import type { z } from 'zod';
-import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAY_MS, eventDay, localDayKey } from '../../core/learning/days';
 import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
@@ -25,10 +25,12 @@ import {
   type Outcome,
   type SkillState,
 } from '../../core/learning/types';
+import type { StoreNotice } from '../../core/storeNotice';
 import { openToken, sealToken, type Cipher } from '../../core/tokenVault';
 import type { Account, Level } from '../../core/types';
 import { moveAside } from '../atomicFile';
 import { isRecord } from '../../core/values';
+import { countLessons, salvageDatabase } from './salvage';
 
 /** The JSON store file of earlier versions, imported once. */
 export const STORE_FILE = 'tesslo-store.json';
@@ -93,6 +95,11 @@ export interface StoreOptions {
   cipher: Cipher;
   /** Milliseconds since the epoch; the machine's clock unless given. */
   now?: () => number;
+  /**
+   * A fresh start: the database (and a JSON file of an earlier version) is set aside before
+   * opening, so that the store starts empty and nothing is deleted.
+   */
+  freshStart?: boolean;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v ? v : null);
@@ -337,6 +344,8 @@ export class Store {
   private q!: Queries;
   /** The database could not be opened in the data folder: content is kept in memory until it can. */
   private inMemory = false;
+  /** What happened to the database at start-up, until the companion has told the user. */
+  private notice: StoreNotice | null = null;
 
   constructor(options: StoreOptions) {
     this.dataDir = options.dataDir;
@@ -344,12 +353,24 @@ export class Store {
     this.legacyPath = join(options.dataDir, STORE_FILE);
     this.cipher = options.cipher;
     this.now = options.now ?? Date.now;
+    if (options.freshStart) this.setAsideForFreshStart();
     try {
       this.openFile();
-    } catch {
-      this.openMemory();
+    } catch (err) {
+      // A folder that cannot be used keeps the content in memory until it can; a damaged
+      // database is set aside and what it still holds is copied into a new one.
+      if (!isDamaged(err) || !this.repair()) this.openMemory();
     }
     this.importLegacyFile();
+  }
+
+  /** What happened to the database at start-up (set aside when damaged or on a fresh start), until dismissed. */
+  startNotice(): StoreNotice | null {
+    return this.notice;
+  }
+
+  dismissStartNotice(): void {
+    this.notice = null;
   }
 
   /** Closes the database; the store is unusable afterwards. */
@@ -779,6 +800,8 @@ export class Store {
       // The log is cut back to this after a checkpoint instead of keeping its largest size.
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       db.pragma('foreign_keys = OFF');
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new DamagedDatabase(String(check));
       db.exec(SCHEMA);
       countTallies(db);
     } catch (err) {
@@ -839,12 +862,8 @@ export class Store {
       return;
     }
     try {
-      this.db.transaction(() => {
-        // The counts are made once at the end rather than by the triggers row by row.
-        this.db.exec(TALLY_TRIGGERS_OFF);
+      this.inBulk(() => {
         for (const event of content.events) if (event.id) this.putEvent(event);
-        this.db.exec(TALLY_REBUILD);
-        this.db.exec(TALLY_SCHEMA);
         for (const id of content.outbox) if (this.q.meta.get(id)) this.q.queue.run(id);
         for (const s of content.snapshots) this.putSnapshot(s.file, s.project ?? null, s.text, s.savedAt);
         this.q.trimSnapshots.run(MAX_SNAPSHOTS);
@@ -858,19 +877,101 @@ export class Store {
         const d = content.dailyUsage;
         if (d) this.q.setDaily.run(d.day, d.studyAsks, d.quizzes);
         this.q.setState.run('importedLegacy', new Date(this.now()).toISOString());
-      })();
+      });
     } catch {
       // Left where it is; the import is tried again at the next start.
       return;
     }
     if (this.inMemory) return;
-    // The import's whole history went through the log: move it into the database and empty the log.
+    this.checkpoint();
+    this.setAside('imported');
+  }
+
+  /**
+   * One transaction that writes many events at once: the counts are made once at the end
+   * rather than by the triggers row by row.
+   */
+  private inBulk(fn: () => void): void {
+    this.db.transaction(() => {
+      this.db.exec(TALLY_TRIGGERS_OFF);
+      fn();
+      this.db.exec(TALLY_REBUILD);
+      this.db.exec(TALLY_SCHEMA);
+    })();
+  }
+
+  /** A bulk write went through the log: move it into the database and empty the log. */
+  private checkpoint(): void {
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
       // the log is cut back after a later checkpoint
     }
-    this.setAside('imported');
+  }
+
+  /** A fresh start: the old database and JSON file kept aside, never emptied. */
+  private setAsideForFreshStart(): void {
+    const at = new Date(this.now());
+    try {
+      moveAside(this.legacyPath, 'before-reset', at);
+    } catch {
+      // none there, or it stays and is imported
+    }
+    let size: number;
+    try {
+      size = statSync(this.path).size;
+    } catch {
+      return; // a first start: nothing to keep
+    }
+    if (size === 0) return;
+    const lessons = countLessons(this.path);
+    let aside: string;
+    try {
+      aside = moveAside(this.path, 'before-reset', at);
+    } catch {
+      // It could not be renamed: it stays in use rather than being emptied.
+      return;
+    }
+    if (lessons !== 0) this.notice = { kind: 'reset', lessons, path: aside };
+  }
+
+  /**
+   * The database is damaged: set aside, a new one opened in its place, and every lesson
+   * that can still be read copied into it. False when no new database could be opened.
+   */
+  private repair(): boolean {
+    let aside: string;
+    try {
+      aside = moveAside(this.path, 'corrupt', new Date(this.now()));
+      this.openFile();
+    } catch {
+      return false;
+    }
+    let lessons = 0;
+    try {
+      this.inBulk(() => {
+        salvageDatabase(aside, {
+          event: (e) => this.putMeta(e),
+          body: (id, code, explanation) => {
+            if ((code !== null || explanation !== null) && this.q.meta.get(id)) this.q.upsertBody.run(id, code, explanation);
+          },
+          queued: (id) => {
+            if (this.q.meta.get(id)) this.q.queue.run(id);
+          },
+          snapshot: (s) => this.putSnapshot(s.file, s.project ?? null, s.text, s.savedAt),
+          account: (userId, email, tokenEnc) => this.q.setAccount.run(userId, email, tokenEnc),
+          state: (key, value) => this.q.setState.run(key, value),
+          daily: (day, studyAsks, quizzes) => this.q.setDaily.run(day, studyAsks, quizzes),
+        });
+        this.q.trimSnapshots.run(MAX_SNAPSHOTS);
+      });
+      this.checkpoint();
+      lessons = this.eventCount();
+    } catch {
+      // nothing of it was copied; the new database starts empty
+    }
+    this.notice = { kind: 'damaged', lessons, path: aside };
+    return true;
   }
 
   private setAside(reason: string): void {
@@ -881,6 +982,15 @@ export class Store {
       // tried again at the next start
     }
   }
+}
+
+/** SQLite's own verdict on a database it cannot read. */
+class DamagedDatabase extends Error {}
+
+function isDamaged(err: unknown): boolean {
+  if (err instanceof DamagedDatabase) return true;
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
 /** The same fields with the same values, in any order. */

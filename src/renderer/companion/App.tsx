@@ -17,6 +17,7 @@ import { Study } from './pages/Study';
 import { Quiz } from './pages/Quiz';
 import { FadeIn, prettyAccel, useLive } from './shared';
 import { Sidebar, type PageId } from './Sidebar';
+import { StoreNotice } from './StoreNotice';
 import { useToast } from './toast';
 
 export type Gate = 'checking' | 'onboarding' | 'login' | 'app';
@@ -266,6 +267,7 @@ export function App() {
   return (
     <div className="shell" data-testid="companion-shell" data-gate={gate}>
       <div className="title-strip" />
+      <StoreNotice />
       {body}
       {toast && (
         <div className="toast" role="status">
