@@ -53,6 +53,8 @@ export interface StartOptions {
   trustProxy?: TrustProxy;
   /** Where users write for help; the product's own address unless given. */
   supportEmail?: string;
+  /** Hears the method and address of every request as it arrives (tests count what reached the service). */
+  onRequest?: (method: string, url: string) => void;
 }
 
 export interface RunningService {
@@ -121,6 +123,8 @@ export function buildApp(
   });
   installErrorHandling(app);
   installRequestLog(app);
+  const { onRequest } = opts;
+  if (onRequest) app.addHook('onRequest', async (req) => onRequest(req.method, req.url));
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

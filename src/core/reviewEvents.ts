@@ -40,7 +40,15 @@ export const reviewEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('blocked'), tabId, findings: z.array(reportedFindingSchema).default([]) }),
   z.object({ type: z.literal('cancelled'), tabId }),
   z.object({ type: z.literal('question'), tabId, question: text, options: z.array(text), conceptLabel: text.optional() }),
-  z.object({ type: z.literal('graded'), tabId, correct: z.boolean(), answerIndex: z.number().int().min(0), rationale: text.optional() }),
+  // `counted` false: the fixed local question, whose answer changed no outcome.
+  z.object({
+    type: z.literal('graded'),
+    tabId,
+    correct: z.boolean(),
+    answerIndex: z.number().int().min(0),
+    rationale: text.optional(),
+    counted: z.boolean().optional(),
+  }),
   z.object({ type: z.literal('understood'), tabId }),
 ]);
 

@@ -13,6 +13,8 @@ import { launchApp, type RunningApp } from './harness';
 export interface ServiceHandle {
   readonly url: string;
   readonly port: number;
+  /** Every request that reached the service, as "METHOD /path". */
+  readonly requests: string[];
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   restart(): Promise<void>;
@@ -35,7 +37,14 @@ function fakeBackend(provider: FakeProvider): AiBackend {
 
 async function startRealService(provider: FakeProvider | null): Promise<ServiceHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-e2e-service-'));
-  const options = { host: '127.0.0.1', dataDir, ai: provider ? fakeBackend(provider) : undefined, devEmailLogin: true };
+  const requests: string[] = [];
+  const options = {
+    host: '127.0.0.1',
+    dataDir,
+    ai: provider ? fakeBackend(provider) : undefined,
+    devEmailLogin: true,
+    onRequest: (method: string, url: string) => void requests.push(`${method} ${url}`),
+  };
   let running: RunningService | null = await startService({ ...options, port: 0 });
   const url = running.url;
   const port = Number(new URL(url).port);
@@ -46,6 +55,7 @@ async function startRealService(provider: FakeProvider | null): Promise<ServiceH
   return {
     url,
     port,
+    requests,
     stop,
     async remove() {
       await stop();

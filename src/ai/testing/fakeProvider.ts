@@ -148,11 +148,16 @@ export interface FakeLocalServer extends FakeServer {
   chats(): RecordedRequest[];
 }
 
+export interface LocalChat {
+  index: number;
+  system: string;
+}
+
 export interface FakeLocalOptions {
   /** The models the server has; each kind has its own defaults. */
   models?: string[];
-  /** The answer's pieces, or the pieces of each chat by its place among the chats (0 for the first). */
-  pieces?: string[] | ((chat: number) => string[]);
+  /** The answer's pieces, or the pieces of each chat by its place among the chats (0 for the first) and its system prompt. */
+  pieces?: string[] | ((chat: LocalChat) => string[]);
   /** Send a usage record even when the request does not ask for one. */
   usage?: boolean;
 }
@@ -274,7 +279,9 @@ export async function startFakeLocalServer(kind: LocalServerKind, options: FakeL
       const model = resolveModel(kind, models, body.model);
       if (model === undefined) return notFound(kind, String(body.model), models);
       const wantsUsage = (body.stream_options as { include_usage?: unknown } | undefined)?.include_usage === true;
-      const answer = typeof pieces === 'function' ? pieces(chats++) : pieces;
+      const messages = Array.isArray(body.messages) ? (body.messages as Array<{ role?: unknown; content?: unknown }>) : [];
+      const system = messages.find((m) => m.role === 'system')?.content;
+      const answer = typeof pieces === 'function' ? pieces({ index: chats++, system: typeof system === 'string' ? system : '' }) : pieces;
       return chat(kind, model, answer, wantsUsage || options.usage === true);
     }
     return kind === 'ollama'

@@ -12,6 +12,7 @@ import {
   QUESTION as PROVIDER_QUESTION,
   startFakeLocalServer,
   startFakeProvider,
+  type FakeLocalOptions,
   type FakeLocalServer,
 } from '../../ai/testing/fakeProvider';
 import { QUESTION_FAILED } from './comprehension';
@@ -276,7 +277,7 @@ describe("on the user's own AI", () => {
   });
 
   /** A world whose own AI is a local model server answering `pieces`; `ownAi.on` switches it. */
-  async function withLocal(pieces: string[] | ((chat: number) => string[])) {
+  async function withLocal(pieces: FakeLocalOptions['pieces']) {
     local = await startFakeLocalServer('ollama', { pieces });
     const ownAi = { on: true };
     await openWorld({
@@ -323,9 +324,9 @@ describe("on the user's own AI", () => {
       conceptLabel: 'Lesson check',
     });
     world.lessons.gradeComprehension(win, s, 0);
-    expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0 });
+    expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0, counted: false });
     world.lessons.gradeComprehension(win, s, 2);
-    expect(last()).toMatchObject({ type: 'graded', correct: false });
+    expect(last()).toMatchObject({ type: 'graded', correct: false, counted: false });
     expect(onDisk(world).events[0].outcome).toBe('reviewed');
     expect(onDisk(world).events[0].concept).toBeUndefined();
     expect(world.notices).toEqual([RECORDED_NOTICE]);
@@ -334,7 +335,7 @@ describe("on the user's own AI", () => {
   });
 
   it('takes a valid second answer', async () => {
-    await withLocal((chat) => (chat === 0 ? ['{"question": "Half'] : [JSON.stringify(QUESTION)]));
+    await withLocal(({ index }) => (index === 0 ? ['{"question": "Half'] : [JSON.stringify(QUESTION)]));
     await world.lessons.startComprehension(win, s);
     expect(last()).toMatchObject({ type: 'question', question: QUESTION.question });
     world.lessons.gradeComprehension(win, s, QUESTION.answerIndex);

@@ -80,7 +80,7 @@ export function createComprehension(deps: ComprehensionDeps) {
     const graded = { type: 'graded', correct, answerIndex: pending.answerIndex, rationale: pending.rationale } as const;
     // The fixed question's answer is no evidence either way: the lesson's outcome stays as it was.
     if (pending.fixed) {
-      send(win, session, graded);
+      send(win, session, { ...graded, counted: false });
       return;
     }
     try {

@@ -11,6 +11,7 @@ import {
   UNREACHABLE_ORIGIN,
   startFakeLocalServer,
   startFakeProvider,
+  type FakeLocalOptions,
   type FakeLocalServer,
   type FakeProvider,
 } from '../../ai/testing/fakeProvider';
@@ -226,7 +227,7 @@ describe("quiz cards on the user's own AI", () => {
     return watched;
   }
 
-  async function withLocal(pieces: string[] | ((chat: number) => string[])) {
+  async function withLocal(pieces: FakeLocalOptions['pieces']) {
     const watched = await watchedService();
     local = await startFakeLocalServer('ollama', { pieces });
     fx.configure(watched.url, {
@@ -265,7 +266,7 @@ describe("quiz cards on the user's own AI", () => {
   });
 
   it('takes a local model’s question, asking once more after an answer that fails the check', async () => {
-    const watched = await withLocal((chat) => (chat === 0 ? PROSE : [JSON.stringify(QUESTION)]));
+    const watched = await withLocal(({ index }) => (index === 0 ? PROSE : [JSON.stringify(QUESTION)]));
     const lesson = fx.addLesson();
     expect(await startQuizCard(lesson.id)).toMatchObject({ ok: true, question: QUESTION.question, conceptLabel: QUESTION.conceptLabel });
     expect(local!.chats()).toHaveLength(2);

@@ -13,6 +13,16 @@ function optionClass(quiz: WidgetQuiz, index: number): string {
   return classes.join(' ');
 }
 
+/** What the grade says, and whether it was kept: a general question's answer is not. */
+export function verdictText(quiz: Pick<WidgetQuiz, 'correct' | 'counted'>): string {
+  if (quiz.counted === false) {
+    return quiz.correct
+      ? '✓ Correct. This was a general question, so the lesson stays as it was.'
+      : '↻ Not quite. This was a general question, so nothing was saved.';
+  }
+  return quiz.correct ? '✓ Correct — that one is understood.' : '↻ Not quite — saved to revisit.';
+}
+
 /** The in-panel comprehension check. */
 export function QuizView({
   quiz,
@@ -74,7 +84,7 @@ export function QuizView({
               className={quiz.correct ? 'quiz-verdict quiz-verdict-right' : 'quiz-verdict quiz-verdict-wrong'}
               data-testid="quiz-verdict"
             >
-              {quiz.correct ? '✓ Correct — that one is understood.' : '↻ Not quite — saved to revisit.'}
+              {verdictText(quiz)}
             </p>
             {quiz.rationale && (
               <p className="quiz-rationale" data-testid="quiz-rationale">

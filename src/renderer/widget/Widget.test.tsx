@@ -515,6 +515,17 @@ describe('quiz', () => {
     expect(button('quiz-option-1').className).not.toContain('quiz-wrong');
   });
 
+  it.each([
+    [true, '✓ Correct. This was a general question, so the lesson stays as it was.'],
+    [false, '↻ Not quite. This was a general question, so nothing was saved.'],
+  ])('says a general question’s answer (correct: %s) was not kept', async (correct, verdict) => {
+    await openQuiz();
+    act(() => button('quiz-option-0').click());
+    act(() => button('quiz-check').click());
+    push({ type: 'graded', tabId: '1', correct, answerIndex: 0, counted: false });
+    expect(screen.getByTestId('quiz-verdict').textContent).toBe(verdict);
+  });
+
   it('ignores a grade that arrives after Cancel', async () => {
     await openQuiz();
     act(() => button('quiz-option-1').click());

@@ -23,6 +23,8 @@ export interface WidgetQuiz {
   correct?: boolean;
   answerIndex?: number;
   rationale?: string;
+  /** False when the answer changed no outcome (the fixed question). */
+  counted?: boolean;
 }
 
 export interface ArchivedExplanation {
@@ -154,7 +156,14 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
       if (!tab.quiz) return tab;
       return {
         ...tab,
-        quiz: { ...tab.quiz, phase: 'graded', correct: event.correct, answerIndex: event.answerIndex, rationale: event.rationale },
+        quiz: {
+          ...tab.quiz,
+          phase: 'graded',
+          correct: event.correct,
+          answerIndex: event.answerIndex,
+          rationale: event.rationale,
+          ...(event.counted === false ? { counted: false } : {}),
+        },
       };
     case 'understood':
       return tab;
