@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVACY_PATH } from '../../../src/core/contract';
 import { DEFAULT_SUPPORT_EMAIL } from '../../../src/core/product';
+import { LOCAL_ONLY_FIELDS } from '../../../src/core/learning/types';
+import { UPLOAD_FIELDS } from '../../../src/core/syncModel';
 import { readConfig } from '../config';
+import { LOCAL_FIELD_WORDS, SYNCED_FIELD_WORDS } from './privacy';
 import { startTestService, type TestService } from '../testing/service';
 
 let svc: TestService | null = null;
@@ -29,6 +32,19 @@ describe('the privacy page', () => {
     // Its stylesheet is served.
     const css = /href="([^"]+\.css)"/.exec(html)![1];
     expect((await fetch(`${svc!.url}${css}`)).status).toBe(200);
+  });
+
+  it('lists exactly the fields a lesson record uploads, and every field that stays on the computer', async () => {
+    expect(Object.keys(SYNCED_FIELD_WORDS).sort()).toEqual([...UPLOAD_FIELDS].sort());
+    for (const field of LOCAL_ONLY_FIELDS) expect(Object.keys(LOCAL_FIELD_WORDS)).toContain(field);
+    const { html } = await page();
+    const [sent, kept] = html.split('What never leaves your computer');
+    const fieldsIn = (part: string) => [...part.matchAll(/<li><code>(\w+)<\/code> — /g)].map((m) => m[1]);
+    expect(fieldsIn(sent)).toEqual([...UPLOAD_FIELDS]);
+    expect(fieldsIn(kept)).toEqual(Object.keys(LOCAL_FIELD_WORDS));
+    expect(sent).toContain('<code>file</code> — <strong>the file’s path</strong>');
+    expect(sent).toContain('<code>project</code> — <strong>the project folder’s name</strong>');
+    expect(sent).not.toContain('“Test me” questions and quiz cards still come from this service');
   });
 
   it('falls back to the product address when none (or something that is not one) is configured', async () => {
