@@ -41,6 +41,8 @@ export interface ServiceConfig {
   logLevel: LogLevel;
   shutdownTimeoutMs: number;
   readyTimeoutMs: number;
+  /** The owner's secret file, set by `npm start` for the local service it starts. */
+  ownerSecretFile?: string;
 }
 
 function parseCount(name: string, text: string | undefined): number | undefined {
@@ -233,6 +235,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logLevel: parseLogLevel(env.LOG_LEVEL),
     shutdownTimeoutMs: parseMs('TESSLO_SHUTDOWN_TIMEOUT_MS', env.TESSLO_SHUTDOWN_TIMEOUT_MS, DEFAULT_SHUTDOWN_TIMEOUT_MS),
     readyTimeoutMs: parseMs('TESSLO_READY_TIMEOUT_MS', env.TESSLO_READY_TIMEOUT_MS, DEFAULT_READY_TIMEOUT_MS),
+    ownerSecretFile: env.TESSLO_OWNER_SECRET_FILE?.trim() || undefined,
   };
 }
 

@@ -60,6 +60,7 @@ try {
     quota: Object.fromEntries(Object.entries(config.quota).filter(([, v]) => v !== undefined)),
     supportEmail: config.supportEmail,
     readyTimeoutMs: config.readyTimeoutMs,
+    ownerSecretFile: config.ownerSecretFile,
     logger: log,
   });
 } catch (err) {

@@ -16,6 +16,7 @@ import { createRateLimiter } from './rateLimit';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import { eventRoutes } from './routes/events';
+import { ownerProofRoutes } from './routes/ownerProof';
 import { privacyRoutes } from './routes/privacy';
 import { reviewRoutes } from './routes/review';
 import { verifyRoutes } from './routes/verify';
@@ -55,6 +56,8 @@ export interface StartOptions {
   supportEmail?: string;
   /** Hears the method and address of every request as it arrives (tests count what reached the service). */
   onRequest?: (method: string, url: string) => void;
+  /** The owner's secret, for the local service `npm start` starts: it answers the desktop's ownership challenge. */
+  ownerSecretFile?: string;
 }
 
 export interface RunningService {
@@ -142,6 +145,7 @@ export function buildApp(
         eventRoutes(api, ctx);
         reviewRoutes(api, ctx);
         privacyRoutes(api, ctx);
+        if (opts.ownerSecretFile) ownerProofRoutes(api, opts.ownerSecretFile);
       },
       { prefix: API_PREFIX },
     );

@@ -7,6 +7,8 @@ import { aiKeyOptionsFor, createAiKeyStore } from './aiKey';
 import { attachAccountHandlers } from './accountHandlers';
 import { PRIVACY_PATH } from '../core/contract';
 import { createServiceClient, serviceAddress } from './serviceClient';
+import { OWNER_SECRET_FILE } from '../core/ownerProof';
+import { ownedServiceFetch, usesStartedService } from './ownedService';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
 import { createContextBuilder } from './contextBuilder';
 import { firstName } from './firstName';
@@ -77,7 +79,11 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   const aiKey = createAiKeyStore(aiKeyOptionsFor(platform));
   const store = startStore(storeOptionsFor(platform), settings.takeFreshStart());
   const backend = serviceAddress();
-  const service = createServiceClient(backend);
+  // The local service `npm start` starts proves it is this user's before it is sent anything.
+  const serviceFetch = usesStartedService(backend)
+    ? ownedServiceFetch({ baseUrl: backend, secretFile: join(platform.app.dataDir, OWNER_SECRET_FILE) })
+    : undefined;
+  const service = createServiceClient(backend, { fetch: serviceFetch });
   sync = createSyncEngine({ store: () => store, client: () => service });
 
   const context = createContextBuilder({
@@ -102,6 +108,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     readAiKey: () => aiKey.read(),
     streamLocalAi: parts.streamLocalAi ?? streamLocalAi,
     serviceBaseUrl: () => backend,
+    fetch: serviceFetch,
     sessionToken: () => store.token(),
     // A sync run meets the same ended session and asks the user to sign in again.
     sessionEnded: () => flush(),
@@ -211,6 +218,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     registry,
     createStudyQuiz({
       serviceBaseUrl: () => backend,
+      fetch: serviceFetch,
       sessionToken: () => store.token(),
       fetchQuestion: (payload, token) => service.fetchQuestion(payload, token),
       flush: () => sync?.flush(),

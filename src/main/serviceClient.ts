@@ -165,10 +165,12 @@ export async function request(url: string, init: RequestOptions = {}): Promise<R
     const response = await send(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal });
     const body = NULL_BODY_STATUSES.has(response.status) ? null : await response.arrayBuffer();
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
-  } catch {
-    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED);
-    if (timeout.signal.aborted) throw new Error(SERVICE_TIMED_OUT);
-    throw new Error(SERVICE_UNREACHABLE);
+  } catch (err) {
+    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED, { cause: err });
+    if (timeout.signal.aborted) throw new Error(SERVICE_TIMED_OUT, { cause: err });
+    // A listener that could not prove it is the user's own service says so in its own words.
+    if (err instanceof Error && err.name === 'UnprovenServiceError') throw err;
+    throw new Error(SERVICE_UNREACHABLE, { cause: err });
   } finally {
     clearTimeout(timer);
   }

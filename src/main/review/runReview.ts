@@ -293,12 +293,13 @@ export function createReviewRunner(deps: ReviewDeps) {
         await failed.body?.cancel().catch(() => {});
         emit(run, { type: 'error', message: failed.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(failed.status) });
       }
-    } catch {
+    } catch (err) {
       if (handle.signal.aborted) {
         if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
         return;
       }
-      emit(run, { type: 'error', message: serviceUnreachable(baseUrl) });
+      const unproven = err instanceof Error && err.name === 'UnprovenServiceError';
+      emit(run, { type: 'error', message: unproven ? err.message : serviceUnreachable(baseUrl) });
     }
   }
 

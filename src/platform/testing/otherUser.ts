@@ -31,6 +31,8 @@ export const otherUserUnavailable: string | null =
 export interface OtherUserRun {
   /** Everything the script wrote to standard output, once it has exited. */
   output: Promise<string>;
+  /** The first line the script wrote. */
+  firstLine: Promise<string>;
   kill(): void;
 }
 
@@ -47,7 +49,12 @@ export function runAsOtherUser(source: string, args: string[] = []): OtherUserRu
   });
   let out = '';
   let err = '';
-  child.stdout.on('data', (d) => (out += String(d)));
+  let gotLine: (line: string) => void = () => {};
+  const firstLine = new Promise<string>((resolve) => (gotLine = resolve));
+  child.stdout.on('data', (d) => {
+    out += String(d);
+    if (out.includes('\n')) gotLine(out.slice(0, out.indexOf('\n')));
+  });
   child.stderr.on('data', (d) => (err += String(d)));
   const output = new Promise<string>((resolve, reject) => {
     child.on('error', reject);
@@ -57,5 +64,5 @@ export function runAsOtherUser(source: string, args: string[] = []): OtherUserRu
       else reject(new Error(`the script as uid ${OTHER_UID} failed (${code}): ${err.trim()}`));
     });
   });
-  return { output, kill: () => child.kill('SIGKILL') };
+  return { output, firstLine, kill: () => child.kill('SIGKILL') };
 }
