@@ -49,6 +49,11 @@ export const SETTINGS: readonly SettingHelp[] = [
     meaning: 'bytes of learning events one account may keep',
   },
   { name: 'TESSLO_SUPPORT_EMAIL', default: DEFAULT_SUPPORT_EMAIL, meaning: 'where users write for help (on the privacy page)' },
+  {
+    name: 'TESSLO_OWNER_SECRET_FILE',
+    default: 'none',
+    meaning: "set by npm start: the owner's secret, to prove to the desktop that this service is theirs",
+  },
   { name: 'TESSLO_READY_TIMEOUT_MS', default: String(DEFAULT_READY_TIMEOUT_MS), meaning: 'how long /readyz waits for the database' },
   {
     name: 'TESSLO_SHUTDOWN_TIMEOUT_MS',
