@@ -1,7 +1,9 @@
 // The companion's refresh (its seven answers over the real bridge of the web shell) and
 // its first paint of Home, with a store of 1,000 and of 50,000 learning events carrying
-// realistic code and explanation bodies. The pages show at most 100 items, so neither
-// figure should follow the store's size.
+// realistic code and explanation bodies, recorded as the app records a finished lesson and
+// then marked uploaded. The pages show at most 100 items, so neither figure should follow
+// the store's size. The anchor, asked over the same bridge in turn with `history(100)`, is
+// `feed(100)`: the same latest events without their bodies.
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -18,7 +20,7 @@ import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { launchApp } from '../tests/e2e/harness';
 import { daysAgo, seedDataDir } from '../tests/e2e/seed';
 import type { Figure } from './run';
-import { spreadOf } from './timing';
+import { figureOf, ratioFigure, spreadOf } from './timing';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const ROUNDS = 15;
@@ -44,7 +46,8 @@ function eventsFor(count: number): LearningEvent[] {
   const outcomes = ['reviewed', 'understood', 'needs_review'] as const;
   return Array.from({ length: count }, (_, i) => {
     const at = daysAgo(Math.floor((i * 181) / count), 9 + (i % 9), i % 60);
-    const code = Array.from({ length: 6 }, (_, k) => CODE_LINE[k % CODE_LINE.length]!.replace('loadOrders', `loadOrders${i}`)).join('\n');
+    // About 3 KB of code and 2 KB of explanation, as a lesson of some 40 lines has.
+    const code = Array.from({ length: 38 }, (_, k) => CODE_LINE[k % CODE_LINE.length]!.replace('loadOrders', `loadOrders${i}`)).join('\n');
     return {
       id: `bench-${String(i).padStart(6, '0')}`,
       ts: at.toISOString(),
@@ -54,13 +57,13 @@ function eventsFor(count: number): LearningEvent[] {
       scope: 'selection',
       level: 'intermediate',
       outcome: outcomes[i % 3]!,
-      lines: 24,
+      lines: 38,
       language: 'typescript',
       sourceApp: i % 2 ? 'Visual Studio Code' : 'iTerm2',
       file: `src/orders/load${i % 50}.ts`,
       project: 'acme',
       code,
-      explanation: `${EXPLANATION}\n\nLesson ${i}.`,
+      explanation: `${EXPLANATION}\n\n${EXPLANATION}\n\n${EXPLANATION}\n\nLesson ${i}.`,
       concept: `concept-${i % 40}`,
       conceptLabel: `Loading orders, part ${i % 40}`,
     };
@@ -77,10 +80,15 @@ async function closedPort(): Promise<number> {
 }
 
 async function measure(browser: Browser, count: number) {
-  // A signed-in store (the window opens straight on Home), filled in one write.
+  // A signed-in store (the window opens straight on Home), each lesson recorded with its
+  // bodies as a finished review records it, then all of them uploaded.
   const dataDir = seedDataDir();
   const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir)) });
-  store.mergeRemote(eventsFor(count));
+  const events = eventsFor(count);
+  for (const event of events) store.recordReview(event);
+  store.markSynced(events.map((e) => e.id));
+  if (!store.eventById(events[count - 1]!.id)?.explanation || store.pendingCount() !== 0)
+    throw new Error('The store was not seeded whole.');
   store.setAccount('bench-user', 'bench@example.com', 'bench-token');
   store.close();
   const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: `http://127.0.0.1:${await closedPort()}` } });
@@ -108,6 +116,23 @@ async function measure(browser: Browser, count: number) {
     for (let i = 0; i < ROUNDS; i++) runs.push(await refresh());
     if (runs[0]!.items !== 100) throw new Error(`history answered ${runs[0]!.items} items`);
 
+    // history(100) and its bare anchor feed(100), asked in turn.
+    const one = (op: 'history' | 'feed') =>
+      page.evaluate(async (name) => {
+        const start = performance.now();
+        const answer = await window.tesslo[name](100);
+        return { ms: performance.now() - start, bytes: JSON.stringify(answer).length };
+      }, op);
+    const history: { ms: number; bytes: number }[] = [];
+    const feed: { ms: number; bytes: number }[] = [];
+    for (let i = -1; i < ROUNDS; i++) {
+      const h = await one('history');
+      const f = await one('feed');
+      if (i < 0) continue;
+      history.push(h);
+      feed.push(f);
+    }
+
     // First paint: from the start of the page load to the first feed row in the document.
     const paints: number[] = [];
     for (let i = 0; i < PAINTS; i++) {
@@ -119,7 +144,7 @@ async function measure(browser: Browser, count: number) {
         ),
       );
     }
-    return { refresh: spreadOf(runs.map((r) => r.ms)), bytes: runs[0]!.bytes, paint: spreadOf(paints) };
+    return { refresh: runs.map((r) => r.ms), bytes: runs.map((r) => r.bytes), paint: paints, history, feed };
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -134,20 +159,41 @@ export default async function companionRefresh(): Promise<Figure[]> {
     const small = await measure(browser, 1_000);
     const large = await measure(browser, 50_000);
     const figures: Figure[] = [];
+    const median = (values: number[]) => spreadOf(values).median;
     for (const [label, m] of [
       ['1,000 events', small],
       ['50,000 events', large],
     ] as const) {
       figures.push(
-        { name: `refresh, ${label}`, value: m.refresh.median, min: m.refresh.min, max: m.refresh.max, unit: 'ms' },
-        { name: `refresh, ${label}: bytes answered`, value: m.bytes, unit: 'bytes' },
-        { name: `first paint of Home, ${label}`, value: m.paint.median, min: m.paint.min, max: m.paint.max, unit: 'ms' },
+        figureOf(`refresh, ${label}`, m.refresh, 'ms'),
+        figureOf(`refresh, ${label}: bytes answered`, m.bytes, 'bytes'),
+        figureOf(
+          `history(100), ${label}`,
+          m.history.map((r) => r.ms),
+          'ms',
+        ),
+        figureOf(
+          `anchor feed(100), ${label}`,
+          m.feed.map((r) => r.ms),
+          'ms',
+        ),
+        ratioFigure(
+          `history(100) ÷ anchor feed(100), ${label}: time`,
+          m.history.map((r) => r.ms),
+          m.feed.map((r) => r.ms),
+        ),
+        ratioFigure(
+          `history(100) ÷ anchor feed(100), ${label}: bytes`,
+          m.history.map((r) => r.bytes),
+          m.feed.map((r) => r.bytes),
+        ),
+        figureOf(`first paint of Home, ${label}`, m.paint, 'ms'),
       );
     }
     figures.push(
-      { name: 'refresh time, 50,000 ÷ 1,000', value: large.refresh.median / small.refresh.median, unit: '×', target: '≤ 2' },
-      { name: 'refresh bytes, 50,000 ÷ 1,000', value: large.bytes / small.bytes, unit: '×', target: '≤ 2' },
-      { name: 'first paint, 50,000 ÷ 1,000', value: large.paint.median / small.paint.median, unit: '×' },
+      { name: 'refresh time, 50,000 ÷ 1,000 (medians)', value: median(large.refresh) / median(small.refresh), unit: '×', target: '≤ 2' },
+      { name: 'refresh bytes, 50,000 ÷ 1,000 (medians)', value: median(large.bytes) / median(small.bytes), unit: '×', target: '≤ 2' },
+      { name: 'first paint, 50,000 ÷ 1,000 (medians)', value: median(large.paint) / median(small.paint), unit: '×' },
     );
     return figures;
   } finally {

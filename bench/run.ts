@@ -4,17 +4,9 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printFigures, type Figure } from './timing';
 
-export interface Figure {
-  name: string;
-  value: number;
-  unit: string;
-  /** Optional target, printed beside the figure, e.g. "≤ 3". */
-  target?: string;
-  /** The least and largest of the runs `value` is the median of, when there were several. */
-  min?: number;
-  max?: number;
-}
+export type { Figure } from './timing';
 
 export type Benchmark = () => Promise<Figure[]>;
 
@@ -28,11 +20,6 @@ const files = readdirSync(here)
 for (const file of files) {
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: Benchmark };
   const figures = await mod.default();
-  console.log(`\n${file.replace(/\.bench\.ts$/, '')}`);
-  for (const f of figures) {
-    const show = (v: number) => (Number.isInteger(v) ? String(v) : v.toPrecision(4));
-    const spread = f.min !== undefined && f.max !== undefined ? `   [min ${show(f.min)}, max ${show(f.max)}]` : '';
-    console.log(`  ${f.name.padEnd(58)} ${show(f.value).padStart(12)} ${f.unit}${spread}${f.target ? `   (target ${f.target})` : ''}`);
-  }
+  printFigures(file.replace(/\.bench\.ts$/, ''), figures);
 }
 if (files.length === 0) console.log('No benchmarks matched.');

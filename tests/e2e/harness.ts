@@ -47,6 +47,8 @@ export interface RunningApp {
   /** The code that pairs a window whose one-time address was used up. */
   readonly pairingCode: string;
   readonly dataDir: string;
+  /** The desktop process's id (benchmarks read its memory). */
+  readonly pid: number;
   readonly context: BrowserContext;
   /** The page of the newest window of this kind, waiting for it to open. */
   window(kind: WindowKind, timeoutMs?: number): Promise<Page>;
@@ -185,6 +187,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     origin,
     pairingCode,
     dataDir,
+    pid: child.pid!,
     context,
     async window(kind, timeoutMs) {
       const newest = () => {
