@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService } from '../service/src/server';
 import type { Figure } from './run';
-import { spreadMs } from './timing';
+import { figureOf, timesMs } from './timing';
 
 const UNLIMITED = { max: 1_000_000, windowMs: 60_000 };
 const UPLOAD_BATCH = 5000;
@@ -66,19 +66,15 @@ export default async function historyPaging(): Promise<Figure[]> {
     const small = await userWith(1000);
     const large = await userWith(20_000);
     if ((await pullAll(small)) !== 1000 || (await pullAll(large)) !== 20_000) throw new Error('history incomplete');
-    const smallMs = await spreadMs(() => pullAll(small), 9);
-    const largeMs = await spreadMs(() => pullAll(large), 5);
-    const perEvent = (m: { min: number; median: number; max: number }, n: number) => ({
-      value: (m.median * 1000) / n,
-      min: (m.min * 1000) / n,
-      max: (m.max * 1000) / n,
-    });
-    const perSmall = perEvent(smallMs, 1000);
-    const perLarge = perEvent(largeMs, 20_000);
+    const perEvent = (times: number[], n: number) => times.map((ms) => (ms * 1000) / n);
+    const perSmall = perEvent(await timesMs(() => pullAll(small), 9), 1000);
+    const perLarge = perEvent(await timesMs(() => pullAll(large), 5), 20_000);
+    const small1 = figureOf('paging cost per event, 1,000 events', perSmall, 'µs/event');
+    const large1 = figureOf('paging cost per event, 20,000 events', perLarge, 'µs/event');
     return [
-      { name: 'paging cost per event, 1,000 events', ...perSmall, unit: 'µs/event' },
-      { name: 'paging cost per event, 20,000 events', ...perLarge, unit: 'µs/event' },
-      { name: 'per-event cost ratio, 20,000 vs 1,000', value: perLarge.value / perSmall.value, unit: '×', target: '≤ 25' },
+      small1,
+      large1,
+      { name: 'per-event cost ratio, 20,000 vs 1,000 (medians)', value: large1.value / small1.value, unit: '×', target: '≤ 25' },
     ];
   } finally {
     await service.close();

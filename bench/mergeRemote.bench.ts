@@ -7,7 +7,7 @@ import type { LearningEvent } from '../src/core/learning/types';
 import { HISTORY_PAGE_SIZE } from '../src/main/serviceClient';
 import { closeStores, historyEvent, storeBesideBare, withoutBody, type StoreBesideBare } from './fixtures/learningHistory';
 import type { Figure } from './run';
-import { spreadOf, type Spread } from './timing';
+import { figureOf, ratioFigure, spreadOf } from './timing';
 
 const SIZES = [1_000, 50_000];
 const ROUNDS = 21;
@@ -44,37 +44,35 @@ function page(n: number, r: number): LearningEvent[] {
 export default async function mergeRemote(): Promise<Figure[]> {
   const subjects = SIZES.map(open);
   try {
-    const spreads = new Map<string, Spread>();
-    for (const kind of ['store', 'bare'] as const) {
-      const times = subjects.map(() => [] as number[]);
-      for (let r = -1; r < ROUNDS; r++) {
-        subjects.forEach((s, k) => {
-          const rows = page(s.n, r);
+    // Each round merges its page into the store, then upserts it into the bare table.
+    const times = subjects.map(() => ({ store: [] as number[], bare: [] as number[] }));
+    for (let r = -1; r < ROUNDS; r++) {
+      subjects.forEach((s, k) => {
+        const rows = page(s.n, r);
+        for (const kind of ['store', 'bare'] as const) {
           const start = performance.now();
           if (kind === 'store') s.store.mergeRemote(rows);
           else s.upsertPage(rows);
-          if (r >= 0) times[k].push(performance.now() - start);
-        });
-      }
-      subjects.forEach((s, k) => spreads.set(`${kind}@${s.n}`, spreadOf(times[k])));
+          if (r >= 0) times[k][kind].push(performance.now() - start);
+        }
+      });
     }
     const figures: Figure[] = [];
-    for (const s of subjects) {
-      const m = spreads.get(`store@${s.n}`)!;
-      const b = spreads.get(`bare@${s.n}`)!;
+    subjects.forEach((s, k) => {
       const label = s.n.toLocaleString('en');
-      figures.push({ name: `mergeRemote of a 200-event page, saved, at ${label}`, value: m.median, min: m.min, max: m.max, unit: 'ms' });
-      figures.push({ name: `bare SQLite upsert of that page at ${label}`, value: b.median, min: b.min, max: b.max, unit: 'ms' });
-    }
-    const median = (key: string) => spreads.get(key)!.median;
+      figures.push(
+        figureOf(`mergeRemote of a 200-event page, saved, at ${label}`, times[k].store, 'ms'),
+        figureOf(`anchor: bare SQLite upsert of that page at ${label}`, times[k].bare, 'ms'),
+        // Against one table with one index: the store also keeps its lists' indexes and the counts.
+        ratioFigure(`mergeRemote of a page at ${label} ÷ bare upsert`, times[k].store, times[k].bare),
+      );
+    });
     figures.push({
-      name: 'mergeRemote of a page: 50,000 ÷ 1,000',
-      value: median('store@50000') / median('store@1000'),
+      name: 'mergeRemote of a page: 50,000 ÷ 1,000 (medians)',
+      value: spreadOf(times[1].store).median / spreadOf(times[0].store).median,
       unit: '×',
       target: '≤ 2',
     });
-    // Against one table with one index: the store also keeps its lists' indexes and the counts.
-    figures.push({ name: 'mergeRemote of a page at 50,000 ÷ bare upsert', value: median('store@50000') / median('bare@50000'), unit: '×' });
     return figures;
   } finally {
     closeStores(subjects);

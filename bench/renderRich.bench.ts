@@ -4,6 +4,7 @@
 // on the page.
 import type { Figure } from './run';
 import { explanationOf, openBenchPage } from './pageBench';
+import { MIN_RUNS, figureOf, ratioFigure } from './timing';
 
 const PAGE = `
 import { flushSync } from 'react-dom';
@@ -69,16 +70,16 @@ export default async (): Promise<Figure[]> => {
       ['parse', 'renderRich'],
       ['mount', 'renderRich and a React mount'],
     ] as const) {
-      const [small, large] = [await perChar(op, SIZES[0]), await perChar(op, SIZES[1])];
+      const small: number[] = [];
+      const large: number[] = [];
+      for (let run = 0; run < MIN_RUNS; run++) {
+        small.push(await perChar(op, SIZES[0]));
+        large.push(await perChar(op, SIZES[1]));
+      }
       figures.push(
-        { name: `${label}, 6,000 characters`, value: small, unit: 'ns/char' },
-        { name: `${label}, 60,000 characters`, value: large, unit: 'ns/char' },
-        {
-          name: `${label}, per-character cost 60,000 / 6,000`,
-          value: large / small,
-          unit: '×',
-          ...(op === 'parse' ? { target: '≤ 1.5' } : {}),
-        },
+        figureOf(`${label}, 6,000 characters`, small, 'ns/char'),
+        figureOf(`${label}, 60,000 characters`, large, 'ns/char'),
+        ratioFigure(`${label}, per-character cost 60,000 / 6,000`, large, small, op === 'parse' ? '≤ 1.5' : undefined),
       );
     }
     return figures;

@@ -4,7 +4,7 @@
 // runs of each, each in a freshly loaded page.
 import type { Figure } from './run';
 import { explanationOf, openBenchPage } from './pageBench';
-import { spreadOf } from './timing';
+import { figureOf, spreadOf } from './timing';
 
 const PAGE = `
 import { createRoot } from 'react-dom/client';
@@ -110,8 +110,10 @@ export default async (): Promise<Figure[]> => {
   try {
     await page.getByTestId('widget-panel').waitFor();
     const text = explanationOf(LENGTH);
-    const idle = await page.evaluate(() => (window as unknown as BenchWindow).bench.idleFps(1500));
-    const figures: Figure[] = [{ name: 'idle page', value: idle, unit: 'frames/s' }];
+    const idleRuns: number[] = [];
+    for (let k = 0; k < RUNS; k++) idleRuns.push(await page.evaluate(() => (window as unknown as BenchWindow).bench.idleFps(1000)));
+    const idle = spreadOf(idleRuns).median;
+    const figures: Figure[] = [figureOf('idle page', idleRuns, 'frames/s')];
     const reveal = (size: number, interval: number) =>
       page.evaluate(([t, s, i]) => (window as unknown as BenchWindow).bench.reveal(t, s, i), [text, size, interval] as const);
     const fresh = async () => {
@@ -124,10 +126,6 @@ export default async (): Promise<Figure[]> => {
       // A new capture in the same tab keeps the earlier explanation above the new one.
       ['arriving all at once below an archived one', LENGTH, 0, true],
     ] as const;
-    const spread = (values: number[]) => {
-      const m = spreadOf(values);
-      return { value: m.median, min: m.min, max: m.max };
-    };
     for (const [label, size, interval, archived] of scenarios) {
       const runs: RevealResult[] = [];
       for (let k = 0; k < RUNS; k++) {
@@ -138,15 +136,28 @@ export default async (): Promise<Figure[]> => {
         runs.push(r);
       }
       figures.push(
-        { name: `reveal ${label}: time to the whole text`, ...spread(runs.map((r) => r.ms)), unit: 'ms' },
-        { name: `reveal ${label}: long tasks over 50 ms`, ...spread(runs.map((r) => r.longTasks)), unit: 'tasks', target: '0' },
-        { name: `reveal ${label}: longest task`, ...spread(runs.map((r) => r.longestTask)), unit: 'ms' },
-        {
-          name: `reveal ${label}: frame rate / idle frame rate`,
-          ...spread(runs.map((r) => r.fps / idle)),
-          unit: '×',
-          target: '≥ 0.9',
-        },
+        figureOf(
+          `reveal ${label}: time to the whole text`,
+          runs.map((r) => r.ms),
+          'ms',
+        ),
+        figureOf(
+          `reveal ${label}: long tasks over 50 ms`,
+          runs.map((r) => r.longTasks),
+          'tasks',
+          '0',
+        ),
+        figureOf(
+          `reveal ${label}: longest task`,
+          runs.map((r) => r.longestTask),
+          'ms',
+        ),
+        figureOf(
+          `reveal ${label}: frame rate / idle frame rate`,
+          runs.map((r) => r.fps / idle),
+          '×',
+          '≥ 0.9',
+        ),
       );
     }
     return figures;

@@ -3,7 +3,7 @@
 import { createParser } from 'eventsource-parser';
 import { SseParser } from '../src/core/sse';
 import type { Figure } from './run';
-import { medianMs } from './timing';
+import { figureOf, pairedTimesMs, ratioFigure } from './timing';
 
 const EVENTS = 40_000;
 
@@ -28,20 +28,30 @@ export default async (): Promise<Figure[]> => {
   const chunks = stream();
   let ours = 0;
   let theirs = 0;
-  const oursMs = await medianMs(() => {
-    const parser = new SseParser();
-    ours = 0;
-    for (const chunk of chunks) ours += parser.feed(chunk).length;
-  });
-  const theirsMs = await medianMs(() => {
-    theirs = 0;
-    const parser = createParser({ onEvent: (event) => void (JSON.parse(event.data) && theirs++) });
-    for (const chunk of chunks) parser.feed(chunk);
-  });
+  const runs = await pairedTimesMs(
+    () => {
+      const parser = new SseParser();
+      ours = 0;
+      for (const chunk of chunks) ours += parser.feed(chunk).length;
+    },
+    () => {
+      theirs = 0;
+      const parser = createParser({ onEvent: (event) => void (JSON.parse(event.data) && theirs++) });
+      for (const chunk of chunks) parser.feed(chunk);
+    },
+  );
   if (ours !== EVENTS || theirs !== EVENTS) throw new Error(`Parsed ${ours} and ${theirs} of ${EVENTS} events.`);
   return [
-    { name: 'SseParser, events per ms', value: EVENTS / oursMs, unit: 'events/ms' },
-    { name: 'eventsource-parser (with JSON.parse), events per ms', value: EVENTS / theirsMs, unit: 'events/ms' },
-    { name: 'SseParser throughput over eventsource-parser', value: theirsMs / oursMs, unit: '×', target: '≥ 1' },
+    figureOf(
+      'SseParser, events per ms',
+      runs.subject.map((ms) => EVENTS / ms),
+      'events/ms',
+    ),
+    figureOf(
+      'anchor eventsource-parser (with JSON.parse), events per ms',
+      runs.anchor.map((ms) => EVENTS / ms),
+      'events/ms',
+    ),
+    ratioFigure('SseParser throughput over eventsource-parser', runs.anchor, runs.subject, '≥ 1'),
   ];
 };

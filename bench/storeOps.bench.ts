@@ -6,14 +6,13 @@
 // the machine's load falls on all alike. The cost of a change must not grow with the history.
 import { closeStores, historyEvent, storeBesideBare, withoutBody, type StoreBesideBare } from './fixtures/learningHistory';
 import type { Figure } from './run';
-import { spreadOf, type Spread } from './timing';
+import { figureOf, ratioFigure, spreadOf } from './timing';
 
 const SIZES = [1_000, 50_000];
 const ROUNDS = 31;
 const BARE = 'bare SQLite upsert';
 const CHANGES = ['recordReview', 'setOutcome', 'markSynced', 'mergeRemote'] as const;
-const OPS = [...CHANGES, BARE] as const;
-type Op = (typeof OPS)[number];
+type Op = (typeof CHANGES)[number] | typeof BARE;
 
 let bareWrites = 0;
 
@@ -44,49 +43,46 @@ function step(op: Op, s: StoreBesideBare, r: number): () => void {
 export default async function storeOps(): Promise<Figure[]> {
   const subjects = SIZES.map((n) => storeBesideBare(n));
   try {
-    const spreads = new Map<string, Spread>();
+    const times = new Map<string, number[]>();
     // Each round of an operation is followed by a bare upsert on the same store's folder, so
     // that a burst of load on the machine falls on both sides of the ratio.
-    const bareTimes = subjects.map(() => [] as number[]);
     for (const op of CHANGES) {
-      const times = subjects.map(() => [] as number[]);
-      const alongside = subjects.map(() => [] as number[]);
+      for (const s of subjects) {
+        times.set(`${op}@${s.n}`, []);
+        times.set(`${BARE} beside ${op}@${s.n}`, []);
+      }
       for (let r = -1; r < ROUNDS; r++) {
-        subjects.forEach((s, k) => {
-          for (const [which, list] of [
-            [op, times[k]],
-            [BARE, alongside[k]],
-          ] as const) {
+        for (const s of subjects) {
+          for (const which of [op, BARE] as const) {
             const run = step(which, s, r);
             const start = performance.now();
             run();
-            if (r >= 0) list.push(performance.now() - start);
+            if (r >= 0) times.get(which === BARE ? `${BARE} beside ${op}@${s.n}` : `${op}@${s.n}`)!.push(performance.now() - start);
           }
-        });
+        }
       }
-      subjects.forEach((s, k) => {
-        spreads.set(`${op}@${s.n}`, spreadOf(times[k]));
-        spreads.set(`${BARE} beside ${op}@${s.n}`, spreadOf(alongside[k]));
-        bareTimes[k].push(...alongside[k]);
-      });
     }
-    subjects.forEach((s, k) => spreads.set(`${BARE}@${s.n}`, spreadOf(bareTimes[k])));
+    const of = (key: string) => times.get(key)!;
     const figures: Figure[] = [];
     for (const s of subjects) {
-      for (const op of OPS) {
-        const m = spreads.get(`${op}@${s.n}`)!;
-        figures.push({ name: `${op} at ${s.n.toLocaleString('en')} events`, value: m.median, min: m.min, max: m.max, unit: 'ms' });
-      }
+      const label = `${s.n.toLocaleString('en')} events`;
+      for (const op of CHANGES) figures.push(figureOf(`${op} at ${label}`, of(`${op}@${s.n}`), 'ms'));
+      figures.push(
+        figureOf(
+          `anchor: ${BARE} at ${label}`,
+          CHANGES.flatMap((op) => of(`${BARE} beside ${op}@${s.n}`)),
+          'ms',
+        ),
+      );
     }
-    const median = (key: string) => spreads.get(key)!.median;
     for (const op of CHANGES) {
-      figures.push({ name: `${op}: 50,000 ÷ 1,000`, value: median(`${op}@50000`) / median(`${op}@1000`), unit: '×', target: '≤ 2' });
       figures.push({
-        name: `${op} at 50,000 ÷ bare upsert`,
-        value: median(`${op}@50000`) / median(`${BARE} beside ${op}@50000`),
+        name: `${op}: 50,000 ÷ 1,000 (medians)`,
+        value: spreadOf(of(`${op}@50000`)).median / spreadOf(of(`${op}@1000`)).median,
         unit: '×',
-        target: '≤ 3',
+        target: '≤ 2',
       });
+      figures.push(ratioFigure(`${op} at 50,000 ÷ bare upsert`, of(`${op}@50000`), of(`${BARE} beside ${op}@50000`), '≤ 3'));
     }
     return figures;
   } finally {

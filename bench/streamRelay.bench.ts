@@ -7,7 +7,7 @@ import { fakeWindow } from '../src/main/testing/fakeWindow';
 import { createReviewRunner } from '../src/main/review/runReview';
 import { createTabTable } from '../src/main/review/sessions';
 import type { Figure } from './run';
-import { medianMs } from './timing';
+import { figureOf, pairedTimesMs, ratioFigure } from './timing';
 import { noProjects } from '../src/main/testing/contextBuilder';
 import { UNREACHABLE_ORIGIN } from '../src/ai/testing/fakeProvider';
 
@@ -32,7 +32,7 @@ export default async (): Promise<Figure[]> => {
   const chunks = body();
   const server = await startFakeServer(() => ({ contentType: 'text/event-stream', chunks }));
   try {
-    const bare = await medianMs(async () => {
+    const bare = async () => {
       const res = await server.fetch('https://api.openai.com/v1/chat/completions', { method: 'POST', body: '{}' });
       let count = 0;
       const parser = createParser({
@@ -43,7 +43,7 @@ export default async (): Promise<Figure[]> => {
       const decoder = new TextDecoder();
       for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) parser.feed(decoder.decode(piece, { stream: true }));
       if (count !== TOKENS) throw new Error(`bare loop read ${count} tokens`);
-    }, 9);
+    };
 
     const tabs = createTabTable({ notify: () => {} });
     const runner = createReviewRunner({
@@ -56,7 +56,7 @@ export default async (): Promise<Figure[]> => {
       context: noProjects(),
       recordReview: () => {},
     });
-    const relay = await medianMs(async () => {
+    const relay = async () => {
       tabs.clear();
       const win = fakeWindow();
       const session = tabs.makeSession('1', 'const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
@@ -64,12 +64,14 @@ export default async (): Promise<Figure[]> => {
       await runner.runReview(win, session, { level: 'intermediate' });
       const tokens = win.events().filter((e) => e.type === 'token').length;
       if (tokens !== TOKENS) throw new Error(`the runner relayed ${tokens} tokens`);
-    }, 9);
+    };
+    const runs = await pairedTimesMs(relay, bare, 9);
+    const perSecond = (times: number[]) => times.map((ms) => Math.round((TOKENS / ms) * 1000));
 
     return [
-      { name: 'bare fetch-and-parse, events per second', value: Math.round((TOKENS / bare) * 1000), unit: 'events/s' },
-      { name: 'through runReview to the bridge, events per second', value: Math.round((TOKENS / relay) * 1000), unit: 'events/s' },
-      { name: 'relay throughput over the bare loop', value: bare / relay, unit: '×', target: '≥ 0.8' },
+      figureOf('anchor bare fetch-and-parse, events per second', perSecond(runs.anchor), 'events/s'),
+      figureOf('through runReview to the bridge, events per second', perSecond(runs.subject), 'events/s'),
+      ratioFigure('relay throughput over the bare loop', runs.anchor, runs.subject, '≥ 0.8'),
     ];
   } finally {
     await server.close();
