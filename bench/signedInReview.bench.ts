@@ -3,20 +3,22 @@
 // focus that syncs again and refreshes the companion. Measured on the desktop's event
 // loop: the longest stall, and the bytes the desktop process wrote (its database files
 // and its few HTTP requests). Also the first sync of that history, which uploads it all and
-// downloads it back.
+// downloads it back, three times over, each against a bare client of a bare Fastify and
+// SQLite service (in a process of its own too) making the same requests: the same events
+// uploaded in the same batches, then downloaded in pages of 200.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createServiceClient } from '../src/main/serviceClient';
+import { HISTORY_PAGE_SIZE, UPLOAD_BATCH_SIZE, createServiceClient } from '../src/main/serviceClient';
 import { Store } from '../src/main/store/store';
 import { fakeCipher } from '../src/main/testing/fakeCipher';
 import { createSyncEngine } from '../src/main/sync';
-import { historyEvent, historyFolder } from './fixtures/learningHistory';
+import { historyEvent, historyFolder, withoutBody } from './fixtures/learningHistory';
 import type { Figure } from './run';
-import { spreadOf } from './timing';
+import { MIN_RUNS, figureOf, ratioFigure } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const EVENTS = 50_000;
@@ -28,8 +30,9 @@ function written(): number {
   return Number(/wchar:\s*(\d+)/.exec(io)?.[1] ?? NaN);
 }
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'service', 'src', 'main.ts')], {
+async function startService(dataDir: string, bare = false): Promise<{ url: string; child: ChildProcess }> {
+  const script = bare ? join(here, 'fixtures', 'bareServiceMain.ts') : join(here, '..', 'service', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
     env: {
       ...process.env,
       TESSLO_SERVICE_HOST: '127.0.0.1',
@@ -43,7 +46,7 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /Tesslo service listening at (http:\/\/[^\s"]+)/.exec(out);
+      const m = /(?:Tesslo|Bare) service listening at (http:\/\/[^\s"]+)/.exec(out);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
@@ -60,30 +63,77 @@ async function longestStall(fn: () => Promise<void>): Promise<number> {
   return h.max / 1e6;
 }
 
+/** The bare client's first sync against the bare service: the same uploads and downloads. */
+async function bareFirstSync(url: string, k: number): Promise<number> {
+  const api = `${url}/api/v1`;
+  const start = performance.now();
+  const signup = await fetch(`${api}/auth/signup`, { method: 'POST', body: JSON.stringify({ email: `bare${k}@example.com` }) });
+  const auth = { authorization: `Bearer ${((await signup.json()) as { token: string }).token}` };
+  for (let from = 0; from < EVENTS; from += UPLOAD_BATCH_SIZE) {
+    const events = Array.from({ length: Math.min(UPLOAD_BATCH_SIZE, EVENTS - from) }, (_, i) => withoutBody(historyEvent(from + i)));
+    const res = await fetch(`${api}/events`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ events }),
+    });
+    if (!res.ok) throw new Error(`bare upload: ${res.status}`);
+  }
+  let n = 0;
+  let cursor: string | undefined;
+  do {
+    const res = await fetch(`${api}/history?limit=${HISTORY_PAGE_SIZE}${cursor ? `&cursor=${cursor}` : ''}`, { headers: auth });
+    const page = (await res.json()) as { events: unknown[]; nextCursor?: string };
+    n += page.events.length;
+    cursor = page.nextCursor;
+  } while (cursor);
+  if (n !== EVENTS) throw new Error(`the bare client downloaded ${n} events`);
+  return performance.now() - start;
+}
+
 export default async function signedInReview(): Promise<Figure[]> {
   const serviceDir = mkdtempSync(join(tmpdir(), 'tesslo-bench-service-'));
-  const desktopDir = historyFolder(EVENTS, true, true);
+  const bareDir = mkdtempSync(join(tmpdir(), 'tesslo-bench-bare-'));
+  const desktopDirs: string[] = [];
   const { url, child } = await startService(serviceDir);
+  const bare = await startService(bareDir, true);
   try {
     const client = createServiceClient(url);
-    const store = new Store({ dataDir: desktopDir, cipher: fakeCipher() });
-    const up = await client.signUp('bench@example.com');
-    store.setAccount(up.userId, up.email, up.token);
-    const engine = createSyncEngine({ store: () => store, client: () => client });
-    const phases: string[] = [];
-    engine.onSyncStatus((s) => phases.push(s.phase));
-    const synced = async () => {
-      await engine.flush();
-      if (phases.at(-1) !== 'synced') throw new Error(`sync ended in phase ${phases.at(-1)}`);
+    /** A desktop with the whole history waiting for upload, signed in to a new account. */
+    const desktop = async (k: number) => {
+      const dir = historyFolder(EVENTS, true, true);
+      desktopDirs.push(dir);
+      const store = new Store({ dataDir: dir, cipher: fakeCipher() });
+      const up = await client.signUp(`bench${k}@example.com`);
+      store.setAccount(up.userId, up.email, up.token);
+      const engine = createSyncEngine({ store: () => store, client: () => client });
+      const phases: string[] = [];
+      engine.onSyncStatus((s) => phases.push(s.phase));
+      const synced = async () => {
+        await engine.flush();
+        if (phases.at(-1) !== 'synced') throw new Error(`sync ended in phase ${phases.at(-1)}`);
+      };
+      return { store, synced };
     };
 
-    let firstMs = 0;
-    const firstStall = await longestStall(async () => {
-      const start = performance.now();
-      await synced();
-      firstMs = performance.now() - start;
-    });
-    if (store.pendingCount() !== 0 || store.syncMark() === null) throw new Error('the first sync did not finish');
+    const firstMs: number[] = [];
+    const firstStalls: number[] = [];
+    const bareMs: number[] = [];
+    let kept: Awaited<ReturnType<typeof desktop>> | null = null;
+    for (let k = 0; k < MIN_RUNS; k++) {
+      bareMs.push(await bareFirstSync(bare.url, k));
+      const d = await desktop(k);
+      firstStalls.push(
+        await longestStall(async () => {
+          const start = performance.now();
+          await d.synced();
+          firstMs.push(performance.now() - start);
+        }),
+      );
+      if (d.store.pendingCount() !== 0 || d.store.syncMark() === null) throw new Error('the first sync did not finish');
+      if (kept) kept.store.close();
+      kept = d;
+    }
+    const { store, synced } = kept!;
 
     const stalls: number[] = [];
     const bytes: number[] = [];
@@ -108,20 +158,13 @@ export default async function signedInReview(): Promise<Figure[]> {
       bytes.push((written() - before) / 1024);
     }
     store.close();
-    const stall = spreadOf(stalls);
-    const kb = spreadOf(bytes);
     return [
-      { name: 'first sync of 50,000 events (upload all, download all)', value: firstMs, unit: 'ms' },
-      { name: 'first sync: longest event-loop stall', value: firstStall, unit: 'ms' },
-      {
-        name: 'signed-in review at 50,000: longest event-loop stall',
-        value: stall.median,
-        min: stall.min,
-        max: stall.max,
-        unit: 'ms',
-        target: '< 50',
-      },
-      { name: 'signed-in review at 50,000: bytes written', value: kb.median, min: kb.min, max: kb.max, unit: 'KB', target: '< 1,024' },
+      figureOf('first sync of 50,000 events (upload all, download all)', firstMs, 'ms'),
+      figureOf('anchor: bare client and bare service, same requests', bareMs, 'ms'),
+      ratioFigure('first sync ÷ anchor', firstMs, bareMs, '≤ 1.5'),
+      figureOf('first sync: longest event-loop stall', firstStalls, 'ms'),
+      figureOf('signed-in review at 50,000: longest event-loop stall', stalls, 'ms', '< 50'),
+      figureOf('signed-in review at 50,000: bytes written', bytes, 'KB', '< 1,024'),
       // The largest include a checkpoint, which copies the accumulated log into the database.
       {
         name: 'signed-in review at 50,000: bytes written, mean',
@@ -132,7 +175,9 @@ export default async function signedInReview(): Promise<Figure[]> {
     ];
   } finally {
     child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
     rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(desktopDir, { recursive: true, force: true });
+    rmSync(bareDir, { recursive: true, force: true });
+    for (const dir of desktopDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
