@@ -1,11 +1,13 @@
 // `npm start`: installs the dependencies when they are missing or differ from the lock file,
-// builds the app, then runs it in Electron when Electron's binary is installed, else in the
+// builds the app when the built files are not those of the sources as they are now
+// (buildStamp.mjs), then runs it in Electron when Electron's binary is installed, else in the
 // web shell. Electron's npm package fetches its binary on first use, so this looks for the
 // binary on disk and never loads the package itself.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './buildStamp.mjs';
 import { staleDependencies } from './dependencies.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -62,9 +64,7 @@ if (!electronBinary()) {
   if (handed.status === 0) process.exit(0);
 }
 
-const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
-build.on('exit', (code) => {
-  if (code !== 0) process.exit(code ?? 1);
+function start() {
   startServiceIfNeeded();
   const binary = electronBinary();
   if (binary) {
@@ -74,4 +74,13 @@ build.on('exit', (code) => {
     console.log("Electron's binary is not installed here, so Tesslo starts in its web shell.");
     run(process.execPath, [join(root, 'dist', 'web', 'main.js')]);
   }
-});
+}
+
+if (buildIsCurrent(root)) start();
+else {
+  const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
+  build.on('exit', (code) => {
+    if (code !== 0) process.exit(code ?? 1);
+    start();
+  });
+}
