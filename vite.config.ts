@@ -17,6 +17,13 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     rollupOptions: {
+      // Every file under assets/ carries its content's hash: the adapters serve those as
+      // immutable (src/platform/caching.ts).
+      output: {
+        entryFileNames: 'assets/[name]-[hash].js',
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: 'assets/[name]-[hash][extname]',
+      },
       input: {
         bar: resolve(root, 'bar/index.html'),
         widget: resolve(root, 'widget/index.html'),

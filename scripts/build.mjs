@@ -1,10 +1,16 @@
 // Builds everything the app runs: the three pages (Vite), the desktop process for the
 // web shell and for Electron, the Electron preload and the web shell's page bridge (esbuild).
+// A build that succeeds leaves the hash of its sources beside the output (buildStamp.mjs).
 import { build as vite } from 'vite';
 import { build as esbuild } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { operationKinds, operationKindsPlugin } from './bridgeKinds.mjs';
+import { removeStamp, sourceHash, writeStamp } from './buildStamp.mjs';
 
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const quiet = process.argv.includes('--quiet');
 const define = {
   __APP_VERSION__: JSON.stringify(pkg.version),
@@ -12,7 +18,11 @@ const define = {
   __TESSLO_RELEASE_BACKEND__: JSON.stringify(process.env.TESSLO_RELEASE_BACKEND ?? ''),
 };
 
-await vite({ configFile: 'vite.config.ts', logLevel: quiet ? 'warn' : 'info' });
+// Hashed before building, so that a source changed during the build makes the next start build again.
+const sources = sourceHash(root);
+removeStamp(root);
+
+await vite({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
 
 const node = {
   bundle: true,
@@ -22,7 +32,10 @@ const node = {
   define,
   logLevel: 'warning',
   logOverride: { 'empty-import-meta': 'silent' },
+  absWorkingDir: root,
 };
+// The page bridge and the preload take only the operations' names and kinds, not their schemas.
+const kinds = operationKindsPlugin(await operationKinds());
 await Promise.all([
   // Desktop process in the web shell: npm packages stay outside the bundle.
   esbuild({ ...node, entryPoints: ['src/platform/web/entry.ts'], outfile: 'dist/web/main.js', format: 'esm', packages: 'external' }),
@@ -34,6 +47,8 @@ await Promise.all([
     entryPoints: ['src/platform/web/pageBridge.ts'],
     outfile: 'dist/web/page-bridge.js',
     format: 'iife',
+    minify: true,
+    plugins: [kinds],
   }),
   // Electron: main process and the sandboxed preload (CommonJS, as sandboxed preloads must be).
   esbuild({
@@ -49,6 +64,10 @@ await Promise.all([
     outfile: 'dist/electron/preload.cjs',
     format: 'cjs',
     external: ['electron'],
+    minify: true,
+    plugins: [kinds],
   }),
 ]);
+mkdirSync(join(root, 'dist'), { recursive: true });
+writeStamp(root, sources);
 if (!quiet) console.log('Built dist/renderer, dist/web and dist/electron.');

@@ -1,11 +1,11 @@
-import { OPERATIONS, OP_NAMES, type TessloBridge } from './operations';
+import { OP_KINDS } from './kinds';
+import type { TessloBridge } from './operations';
 import type { PageTransport } from './transport';
 
-/** Builds the page-side `tesslo` object from the operation table over a transport. */
+/** Builds the page-side `tesslo` object from the operation table's kinds over a transport. */
 export function createBridge(transport: PageTransport): TessloBridge {
   const bridge: Record<string, unknown> = {};
-  for (const name of OP_NAMES) {
-    const { kind } = OPERATIONS[name];
+  for (const [name, kind] of Object.entries(OP_KINDS)) {
     if (kind === 'send') {
       bridge[name] = (arg?: unknown) => transport.send(name, arg);
     } else if (kind === 'ask') {

@@ -81,14 +81,4 @@ export const SERVICE_RESTARTING = 'The Tesslo service is restarting. Please try 
 /** The service's own page on what it receives and keeps. */
 export const PRIVACY_PATH = `${API_PREFIX}/privacy`;
 
-/**
- * How the service's approval page signs people in, named in its answer to a device
- * authorisation start (`signInMethod`): "email_code" (a one-time code sent by e-mail) or
- * "google". Older services do not name one.
- */
-export const SIGN_IN_METHODS = ['email_code', 'google'] as const;
-export type SignInMethod = (typeof SIGN_IN_METHODS)[number];
-
-export function signInMethodOf(value: unknown): SignInMethod | undefined {
-  return SIGN_IN_METHODS.find((m) => m === value);
-}
+export { SIGN_IN_METHODS, signInMethodOf, type SignInMethod } from './signInMethod';

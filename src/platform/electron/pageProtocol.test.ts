@@ -17,6 +17,7 @@ beforeAll(() => {
   writeFileSync(join(pages, 'widget', 'index.html'), '<!doctype html><script type="module" src="../assets/widget.js"></script>');
   writeFileSync(join(pages, 'assets', 'widget.js'), 'export {};');
   writeFileSync(join(pages, 'assets', 'widget.css'), 'body{}');
+  writeFileSync(join(pages, 'assets', 'widget-C-AVHo_Y.js'), 'export {};');
   writeFileSync(join(pages, 'assets', 'dm sans.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 0, 1, 2, 255]));
   writeFileSync(join(app, 'secret.txt'), 'outside');
   mkdirSync(join(app, 'dist', 'renderer-old'));
@@ -80,6 +81,14 @@ describe('answering the pages', () => {
     expect(res.headers.get('content-security-policy')).toBe(PAGE_CSP);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await res.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['a hashed build file', 'tesslo-app://pages/assets/widget-C-AVHo_Y.js', 'public, max-age=31536000, immutable'],
+    ['a page', 'tesslo-app://pages/widget/index.html', 'no-cache'],
+    ['a build file without a hash', 'tesslo-app://pages/assets/widget.js', 'no-cache'],
+  ])('lets the browser keep %s as %s', async (_name, url, caching) => {
+    expect((await get(url)).headers.get('cache-control')).toBe(caching);
   });
 
   it('answers binary files byte for byte, and HEAD without a body', async () => {

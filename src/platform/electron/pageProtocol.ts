@@ -6,6 +6,7 @@
 import { readFile, realpath, stat } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { pageFileCaching } from '../caching';
 import { mimeType } from '../mime';
 import { PAGE_CSP, PAGE_HOST, PAGE_SCHEME } from './pageRules';
 
@@ -95,7 +96,7 @@ export async function answerPageRequest(request: Request, root: string, files: P
     'Content-Length': String(body.length),
     'Content-Security-Policy': PAGE_CSP,
     'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-cache',
+    'Cache-Control': pageFileCaching(relative(root, path).split(sep).join('/'), 'no-cache'),
   };
   return new Response(request.method === 'HEAD' ? null : new Uint8Array(body), { status: 200, headers });
 }

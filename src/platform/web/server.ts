@@ -5,9 +5,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { open, realpath } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { IMMUTABLE, pageFileCaching } from '../caching';
 import { mimeType } from '../mime';
 import type { PageCall } from '../port';
 import { CHOOSE_HTML, CHOOSE_PAGE_PATH, CHOOSE_SCRIPT, CHOOSE_SCRIPT_PATH } from './choosePage';
@@ -139,18 +140,27 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     let file: string | null;
-    if (url.pathname === PAGE_BRIDGE_PATH) file = options.pageBridgeFile;
-    else if (url.pathname === FAVICON_PATH || url.pathname === '/favicon.ico') file = options.iconFile ?? null;
+    const bridge = url.pathname === PAGE_BRIDGE_PATH;
+    const page = !bridge && url.pathname !== FAVICON_PATH && url.pathname !== '/favicon.ico';
+    if (bridge) file = options.pageBridgeFile;
+    else if (!page) file = options.iconFile ?? null;
     else file = await servedFile(options.pagesDir, url.pathname);
     if (!file) return plain(res, 404, 'Not found');
     let body = await readRegularFile(file);
     if (!body) return plain(res, 404, 'Not found');
     const type = mimeType(file);
-    if (type.startsWith('text/html')) body = Buffer.from(withIcon(withPageBridge(body.toString('utf8'))));
+    if (type.startsWith('text/html')) {
+      const script = await readRegularFile(options.pageBridgeFile);
+      body = Buffer.from(withIcon(withPageBridge(body.toString('utf8'), script ? versionOf(script) : undefined)));
+    }
+    // Hashed page files and the page bridge at its current version never change under their address.
+    let caching = 'no-store';
+    if (bridge) caching = url.searchParams.get('v') === versionOf(body) ? IMMUTABLE : 'no-store';
+    else if (page) caching = pageFileCaching(decodeURIComponent(url.pathname), 'no-store');
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': body.length,
-      'Cache-Control': 'no-store',
+      'Cache-Control': caching,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
@@ -326,9 +336,14 @@ export function withIcon(html: string): string {
   return html.replace(/<\/head>/i, `<link rel="icon" type="image/png" href="${FAVICON_PATH}"></head>`);
 }
 
-/** Loads the page bridge before any of the page's own scripts. */
-export function withPageBridge(html: string): string {
-  const tag = `<script src="${PAGE_BRIDGE_PATH}"></script>`;
+/** A short hash of a file's content, naming its version in its address. */
+export function versionOf(content: Buffer): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 16);
+}
+
+/** Loads the page bridge, at its `version` when given, before any of the page's own scripts. */
+export function withPageBridge(html: string, version?: string): string {
+  const tag = `<script src="${PAGE_BRIDGE_PATH}${version ? `?v=${version}` : ''}"></script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   return html.replace(/<\/head>/i, `${tag}</head>`);

@@ -29,6 +29,7 @@ describe('request paths', () => {
     expect(out.indexOf('/page-bridge.js')).toBeGreaterThan(out.indexOf('Content-Security-Policy'));
     expect(out.indexOf('/page-bridge.js')).toBeLessThan(out.indexOf('./a.js'));
     expect(withPageBridge('<head></head>')).toBe('<head><script src="/page-bridge.js"></script></head>');
+    expect(withPageBridge('<head></head>', '0123abcd')).toBe('<head><script src="/page-bridge.js?v=0123abcd"></script></head>');
   });
 });
 

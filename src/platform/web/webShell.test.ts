@@ -11,6 +11,7 @@ import type { ShellEvent } from './openers';
 import { CONTROL_FILE } from './protocol';
 import { AlreadyRunningError, LOCK_FILE } from './instance';
 import { startTestShell } from '../testing/webShell';
+import { versionOf } from './server';
 import { PortInUseError, type WebShell } from './webPlatform';
 
 const WIDGET: WindowOptions = {
@@ -37,6 +38,9 @@ async function start() {
   mkdirSync(join(pages, 'widget'), { recursive: true });
   writeFileSync(join(pages, 'widget', 'index.html'), '<html><head><script type="module" src="./x.js"></script></head></html>');
   writeFileSync(join(dir, 'bridge.js'), '// page bridge');
+  mkdirSync(join(pages, 'assets'));
+  writeFileSync(join(pages, 'assets', 'widget-C-AVHo_Y.js'), 'export {};');
+  writeFileSync(join(pages, 'assets', 'widget.js'), 'export {};');
   const started = await startTestShell({
     version: '1.2.3',
     dataDir: join(dir, 'data'),
@@ -86,8 +90,20 @@ describe('web shell', { timeout: 20_000 }, () => {
     const { shell } = await start();
     const page = await fetch(`${shell.origin}/widget/index.html`);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(await page.text()).toContain('<script src="/page-bridge.js"></script><script type="module"');
-    expect((await fetch(`${shell.origin}/page-bridge.js`)).status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    // The page bridge at its current version is kept for good; any other address of it is not.
+    const version = versionOf(Buffer.from('// page bridge'));
+    expect(await page.text()).toContain(`<script src="/page-bridge.js?v=${version}"></script><script type="module"`);
+    const current = await fetch(`${shell.origin}/page-bridge.js?v=${version}`);
+    expect([current.status, current.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+    for (const address of ['/page-bridge.js', '/page-bridge.js?v=0000000000000000']) {
+      const old = await fetch(`${shell.origin}${address}`);
+      expect([old.status, old.headers.get('cache-control')]).toEqual([200, 'no-store']);
+    }
+    // Hashed build files are kept for good; files without a hash are asked for again.
+    const hashed = await fetch(`${shell.origin}/assets/widget-C-AVHo_Y.js`);
+    expect([hashed.status, hashed.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect((await fetch(`${shell.origin}/assets/widget.js`)).headers.get('cache-control')).toBe('no-store');
     expect((await fetch(`${shell.origin}/..%2fbridge.js`)).status).toBe(404);
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(`${shell.origin}/widget/index.html`, { headers: { Host: 'evil.example' } }, (res) => {

@@ -2,7 +2,7 @@
 // shows the code to approve, and waits for the outcome pushed by the desktop process.
 
 import { useEffect, useRef, useState } from 'react';
-import { signInMethodOf, type SignInMethod } from '../../../core/contract';
+import { signInMethodOf, type SignInMethod } from '../../../core/signInMethod';
 import { bridge } from '../../shared/bridge';
 import { askOrNone } from '../shared';
 import { rememberSignInMethod, rememberedSignInMethod, signInWording } from './signInWording';
