@@ -341,9 +341,13 @@ export function versionOf(content: Buffer): string {
   return createHash('sha256').update(content).digest('hex').slice(0, 16);
 }
 
-/** Loads the page bridge, at its `version` when given, before any of the page's own scripts. */
+/**
+ * Loads the page bridge, at its `version` when given, before any of the page's own scripts.
+ * Deferred, so it does not hold up the parser; deferred and module scripts run in document
+ * order once the page is parsed, so it still runs first (the pages have no inline scripts).
+ */
 export function withPageBridge(html: string, version?: string): string {
-  const tag = `<script src="${PAGE_BRIDGE_PATH}${version ? `?v=${version}` : ''}"></script>`;
+  const tag = `<script defer src="${PAGE_BRIDGE_PATH}${version ? `?v=${version}` : ''}"></script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   return html.replace(/<\/head>/i, `${tag}</head>`);

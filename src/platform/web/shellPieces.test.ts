@@ -28,8 +28,8 @@ describe('request paths', () => {
     const out = withPageBridge(html);
     expect(out.indexOf('/page-bridge.js')).toBeGreaterThan(out.indexOf('Content-Security-Policy'));
     expect(out.indexOf('/page-bridge.js')).toBeLessThan(out.indexOf('./a.js'));
-    expect(withPageBridge('<head></head>')).toBe('<head><script src="/page-bridge.js"></script></head>');
-    expect(withPageBridge('<head></head>', '0123abcd')).toBe('<head><script src="/page-bridge.js?v=0123abcd"></script></head>');
+    expect(withPageBridge('<head></head>')).toBe('<head><script defer src="/page-bridge.js"></script></head>');
+    expect(withPageBridge('<head></head>', '0123abcd')).toBe('<head><script defer src="/page-bridge.js?v=0123abcd"></script></head>');
   });
 });
 

@@ -93,7 +93,7 @@ describe('web shell', { timeout: 20_000 }, () => {
     expect(page.headers.get('cache-control')).toBe('no-store');
     // The page bridge at its current version is kept for good; any other address of it is not.
     const version = versionOf(Buffer.from('// page bridge'));
-    expect(await page.text()).toContain(`<script src="/page-bridge.js?v=${version}"></script><script type="module"`);
+    expect(await page.text()).toContain(`<script defer src="/page-bridge.js?v=${version}"></script><script type="module"`);
     const current = await fetch(`${shell.origin}/page-bridge.js?v=${version}`);
     expect([current.status, current.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable']);
     for (const address of ['/page-bridge.js', '/page-bridge.js?v=0000000000000000']) {
