@@ -57,13 +57,6 @@ if (stale) {
   }
 }
 
-// A web shell already running for this data folder is asked to show its companion, before a
-// build would replace the pages it serves.
-if (!electronBinary()) {
-  const handed = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'handOver.ts')], { cwd: root, stdio: 'inherit' });
-  if (handed.status === 0) process.exit(0);
-}
-
 function start() {
   startServiceIfNeeded();
   const binary = electronBinary();
@@ -76,8 +69,16 @@ function start() {
   }
 }
 
+// Built files that match the sources start at once: a web shell already running for this
+// data folder is then found by the new one, which shows its companion and ends.
 if (buildIsCurrent(root)) start();
 else {
+  // Before a build would replace the pages a running web shell serves, that shell is asked to
+  // show its companion, and this start ends here.
+  if (!electronBinary()) {
+    const handed = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'handOver.ts')], { cwd: root, stdio: 'inherit' });
+    if (handed.status === 0) process.exit(0);
+  }
   const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
   build.on('exit', (code) => {
     if (code !== 0) process.exit(code ?? 1);
