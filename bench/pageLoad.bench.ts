@@ -91,7 +91,14 @@ async function load(page: Page, url: string, selector: string): Promise<Load> {
   await page.goto(url, { waitUntil: 'commit' });
   // A string, so the bundler's helpers never reach the page.
   const paintMs = await page.evaluate<number>(
-    `new Promise((resolve) => { (function check() { if (document.querySelector(${JSON.stringify(selector)})) resolve(performance.now()); else requestAnimationFrame(check); })(); })`,
+    `new Promise((resolve, reject) => {
+      const given = setTimeout(() => reject(new Error('nothing matched ' + ${JSON.stringify(selector)} + ' in ' + document.body.innerText.slice(0, 200))), 15000);
+      (function check() {
+        if (!document.querySelector(${JSON.stringify(selector)})) return requestAnimationFrame(check);
+        clearTimeout(given);
+        resolve(performance.now());
+      })();
+    })`,
   );
   await page.waitForLoadState('load');
   const scriptBytes = await page.evaluate<number>(
