@@ -43,7 +43,8 @@ describe('the page bridge build', () => {
       }
     }
     const page = createContext({
-      location: { search: '?win=1&launch=code', protocol: 'http:', host: '127.0.0.1:1' },
+      location: { search: '?win=1', hash: '#launch=code', pathname: '/widget/index.html', protocol: 'http:', host: '127.0.0.1:1' },
+      history: { state: null, replaceState: () => {} },
       URLSearchParams,
       WebSocket: FakeSocket,
       sessionStorage: { getItem: () => null, setItem: () => {} },
