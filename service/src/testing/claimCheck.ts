@@ -1,0 +1,199 @@
+// An independent check of what the offline explainer says about a piece of code: it
+// looks for the statements that tend to be false and tests each against the source text
+// with its own plain rules (declaration shapes, returns, where a name is bound), never
+// through the explainer's reader. A statement that the rules cannot test is not counted.
+import type { ComprehensionQuestion } from '../../../src/core/contract';
+
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The backticked names in a piece of explanation text. */
+const ticked = (s: string) => [...s.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+
+/** Whether the code declares `name` somewhere: as a function, method, type, module, import, parameter or binding. */
+export function declaresName(code: string, name: string): boolean {
+  if (!/^[A-Za-z_$][\w$]*$/.test(name)) return false;
+  const n = escape(name);
+  const shapes = [
+    `\\b(def|function\\*?|fn|func|class|struct|enum|trait|interface|type|mod|module|fun|sub|proc)\\s+${n}\\b`,
+    `\\bfunc\\s*\\([^)]*\\)\\s*${n}\\s*\\(`,
+    `(^|[\\s;{])(const|let|var|val|static|my|local)\\s+(mut\\s+)?${n}\\b`,
+    `\\b${n}\\s*:=`,
+    `(^|\\n)\\s*${n}\\s*=[^=]`,
+    `\\.${n}\\s*=\\s*(async\\s+)?(function|\\()`,
+    `\\bprototype\\.${n}\\s*=`,
+    `(^|\\n)\\s*((public|private|protected|static|async|readonly|get|set|override)\\s+)*${n}\\s*(<[^>]*>)?\\([^)]*\\)\\s*(:[^{;]+)?\\{`,
+    `(^|\\n)\\s*${n}\\s*\\(\\)\\s*\\{`,
+    `^[\\w \\t*]*\\b${n}\\s*\\([^;{}()]*\\)\\s*\\n?\\s*\\{`,
+    `\\b(import|from|use|require)\\b[^\\n]*\\b${n}\\b`,
+    `\\b(self|this)\\.${n}\\s*=`,
+    `[(,]\\s*(\\*{0,2}|\\.\\.\\.)${n}\\s*[:,)=]`,
+  ];
+  return shapes.some((s) => new RegExp(s, 'm').test(code));
+}
+
+/** The lines of the definition that starts on (or just above) `line`, by braces or indentation. */
+export function definitionAt(code: string, line: number): { start: number; end: number; lines: string[] } | undefined {
+  const all = code.split('\n');
+  const start = line - 1;
+  if (start < 0 || start >= all.length) return undefined;
+  const indent = (l: string) => /^\s*/.exec(l)![0].length;
+  const head = all[start];
+  if (/:\s*(#.*)?$/.test(head) && !/[{;]\s*$/.test(head)) {
+    // Indentation block (Python).
+    let end = start + 1;
+    while (end < all.length && (all[end].trim() === '' || indent(all[end]) > indent(head))) end++;
+    while (end > start + 1 && all[end - 1].trim() === '') end--;
+    return { start: line, end, lines: all.slice(start, end) };
+  }
+  let depth = 0;
+  let opened = false;
+  for (let i = start; i < all.length; i++) {
+    for (const ch of all[i].replace(/(["'`])(?:\\.|(?!\1).)*\1/g, '""').replace(/\/\/.*$|#[^{].*$/, '')) {
+      if (ch === '{') {
+        depth++;
+        opened = true;
+      } else if (ch === '}') depth--;
+    }
+    if (opened && depth <= 0) return { start: line, end: i + 1, lines: all.slice(start, i + 1) };
+    if (!opened && i > start + 3) break;
+    if (!opened && /=>\s*[^{\s]/.test(all[i])) return { start: line, end: i + 1, lines: all.slice(start, i + 1) };
+  }
+  return undefined;
+}
+
+/** Whether a definition hands a value back: a value return, a Rust tail expression, an expression arrow, a shell status. */
+function returnsValue(def: { lines: string[] }): boolean {
+  const body = def.lines.join('\n');
+  if (/\breturn\b[ \t]*[^\s;}]/.test(body)) return true;
+  if (/=>\s*[^{\s]/.test(def.lines[0])) return true;
+  if (/\)\s*->\s*[^{]+\{/.test(body) || /^\s*(pub\s+)?fn\b[^{]*->/.test(def.lines[0])) return true;
+  if (/^func\b[^{]*\)\s*\(?[\w*[\]]+[^{]*\{/.test(def.lines[0])) return true;
+  return false;
+}
+
+interface Finding {
+  kind: string;
+  text: string;
+}
+
+/** The statements of one explanation text that the rules show to be false. */
+export function falseClaims(code: string, text: string, forbid: string[] = []): Finding[] {
+  const out: Finding[] = [];
+  for (const f of forbid) {
+    const m = new RegExp(f, 'i').exec(text);
+    if (m) out.push({ kind: 'forbidden', text: m[0] });
+  }
+  // "relies on `a`, `b.c`, defined elsewhere"
+  for (const m of text.matchAll(/relies on ([^;\n]+?), defined elsewhere/g)) {
+    for (const callee of ticked(m[1])) {
+      const parts = callee.split(/\.|::/);
+      const object = parts.length > 1 ? parts[0] : undefined;
+      const name = parts[parts.length - 1].replace(/!$/, '');
+      if (object && !/^(this|self|Self|super)$/.test(object)) continue;
+      if (declaresName(code, name)) out.push({ kind: 'declared called elsewhere', text: callee });
+    }
+  }
+  // "`x` is used on line 3 with no declaration, parameter or import for it"
+  for (const m of text.matchAll(/`([^`]+)` is used on [^;\n]*? with no declaration, parameter or import/g)) {
+    if (declaresName(code, m[1])) out.push({ kind: 'declared called undeclared', text: m[1] });
+  }
+  // "You call `f(x)` [[selection:L]]. … hands nothing back"
+  for (const m of text.matchAll(
+    /You call `([^`(]+)\([^`]*\)` \[\[selection:(\d+)\]\][^\n]*\n(?:(?!You call)[\s\S])*?hands nothing back/g,
+  )) {
+    const def = definitionAt(code, Number(m[2]));
+    if (def && returnsValue(def)) out.push({ kind: 'returns called nothing', text: m[1] });
+  }
+  // "In the end it gives back `x` [[selection:N]]" / "otherwise you get `x` (line N)"
+  for (const m of text.matchAll(/(?:In the end it gives back `[^`]*` \[\[selection:|otherwise you get `[^`]*` \(line )(\d+)/g)) {
+    if (!isFinalStatement(code, Number(m[1]))) out.push({ kind: 'early return as the result', text: m[0] });
+  }
+  // "- `f` changes state that outlives the call: `a`, `b` (lines …)"
+  for (const m of text.matchAll(/`([^`]+)` changes state that outlives the call: ([^(\n]+)/g)) {
+    for (const state of ticked(m[2]))
+      if (isLocalOf(code, m[1], state)) out.push({ kind: 'local as side effect', text: `${m[1]}: ${state}` });
+  }
+  // "- `f` reaches outside the program through `a`, `b` (lines …)"
+  for (const m of text.matchAll(/`([^`]+)` reaches outside the program through ([^(\n]+)/g)) {
+    for (const callee of ticked(m[2])) {
+      const parts = callee.split('.');
+      const name = parts[parts.length - 1];
+      const object = parts.length > 1 ? parts[0] : undefined;
+      if ((!object && declaresName(code, name)) || (object && isLocalOf(code, m[1], object)))
+        out.push({ kind: 'local call as I/O', text: callee });
+    }
+  }
+  return out;
+}
+
+/** Whether `name` is a variable made inside the function `fn` (so nothing outside sees it). */
+function isLocalOf(code: string, fn: string, name: string): boolean {
+  const base = name.replace(/^(this|self)\./, '');
+  if (base !== name) return false;
+  const all = code.split('\n');
+  const head = all.findIndex((l) =>
+    new RegExp(`\\b(def|function|fn|func)\\s+(\\([^)]*\\)\\s*)?${escape(fn)}\\b|\\b${escape(fn)}\\s*=`).test(l),
+  );
+  if (head < 0) return false;
+  const def = definitionAt(code, head + 1);
+  if (!def) return false;
+  const body = def.lines.slice(1).join('\n');
+  const n = escape(base);
+  const local = new RegExp(`(\\b(const|let|var)\\s+(mut\\s+)?${n}\\b|\\b${n}\\s*:=|^\\s*${n}\\s*=[^=])`, 'm').test(body);
+  const global = new RegExp(`\\b(global|nonlocal)\\s+[^\\n]*\\b${n}\\b`).test(body);
+  return local && !global;
+}
+
+/** Whether line `n` is the last statement of its function's body, at the body's own level. */
+export function isFinalStatement(code: string, n: number): boolean {
+  const all = code.split('\n');
+  const indent = (l: string) => /^\s*/.exec(l)![0].length;
+  const line = all[n - 1];
+  if (line === undefined) return false;
+  // The function that holds the line: the nearest head above whose definition reaches it.
+  for (let h = n - 1; h >= 1; h--) {
+    const l = all[h - 1];
+    if (!/\b(def|function|fn|func)\b|=>/.test(l)) continue;
+    const def = definitionAt(code, h);
+    if (!def || def.end < n) continue;
+    const body = def.lines.slice(1).filter((x) => x.trim() && !/^\s*[})\]]+;?\s*$/.test(x));
+    if (!body.length) return true;
+    const level = Math.min(...body.map(indent));
+    const rest = all.slice(n, def.end).filter((x) => x.trim() && !/^\s*[})\]]+;?\s*$/.test(x) && !/^\s*(#|\/\/)/.test(x));
+    return indent(line) === level && rest.length === 0;
+  }
+  return true;
+}
+
+/** Whether a quiz question's marked answer holds by the same rules; undefined when they cannot tell. */
+export function quizAnswerRight(code: string, q: ComprehensionQuestion, file = ''): boolean | undefined {
+  const right = q.options[q.answerIndex];
+  const ret = /^What does (\S+) give back to its caller when it runs to the end\?$/.exec(q.question);
+  if (ret) {
+    const line = /on line (\d+)/.exec(q.rationale ?? '');
+    return !!line && isFinalStatement(code, Number(line[1])) && code.split('\n')[Number(line[1]) - 1].includes(right.replace(/…$/, ''));
+  }
+  const needs = /^What does (\S+) need from its caller\?$/.exec(q.question);
+  if (needs) {
+    const fn = escape(needs[1]);
+    const heads = [
+      `\\b(?:def|function|fn|func|fun)\\s+(?:\\([^)]*\\)\\s*)?${fn}\\s*(?:<[^>]*>)?\\(([^)]*)\\)`,
+      `\\b${fn}\\s*=\\s*(?:async\\s+)?(?:function\\s*\\w*)?\\s*\\(([^)]*)\\)`,
+      `^\\s*(?:[\\w<>\\[\\]]+\\s+)*${fn}\\s*\\(([^)]*)\\)\\s*(?::[^{\\n]*)?\\{`,
+    ];
+    const sig = heads.map((h) => new RegExp(h, 'm').exec(code)?.[1]).find((x) => x !== undefined);
+    if (sig === undefined) return undefined;
+    const required = sig
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p && !/[=?]/.test(p.split(':')[0]) && !/^\*|^\.\.\./.test(p) && !/^(self|&?\s*(mut\s+)?self)$/.test(p))
+      .map((p) => {
+        const words = p.replace(/^(const|final)\s+/, '').match(/[A-Za-z_$][\w$]*/g) ?? [''];
+        // Java and C put the type first, the others the name.
+        return /\.(java|c|h|cs|cpp)$/.test(file) ? words[words.length - 1] : words[0];
+      });
+    const said = right.startsWith('Nothing') ? [] : right.split(/, and optionally /)[0].split(', ');
+    return said.length === required.length && required.every((r) => said.includes(r));
+  }
+  return undefined;
+}
