@@ -209,7 +209,7 @@ describe('the five depths', () => {
       'new',
       [
         /keeps a note of answers it has already found for 60 seconds/,
-        /Its author says: “Returns the user, from the cache while it is fresh, else from the directory\.”/,
+        /Its comment says: “Returns the user, from the cache while it is fresh, else from the directory\.”/,
       ],
     ],
     [

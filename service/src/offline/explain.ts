@@ -6,6 +6,7 @@ import type { Level } from '../../../src/core/types';
 import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
+import { callsOf, ioCalls, lastingChanges, outputCalls } from './effects';
 import { namedFns, type Fn, type Reading, type Statement } from './reading';
 import { KIND_WORDS, diffSection, explainRoughly, identifierPattern, plural, projectPhrase, safe } from './rough';
 
@@ -57,37 +58,22 @@ const firstSentence = (text: string) => {
 
 const shownParams = (f: Fn) => f.params.map((p) => p.name);
 
-/** Whether a call's object is something this code declares (its own map, a parameter). */
-const ownObject = (r: Reading, object: string | undefined) => {
-  const base = object?.replace(/^(this|self)\./, '').split(/[.([]/)[0];
-  return !!base && !!r.names.get(base)?.declared.some((d) => d.as !== 'import');
-};
+const outputLines = (r: Reading, f: Fn): number[] => outputCalls(r, f).map((c) => c.line);
 
-function callDescription(f: Fn, r: Reading): { local: string[]; outside: string[] } {
-  const defined = new Set(namedFns(r).map((g) => g.name));
-  const local: string[] = [];
-  const outside: string[] = [];
-  // Any binding of the code counts as its own: a named function, a lambda held in a variable.
-  const bound = (name: string) => defined.has(name) || !!r.names.get(name)?.declared.some((d) => d.as !== 'import');
-  for (const c of f.calls) {
-    if (ownObject(r, c.object)) continue;
-    // Perhaps declared in the part of long code that was not read: neither here nor elsewhere.
-    if (!c.object && r.names.get(c.name)?.pastRead) continue;
-    const target = bound(c.name) && !c.object ? local : outside;
-    if (!target.includes(c.callee) && c.callee.length < 50) target.push(c.callee);
-  }
-  return { local, outside };
-}
+/** How a function's value is said: shell functions hand back an exit status. */
+const valueWords = (r: Reading, text: string) => (r.language === 'bash' ? `exit status ${code(text)}` : code(text));
 
-function outputLines(f: Fn): number[] {
-  return f.calls
-    .filter((c) =>
-      /^(print|println!?|console\.(log|info|warn|error)|fmt\.(Print|Fprint)\w*|System\.(out|err)\.print\w*|echo|printf|eprintln!?)$/.test(
-        c.callee,
-      ),
-    )
-    .map((c) => c.line);
+/** A doc that speaks for the code: a docstring, or a doc comment (`/**`, `///`, Go's comment that starts with the name). */
+function docFor(r: Reading, doc: Fn['doc'], name: string): Fn['doc'] {
+  if (!doc) return undefined;
+  if (doc.kind === 'docstring') return doc;
+  if (r.language === 'python' || r.language === 'bash') return undefined;
+  const raw = r.comments.find((c) => c.line === doc.line)?.text ?? '';
+  if (/^(\/\*\*|\/\/\/|\/\/!)/.test(raw)) return doc;
+  if (r.language === 'go' && doc.text.startsWith(`${name} `)) return doc;
+  return undefined;
 }
+const docWord = (doc: NonNullable<Fn['doc']>) => (doc.kind === 'docstring' ? 'docstring' : 'comment');
 
 // ---------------------------------------------------------------------------------------
 // New: the idea in plain words, no jargon.
@@ -98,8 +84,9 @@ function newLevel(r: Reading, ins: Insights): string[] {
   const main = fns.filter((f) => f.exported || fns.length <= 3).slice(0, 5);
   for (const f of main.length ? main : fns.slice(0, 4)) {
     const bits: string[] = [];
-    const doc = f.doc ? ` Its author says: ${quote(firstSentence(f.doc.text))}${cite(f.doc.line)}.` : '';
-    bits.push(`**${code(f.name)}** is a named step: “${words(f.name)}”.${doc}`);
+    const d = docFor(r, f.doc, f.name);
+    const doc = d ? ` Its ${docWord(d)} says: ${quote(firstSentence(d.text))}${cite(d.line)}.` : '';
+    bits.push(`**${code(f.name)}**: its name says “${words(f.name)}”.${doc}`);
     const ps = f.params;
     if (ps.length) {
       const must = ps.filter((p) => !p.optional).map((p) => p.name);
@@ -123,10 +110,9 @@ function newLevel(r: Reading, ins: Insights): string[] {
       );
     const refusal = f.branches.find((b) => b.exitKind === 'throw');
     if (refusal) bits.push(`It refuses to carry on and reports a problem when ${code(refusal.condition)} is true${cite(refusal.line)}.`);
-    const printed = outputLines(f);
+    const printed = outputLines(r, f);
     if (printed.length) bits.push(`It shows text to the person running it${cite(printed[0])}.`);
-    const last = f.returns[f.returns.length - 1];
-    if (last?.text) bits.push(`In the end it gives back ${code(last.text)}${cite(last.line)}.`);
+    if (f.final) bits.push(`When it runs to the end it gives back ${valueWords(r, f.final.text)}${cite(f.final.line)}.`);
     out.push(bits.join(' '), '');
   }
   for (const t of r.types.filter((t) => t.kind !== 'impl').slice(0, 3)) {
@@ -147,12 +133,12 @@ function newLevel(r: Reading, ins: Insights): string[] {
 
 function inShort(r: Reading, ins: Insights): string {
   const fns = namedFns(r);
-  const doc = fns.find((f) => f.doc)?.doc ?? r.types.find((t) => t.doc)?.doc;
+  const doc = fns.map((f) => docFor(r, f.doc, f.name)).find((d) => d) ?? r.types.map((t) => docFor(r, t.doc, t.name)).find((d) => d);
   if (ins.caches[0]) {
     const c = ins.caches[0];
     return `${code(c.fn.name)} looks something up, remembering what it found${c.freshness?.seconds ? ` for ${c.freshness.seconds} seconds` : ''} so that repeated questions are answered at once.`;
   }
-  if (doc) return `as its author puts it, ${quote(firstSentence(doc.text))}.`;
+  if (doc) return `its ${docWord(doc)} says ${quote(firstSentence(doc.text))}.`;
   if (fns.length)
     return `${plural(fns.length, 'named step')} (${names(
       fns.map((f) => f.name),
@@ -325,24 +311,22 @@ function intermediateLevel(r: Reading, ins: Insights): string[] {
     const ps = shownParams(f);
     parts.push(ps.length ? `takes ${names(ps)}` : 'takes no input');
     const reads = [...outerNames].filter((n) => r.names.get(n)?.read.some((l) => l >= f.line && l <= f.endLine));
-    const writes = r.stateOps.filter(
-      (o) => o.fn === f.name && (o.op === 'add' || o.op === 'delete') && o.line >= f.line && o.line <= f.endLine,
-    );
+    const writes = lastingChanges(r, f);
     const readLines = reads.flatMap((n) => r.names.get(n)!.read.filter((l) => l >= f.line && l <= f.endLine));
     if (reads.length) parts.push(`reads ${names(reads)} from the surrounding file (${lines(readLines)})`);
     if (writes.length) parts.push(`changes ${names([...new Set(writes.map((w) => w.state))])} (${lines(writes.map((w) => w.line))})`);
-    const { local, outside } = callDescription(f, r);
+    const { local, outside } = callsOf(r, f);
     if (local.length) parts.push(`calls ${names(local, 4)} from this code`);
-    const ext = outside.filter((c) => !/^(console|Math|JSON|Date|len|int|str|print|fmt\.Sprintf)\b/.test(c));
-    if (ext.length) parts.push(`relies on ${names(ext, 4)}, defined elsewhere`);
+    if (outside.length) parts.push(`relies on ${names(outside, 4)}, defined elsewhere`);
     const rets = f.returns.filter((x) => x.text);
     if (rets.length)
       parts.push(
         `hands back ${rets
           .slice(0, 3)
-          .map((x) => `${code(x.text)} (line ${x.line})`)
+          .map((x) => `${valueWords(r, x.text)} (line ${x.line})`)
           .join(' or ')}`,
       );
+    else if (f.returnsNothing) parts.push('hands nothing back');
     if (f.throws.length)
       parts.push(
         `fails with ${f.throws
@@ -357,25 +341,17 @@ function intermediateLevel(r: Reading, ins: Insights): string[] {
 
   const effects: string[] = [];
   for (const f of namedFns(r)) {
-    const printed = outputLines(f);
+    const printed = outputLines(r, f);
     if (printed.length)
       effects.push(
         `- ${code(f.name)} writes output for the person running it (${lines(printed)}), which is its job rather than a leftover`,
       );
-    const io = f.calls.filter(
-      (c) =>
-        (!ownObject(r, c.object) &&
-          /^(fetch\w*|open|readFile\w*|writeFile\w*|Get|Post|Do|get|post|request|urlopen|query|exec\w*|cp|mkdir|rm|mv|Fprintf|write|read_to_string|create|sleep|Sleep)$/.test(
-            c.name.replace(/<.*$/, ''),
-          ) &&
-          c.name !== 'get') ||
-        (c.name === 'get' && /^(requests|http|axios|client)\b/.test(c.callee)),
-    );
+    const io = ioCalls(r, f);
     if (io.length)
       effects.push(
         `- ${code(f.name)} reaches outside the program through ${names([...new Set(io.map((c) => c.callee))], 4)} (${lines(io.map((c) => c.line))})`,
       );
-    const st = r.stateOps.filter((o) => o.fn === f.name && o.op !== 'get');
+    const st = lastingChanges(r, f);
     if (st.length)
       effects.push(
         `- ${code(f.name)} changes state that outlives the call: ${names([...new Set(st.map((o) => o.state))])} (${lines(st.map((o) => o.line))})`,
@@ -399,7 +375,8 @@ function intermediateLevel(r: Reading, ins: Insights): string[] {
       trade.push(
         `- ${code(f.name)} reports failure as an \`error\` value instead of panicking, so each caller must check it${cite(f.line)}`,
       );
-    if (f.doc) trade.push(`- the author’s intent for ${code(f.name)}: ${quote(firstSentence(f.doc.text))} (line ${f.doc.line})`);
+    const d = docFor(r, f.doc, f.name);
+    if (d) trade.push(`- what ${code(f.name)} is for, as its ${docWord(d)} says: ${quote(firstSentence(d.text))} (line ${d.line})`);
   }
   if (trade.length) out.push('**Trade-offs and intent**', '', ...trade.slice(0, 8), '');
   return out;
@@ -639,10 +616,8 @@ function callerView(r: Reading, ins: Insights, level: Level): string[] {
         `- if ${code(b.condition)} (line ${b.line}): you ${b.exitKind === 'throw' ? `get an error, ${code(b.exitText ?? '')}` : `get ${b.exitText ? code(b.exitText) : 'control back'} at once`} (line ${b.exitLine})${construct}`,
       );
     }
-    const last = f.returns[f.returns.length - 1];
-    if (last)
-      paths.push(`- ${paths.length ? 'otherwise ' : ''}you get ${last.text ? code(last.text) : 'nothing back'} (line ${last.line})`);
-    else if (!paths.length) paths.push(`- it runs to its end (line ${f.endLine}) and hands nothing back`);
+    if (f.final) paths.push(`- when it runs to the end you get ${valueWords(r, f.final.text)} (line ${f.final.line})`);
+    else if (f.returnsNothing) paths.push(`- it runs to its end (line ${f.endLine}) and hands nothing back`);
     for (const a of ins.unguardedAwaits.filter((a) => a.fn === f).slice(0, 1))
       paths.push(
         plainWords
@@ -749,7 +724,7 @@ function contract(r: Reading, ins: Insights, entry: Fn[]): string[] {
       ...ins.unguardedAwaits.filter((a) => a.fn === f).map((a) => `whatever ${code(a.callee)} fails with`),
     ];
     if (fails.length) parts.push(`fails with ${fails.slice(0, 2).join(' or ')}`);
-    const changes = [...new Set(r.stateOps.filter((o) => o.fn === f.name && o.op !== 'get' && o.op !== 'iterate').map((o) => o.state))];
+    const changes = [...new Set(lastingChanges(r, f).map((o) => o.state))];
     if (changes.length) parts.push(`changes ${names(changes)}`);
     out.push(`- ${code(f.name)}${cite(f.line)}: ${parts.join('; ')}`);
   }

@@ -72,7 +72,12 @@ export interface Fn {
   signature: string;
   calls: Call[];
   awaits: number[];
+  /** Every way it hands a value back: `return`s, a tail expression, an expression body, a shell status. */
   returns: { line: number; text: string }[];
+  /** What it hands back when it runs to the end of its body, when that is a value. */
+  final?: { line: number; text: string };
+  /** Proven to hand nothing back (no value return, no result type, not a generator). */
+  returnsNothing: boolean;
   throws: { line: number; text: string }[];
   branches: Branch[];
   loops: Loop[];
@@ -147,7 +152,10 @@ export interface NameUse {
 }
 
 export interface StateOp {
+  /** The value changed, without a leading `this.`/`self.`. */
   state: string;
+  /** Whether it was reached through `this` or `self` (a field of the object). */
+  field: boolean;
   op: 'get' | 'add' | 'delete' | 'iterate';
   line: number;
   fn?: string;
@@ -272,11 +280,11 @@ const MEMBER_ACCESS = new Set([
 
 /** Names a language provides without a declaration in the code. */
 const BUILTINS: Record<string, string[]> = {
-  js: 'console Date Math JSON Promise Object Array String Number Boolean Symbol Map Set WeakMap WeakSet Error TypeError RangeError RegExp parseInt parseFloat isNaN setTimeout clearTimeout setInterval clearInterval fetch globalThis window document process require module exports undefined NaN Infinity Intl URL URLSearchParams AbortController AbortSignal BigInt structuredClone queueMicrotask Buffer __dirname __filename arguments'.split(
+  js: 'console Date Math JSON Promise Object Array String Number Boolean Symbol Map Set WeakMap WeakSet Error TypeError RangeError RegExp parseInt parseFloat isNaN setTimeout clearTimeout setInterval clearInterval fetch globalThis window document process require module exports undefined NaN Infinity Intl URL URLSearchParams AbortController AbortSignal BigInt structuredClone queueMicrotask Buffer __dirname __filename arguments isFinite encodeURIComponent decodeURIComponent encodeURI decodeURI Reflect Proxy ArrayBuffer Uint8Array Int8Array Uint16Array Int16Array Uint32Array Int32Array Float32Array Float64Array DataView TextEncoder TextDecoder SyntaxError ReferenceError EvalError URIError AggregateError WeakRef escape unescape eval atob btoa performance crypto'.split(
     ' ',
   ),
   python:
-    'print len range open int str float bool list dict set tuple sorted reversed enumerate zip map filter sum min max abs any all isinstance issubclass type object super property staticmethod classmethod repr hash id iter next input round divmod getattr setattr hasattr delattr vars dir format callable Exception ValueError TypeError KeyError IndexError RuntimeError FileNotFoundError OSError IOError StopIteration NotImplementedError AttributeError ZeroDivisionError KeyboardInterrupt __name__ __file__ None True False self cls'.split(
+    'print len range open int str float bool list dict set tuple sorted reversed enumerate zip map filter sum min max abs any all isinstance issubclass type object super property staticmethod classmethod repr hash id iter next input round divmod getattr setattr hasattr delattr vars dir format callable bytes bytearray frozenset memoryview complex slice ord chr hex oct bin pow ascii breakpoint compile exec eval globals locals help NotImplemented Ellipsis __import__ __doc__ __spec__ __builtins__ BaseException ArithmeticError LookupError AssertionError EOFError ImportError ModuleNotFoundError NameError UnboundLocalError OverflowError RecursionError PermissionError TimeoutError ConnectionError BrokenPipeError IsADirectoryError NotADirectoryError FileExistsError InterruptedError ChildProcessError ProcessLookupError BlockingIOError UnicodeError UnicodeDecodeError UnicodeEncodeError SystemExit GeneratorExit Warning DeprecationWarning UserWarning RuntimeWarning SyntaxError Exception ValueError TypeError KeyError IndexError RuntimeError FileNotFoundError OSError IOError StopIteration NotImplementedError AttributeError ZeroDivisionError KeyboardInterrupt __name__ __file__ None True False self cls'.split(
       ' ',
     ),
   go: 'len cap make new append copy delete panic recover print println close nil true false iota string int int64 int32 uint byte rune float64 float32 bool error any complex real imag min max clear'.split(
@@ -710,8 +718,11 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
               name: text(id),
               line: id.line,
               optional:
-                /optional_parameter|default_parameter|assignment_pattern|typed_default_parameter/.test(p.type) ||
-                /\?\s*:/.test(t) ||
+                /optional_parameter|default_parameter|assignment_pattern|typed_default_parameter|splat|rest_pattern|variadic/.test(
+                  p.type,
+                ) ||
+                /^\s*(\.\.\.|\*)/.test(t) ||
+                /^[^:(]*\?\s*:/.test(t) ||
                 (p.type === 'required_parameter' && !!fieldKid(p, 'value')),
             });
             paramIds.push(id);
@@ -749,6 +760,7 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
         calls: [],
         awaits: [],
         returns: [],
+        returnsNothing: false,
         throws: [],
         branches: [],
         loops: [],
@@ -1011,6 +1023,15 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
       case 'type_switch_statement':
         bind(ctx, scopeOf(n, ctx), boundNames(fieldKid(n, 'alias')), 'variable', fn?.name);
         break;
+      case 'mod_item':
+      case 'extern_crate_declaration':
+        bind(
+          ctx,
+          scopeOf(n, ctx),
+          [fieldKid(n, 'alias') ?? fieldKid(n, 'name')].filter((x): x is SyntaxNode => !!x),
+          'module',
+        );
+        break;
       case 'labeled_statement':
         bind(
           ctx,
@@ -1102,6 +1123,7 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
     }
   }
 
+  for (const f of reading.functions) returnFacts(f, ctx);
   resolveReferences(ctx);
   const firstRun = reading.topStatements.find(
     (s) =>
@@ -1122,11 +1144,140 @@ function walk(n: SyntaxNode, visit: (n: SyntaxNode) => void) {
   }
 }
 
-function bindText(ctx: Ctx, id: SyntaxNode, as: string) {
+function bindText(ctx: Ctx, id: SyntaxNode, as: string, name = ctx.text(id)) {
   let set = ctx.scopes.get(ctx.root);
   if (!set) ctx.scopes.set(ctx.root, (set = new Set()));
-  set.add(ctx.text(id));
-  use(ctx, ctx.text(id)).declared.push({ line: id.line, as });
+  set.add(name);
+  use(ctx, name).declared.push({ line: id.line, as });
+}
+
+/** The names a Rust `use` tree binds: `a::b` binds b, `a::{b, c::d as e, f::{self, g}}` binds b, e, f and g. */
+function rustUseNames(n: SyntaxNode, ctx: Ctx, out: { name: string; node: SyntaxNode }[] = [], depth = 0) {
+  if (depth > 20) return out;
+  const last = (k: SyntaxNode | undefined) => (k ? ctx.text(k).split('::').pop()! : '');
+  switch (n.type) {
+    case 'identifier':
+      out.push({ name: ctx.text(n), node: n });
+      break;
+    case 'scoped_identifier': {
+      const name = fieldKid(n, 'name');
+      // `io::self` inside a list binds io.
+      if (name && ctx.text(name) === 'self') {
+        const path = fieldKid(n, 'path');
+        if (path) out.push({ name: last(path), node: path });
+      } else if (name) out.push({ name: ctx.text(name), node: name });
+      break;
+    }
+    case 'use_as_clause': {
+      const alias = fieldKid(n, 'alias');
+      if (alias) out.push({ name: ctx.text(alias), node: alias });
+      break;
+    }
+    case 'scoped_use_list': {
+      const path = fieldKid(n, 'path');
+      const list = fieldKid(n, 'list');
+      for (const k of list ? namedKids(list) : []) {
+        if (k.type === 'self' && path) out.push({ name: last(path), node: path });
+        else rustUseNames(k, ctx, out, depth + 1);
+      }
+      break;
+    }
+    case 'use_list':
+      for (const k of namedKids(n)) rustUseNames(k, ctx, out, depth + 1);
+      break;
+  }
+  return out;
+}
+
+/** Node types whose last expression is the value of a function body (Rust blocks). */
+const RUST_STATEMENTS =
+  /^(expression_statement|let_declaration|empty_statement|\w+_item|macro_invocation|attribute_item|line_comment|block_comment)$/;
+
+/**
+ * What a function hands back: its explicit returns (filled during the walk), plus the value
+ * of an expression body or a Rust tail expression, Go's named results on a bare `return`
+ * and a shell function's `return N`; which of them is the value at the end of the body;
+ * and whether it is proven to hand nothing back.
+ */
+function returnFacts(f: Fn, ctx: Ctx) {
+  const n = f.node;
+  const body = fieldKid(n, 'body');
+  const fam = ctx.fam;
+  if (!body) return;
+  const sig = f.signature;
+  const kids = namedKids(body);
+  const lastKid = kids[kids.length - 1];
+  if (fam === 'go') {
+    const result = fieldKid(n, 'result');
+    const named = result?.type === 'parameter_list' ? namedKids(result).flatMap((p) => fieldKids(p, 'name').map(ctx.text)) : [];
+    if (named.length) for (const r of f.returns) if (!r.text) r.text = named.join(', ');
+  }
+  if (fam === 'bash') {
+    for (const c of f.calls) if (c.callee === 'return') f.returns.push({ line: c.line, text: '' });
+    walk(body, (k) => {
+      if (k.type === 'command' && /^return\s+\S/.test(ctx.text(k))) {
+        const r = f.returns.find((x) => x.line === k.line && !x.text);
+        if (r) r.text = ctx.text(k).replace(/^return\s+/, '');
+      }
+    });
+    f.returns = f.returns.filter((r) => r.text);
+  }
+  // An expression body is the value handed back.
+  const expressionBody = !/statement_block|^block$|compound_statement|constructor_body|do_group/.test(body.type);
+  if (
+    expressionBody &&
+    (n.type === 'arrow_function' || n.type === 'lambda' || n.type === 'closure_expression' || n.type === 'lambda_expression')
+  ) {
+    const value = { line: body.line, text: oneLine(ctx.text(body), 70) };
+    f.returns.push(value);
+    f.final = value;
+    return;
+  }
+  if (fam === 'rust' && lastKid && !RUST_STATEMENTS.test(lastKid.type)) {
+    const value = { line: lastKid.line, text: oneLine(ctx.text(lastKid), 70) };
+    f.returns.push(value);
+    // A tail `if` or `match` has a value per arm: no single value at the end.
+    if (!/if_expression|match_expression|loop_expression|block|unsafe_block/.test(lastKid.type)) f.final = value;
+    return;
+  }
+  const lastStmt = lastKid?.type === 'expression_statement' ? (namedKids(lastKid)[0] ?? lastKid) : lastKid;
+  if (lastStmt && (lastStmt.type === 'return_statement' || lastStmt.type === 'return_expression')) {
+    const r = f.returns.find((x) => x.line === lastStmt.line);
+    if (r?.text) f.final = r;
+  }
+  if (fam === 'bash' && lastStmt?.type === 'command' && /^return\s+\S/.test(ctx.text(lastStmt))) {
+    const r = f.returns.find((x) => x.line === lastStmt.line);
+    if (r) f.final = r;
+  }
+  const yields = (() => {
+    let found = false;
+    walk(body, (k) => {
+      if (k.type === 'yield' || k.type === 'yield_expression' || k.type === 'yield_statement') found = true;
+    });
+    return found || /^(export\s+)?(async\s+)?function\s*\*/.test(ctx.text(n));
+  })();
+  if (f.returns.some((r) => r.text) || yields) return;
+  const head = sig.replace(/\s+/g, ' ');
+  switch (fam) {
+    case 'python':
+      f.returnsNothing = !/->\s*(?!None\b)\S/.test(head);
+      break;
+    case 'js':
+      // A declared result other than void says the body may still produce one some other way.
+      f.returnsNothing = !/\)\s*:\s*(?!void\b|Promise<void>)[^=]/.test(head);
+      break;
+    case 'rust':
+      f.returnsNothing = !/->/.test(head);
+      break;
+    case 'go':
+      f.returnsNothing = !fieldKid(n, 'result');
+      break;
+    case 'java':
+      f.returnsNothing = /\bvoid\b/.test(head) || n.type === 'constructor_declaration';
+      break;
+    default:
+      f.returnsNothing = false;
+  }
 }
 
 function firstExit(arm: SyntaxNode, ctx: Ctx): Pick<Branch, 'exitLine' | 'exitKind' | 'exitText'> | undefined {
@@ -1223,7 +1374,19 @@ function importFacts(n: SyntaxNode, ctx: Ctx) {
     use(ctx, alias ? text(alias) : last).declared.push({ line: n.line, as: 'import' });
     return;
   }
-  // Rust `use`, Java `import`: the last segment is the bound name.
+  if (fam === 'rust') {
+    const names: string[] = [];
+    const arg = fieldKid(n, 'argument');
+    if (arg)
+      for (const id of rustUseNames(arg, ctx)) {
+        bindText(ctx, id.node, 'import', id.name);
+        names.push(id.name);
+      }
+    const full = arg ? text(arg) : '';
+    reading.imports.push({ name: names.join(', '), from: full.replace(/::\{[\s\S]*$|::\*$/, ''), line: n.line });
+    return;
+  }
+  // Java `import`: the last segment is the bound name.
   const full = text(n)
     .replace(/^(pub\s+)?(use|import)\s+(static\s+)?/, '')
     .replace(/;\s*$/, '');
@@ -1305,14 +1468,18 @@ function stateOp(ctx: Ctx, object: string, method: string, line: number, fn: str
   if (GET_METHODS.has(method)) op = 'get';
   else if (ADD_METHODS.has(method)) op = 'add';
   else if (DELETE_METHODS.has(method)) op = 'delete';
-  if (op) ctx.reading.stateOps.push({ state: base, op, line, fn, method });
+  if (op) ctx.reading.stateOps.push({ state: base, field: base !== object, op, line, fn, method });
 }
 
 function writeTarget(left: SyntaxNode, line: number, ctx: Ctx, fn: Fn | undefined) {
   const t = ctx.text(left);
   if (/subscript|index_expression|subscript_expression/.test(left.type)) {
     const obj = fieldKid(left, 'value') ?? fieldKid(left, 'operand') ?? fieldKid(left, 'object') ?? namedKids(left)[0];
-    if (obj) ctx.reading.stateOps.push({ state: ctx.text(obj).replace(/^(this|self)\./, ''), op: 'add', line, fn: fn?.name, method: '[]' });
+    if (obj) {
+      const raw = ctx.text(obj);
+      const state = raw.replace(/^(this|self)\./, '');
+      ctx.reading.stateOps.push({ state, field: state !== raw, op: 'add', line, fn: fn?.name, method: '[]' });
+    }
   } else if (MEMBER_ACCESS.has(left.type)) {
     const prop = fieldKid(left, 'property') ?? fieldKid(left, 'attribute') ?? fieldKid(left, 'field');
     if (prop) {
@@ -1459,6 +1626,7 @@ function referenceKind(n: SyntaxNode, ctx: Ctx): 'free' | 'member' | undefined {
     return p.type === 'decorator' ? 'free' : undefined;
   }
   if (p.type === 'macro_invocation') return undefined;
+  for (let a: SyntaxNode | undefined = p, i = 0; a && i < 8; a = a.parent, i++) if (a.type === 'function_type') return undefined;
   // Token trees of macros hold unparsed text.
   for (let a: SyntaxNode | undefined = p, i = 0; a && i < 6; a = a.parent, i++) if (a.type === 'token_tree') return undefined;
   return 'free';

@@ -13,8 +13,8 @@ type Candidate = () => ComprehensionQuestion | undefined;
 export function plainText(text: string): string {
   return text
     .replace(/\[\[[^\]]*\]\]/g, '')
-    .replace(/\*\*/g, '')
-    .replace(/`/g, '')
+    .replace(/\*\*(\S(?:[^*]*\S)?)\*\*/g, '$1')
+    .replace(/`([^`]*)`/g, '$1')
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -287,10 +287,11 @@ function panics(ins: Insights, next: () => number): Candidate {
 
 function handsBack(r: Reading, next: () => number): Candidate {
   return () => {
-    const pool = namedFns(r).filter((f) => f.returns.some((x) => x.text));
+    // A value with backticks or bold markers would not survive the plain question text.
+    const pool = namedFns(r).filter((f) => f.final && !/`|\*\*/.test(f.final.text));
     if (!pool.length) return undefined;
     const f = pool[Math.floor(next() * pool.length)];
-    const last = [...f.returns].reverse().find((x) => x.text)!;
+    const last = f.final!;
     const wrong = [
       ...namedFns(r)
         .filter((g) => g !== f)
@@ -298,14 +299,14 @@ function handsBack(r: Reading, next: () => number): Candidate {
       ...f.params.map((p) => p.name),
       ...r.constants.map((k) => k.name),
       'Nothing: it only changes state',
-    ].filter((w) => w && w !== last.text);
+    ].filter((w) => w && w !== last.text && !f.returns.some((x) => x.text === w));
     return ask(
       `What does ${f.name} give back to its caller when it runs to the end?`,
       last.text,
       wrong,
       `returns-${slug(f.name)}`,
       `What ${f.name} returns`,
-      `The last return of ${f.name}, on line ${last.line}, hands back ${last.text}.`,
+      `The last statement of ${f.name}, on line ${last.line}, hands back ${last.text}.`,
       next,
     );
   };

@@ -63,7 +63,20 @@ export function definitionAt(code: string, line: number): { start: number; end: 
 
 /** Whether a definition hands a value back: a value return, a Rust tail expression, an expression arrow, a shell status. */
 function returnsValue(def: { lines: string[] }): boolean {
-  const body = def.lines.join('\n');
+  // Returns of nested functions are theirs, not this one's.
+  const own: string[] = [def.lines[0]];
+  const inner = def.lines.join('\n');
+  for (let i = 1; i < def.lines.length; i++) {
+    if (/\bfunction\b|=>\s*\{|^\s*(async\s+)?def\s|\bfunc\s*\(|\|[^|]*\|\s*\{/.test(def.lines[i])) {
+      const nested = definitionAt(inner, i + 1);
+      if (nested) {
+        i = nested.end - 1;
+        continue;
+      }
+    }
+    own.push(def.lines[i]);
+  }
+  const body = own.join('\n');
   if (/\breturn\b[ \t]*[^\s;}]/.test(body)) return true;
   if (/=>\s*[^{\s]/.test(def.lines[0])) return true;
   if (/\)\s*->\s*[^{]+\{/.test(body) || /^\s*(pub\s+)?fn\b[^{]*->/.test(def.lines[0])) return true;
@@ -104,8 +117,10 @@ export function falseClaims(code: string, text: string, forbid: string[] = []): 
     const def = definitionAt(code, Number(m[2]));
     if (def && returnsValue(def)) out.push({ kind: 'returns called nothing', text: m[1] });
   }
-  // "In the end it gives back `x` [[selection:N]]" / "otherwise you get `x` (line N)"
-  for (const m of text.matchAll(/(?:In the end it gives back `[^`]*` \[\[selection:|otherwise you get `[^`]*` \(line )(\d+)/g)) {
+  // "In the end it gives back `x` [[selection:N]]" / "otherwise you get `x` (line N)", and the same said as "when it runs to the end"
+  for (const m of text.matchAll(
+    /(?:(?:In the end|When it runs to the end) it gives back (?:exit status )?`[^`]*` \[\[selection:|(?:otherwise|when it runs to the end) you get (?:exit status )?`[^`]*` \(line )(\d+)/gi,
+  )) {
     if (!isFinalStatement(code, Number(m[1]))) out.push({ kind: 'early return as the result', text: m[0] });
   }
   // "- `f` changes state that outlives the call: `a`, `b` (lines …)"
@@ -139,6 +154,8 @@ function isLocalOf(code: string, fn: string, name: string): boolean {
   if (!def) return false;
   const body = def.lines.slice(1).join('\n');
   const n = escape(base);
+  const params = /\(([^)]*)\)/.exec(def.lines[0])?.[1] ?? '';
+  if (new RegExp(`\\b${n}\\b`).test(params)) return false;
   const local = new RegExp(`(\\b(const|let|var)\\s+(mut\\s+)?${n}\\b|\\b${n}\\s*:=|^\\s*${n}\\s*=[^=])`, 'm').test(body);
   const global = new RegExp(`\\b(global|nonlocal)\\s+[^\\n]*\\b${n}\\b`).test(body);
   return local && !global;
@@ -156,10 +173,13 @@ export function isFinalStatement(code: string, n: number): boolean {
     if (!/\b(def|function|fn|func)\b|=>/.test(l)) continue;
     const def = definitionAt(code, h);
     if (!def || def.end < n) continue;
-    const body = def.lines.slice(1).filter((x) => x.trim() && !/^\s*[})\]]+;?\s*$/.test(x));
+    const body = def.lines.slice(1).filter((x) => x.trim() && !/^\s*[})\]]+[;,)]*\s*$/.test(x));
     if (!body.length) return true;
     const level = Math.min(...body.map(indent));
-    const rest = all.slice(n, def.end).filter((x) => x.trim() && !/^\s*[})\]]+;?\s*$/.test(x) && !/^\s*(#|\/\/)/.test(x));
+    // Lines indented deeper than the statement continue it.
+    const rest = all
+      .slice(n, def.end)
+      .filter((x) => x.trim() && indent(x) <= indent(line) && !/^\s*[})\]]+[;,)]*\s*$/.test(x) && !/^\s*(#|\/\/)/.test(x));
     return indent(line) === level && rest.length === 0;
   }
   return true;
@@ -171,7 +191,14 @@ export function quizAnswerRight(code: string, q: ComprehensionQuestion, file = '
   const ret = /^What does (\S+) give back to its caller when it runs to the end\?$/.exec(q.question);
   if (ret) {
     const line = /on line (\d+)/.exec(q.rationale ?? '');
-    return !!line && isFinalStatement(code, Number(line[1])) && code.split('\n')[Number(line[1]) - 1].includes(right.replace(/…$/, ''));
+    if (!line || !isFinalStatement(code, Number(line[1]))) return false;
+    const flat = (t: string) => t.replace(/\s+/g, ' ').replace(/\( /g, '(');
+    return flat(
+      code
+        .split('\n')
+        .slice(Number(line[1]) - 1)
+        .join('\n'),
+    ).includes(flat(right.replace(/…$/, '')));
   }
   const needs = /^What does (\S+) need from its caller\?$/.exec(q.question);
   if (needs) {
@@ -186,7 +213,9 @@ export function quizAnswerRight(code: string, q: ComprehensionQuestion, file = '
     const required = sig
       .split(',')
       .map((p) => p.trim())
-      .filter((p) => p && !/[=?]/.test(p.split(':')[0]) && !/^\*|^\.\.\./.test(p) && !/^(self|&?\s*(mut\s+)?self)$/.test(p))
+      .filter(
+        (p) => p && !/=(?!>)/.test(p) && !/\?/.test(p.split(':')[0]) && !/^\*|^\.\.\./.test(p) && !/^(self|&?\s*(mut\s+)?self)$/.test(p),
+      )
       .map((p) => {
         const words = p.replace(/^(const|final)\s+/, '').match(/[A-Za-z_$][\w$]*/g) ?? [''];
         // Java and C put the type first, the others the name.

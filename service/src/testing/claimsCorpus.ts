@@ -272,7 +272,7 @@ const WRITTEN: Omit<CorpusEntry, 'real'>[] = [
     file: 'first.py',
     code: 'def first_even(xs):\n    for x in xs:\n        if x % 2 == 0:\n            return x\n    return None\n',
     facts: ['`first_even`', '`xs`'],
-    forbid: ['In the end it gives back `x`', 'runs to the end[^.]*`x`'],
+    forbid: ['In the end it gives back `x`', 'runs to the end[^.\\n]*`x`'],
   },
   {
     id: 'js-last-return-in-branch',
