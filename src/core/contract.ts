@@ -10,7 +10,30 @@ export const REVIEW_SCOPES = ['selection', 'diff', 'file'] as const;
 export type ReviewScope = (typeof REVIEW_SCOPES)[number];
 export const REVIEW_MODES = ['selection', 'diff', 'brief', 'compare'] as const;
 export type ReviewMode = (typeof REVIEW_MODES)[number];
-export type Language = 'cpp' | 'rust' | 'python' | 'go' | 'typescript' | 'javascript' | 'sql' | 'html' | 'json' | 'plaintext';
+export type Language =
+  | 'c'
+  | 'cpp'
+  | 'csharp'
+  | 'css'
+  | 'go'
+  | 'html'
+  | 'java'
+  | 'javascript'
+  | 'json'
+  | 'jsx'
+  | 'kotlin'
+  | 'markdown'
+  | 'php'
+  | 'python'
+  | 'ruby'
+  | 'rust'
+  | 'shell'
+  | 'sql'
+  | 'swift'
+  | 'tsx'
+  | 'typescript'
+  | 'yaml'
+  | 'plaintext';
 
 // The review context's one description: its type is inferred here and the service's request
 // schema is generated from it. Sizes are bounded by the body limit alone: a payload the
