@@ -41,12 +41,31 @@ function windowOf(text: string, size: number): string | undefined {
 function installedSnippets(): { language: Language; code: string }[] {
   const nm = join(root, 'node_modules');
   const sources: [Language, string[]][] = [
-    ['python', filesUnder('/usr/lib/python3', (n) => n.endsWith('.py'), 0).concat(filesUnder(readdirSync('/usr/lib').filter((d) => /^python3\.\d+$/.test(d)).map((d) => join('/usr/lib', d))[0] ?? '', (n) => n.endsWith('.py'), 0))],
-    ['javascript', filesUnder(join(nm, 'semver'), (n) => n.endsWith('.js')).concat(filesUnder(join(nm, 'ws', 'lib'), (n) => n.endsWith('.js')))],
+    [
+      'python',
+      filesUnder('/usr/lib/python3', (n) => n.endsWith('.py'), 0).concat(
+        filesUnder(
+          readdirSync('/usr/lib')
+            .filter((d) => /^python3\.\d+$/.test(d))
+            .map((d) => join('/usr/lib', d))[0] ?? '',
+          (n) => n.endsWith('.py'),
+          0,
+        ),
+      ),
+    ],
+    [
+      'javascript',
+      filesUnder(join(nm, 'semver'), (n) => n.endsWith('.js')).concat(filesUnder(join(nm, 'ws', 'lib'), (n) => n.endsWith('.js'))),
+    ],
     ['typescript', filesUnder(join(nm, 'happy-dom', 'src', 'nodes'), (n) => n.endsWith('.ts') && !n.endsWith('.d.ts'))],
     ['c', filesUnder('/usr/include', (n) => n.endsWith('.h'), 0)],
     ['cpp', filesUnder('/usr/include/c++', (n) => /^[a-z_]+$/.test(n), 1)],
-    ['shell', filesUnder('/usr/bin', (n) => /^(bz|z|x)\w+$/.test(n), 0).filter((f) => /^#!\s*\/bin\/(ba|da)?sh/.test(readFileSync(f, 'latin1').slice(0, 40)))],
+    [
+      'shell',
+      filesUnder('/usr/bin', (n) => /^(bz|z|x)\w+$/.test(n), 0).filter((f) =>
+        /^#!\s*\/bin\/(ba|da)?sh/.test(readFileSync(f, 'latin1').slice(0, 40)),
+      ),
+    ],
     ['css', filesUnder(nm, (n) => n.endsWith('.css'), 5)],
     ['json', filesUnder(nm, (n) => n === 'package.json', 1)],
     ['yaml', filesUnder(nm, (n) => n.endsWith('.yml'), 3)],
@@ -102,7 +121,9 @@ export default async (): Promise<Figure[]> => {
   for (const s of installed) heldOut.push({ want: s.language, got: await detector.detect(s.code) });
   const heldOutRules = installed.map((s) => ({ want: s.language, got: chooseLanguage(s.code) }));
   const right = (rs: { want: Language; got: Language }[]) => (100 * rs.filter((r) => r.want === r.got).length) / rs.length;
-  console.log(`\nconfusion (rules over the model), ${SNIPPETS.length} snippets in ${new Set(SNIPPETS.map((s) => s.language)).size} languages:\n${confusion(withModel)}`);
+  console.log(
+    `\nconfusion (rules over the model), ${SNIPPETS.length} snippets in ${new Set(SNIPPETS.map((s) => s.language)).size} languages:\n${confusion(withModel)}`,
+  );
   console.log(`\nconfusion (rules alone):\n${confusion(rules)}`);
   console.log(`\nheld out: ${installed.length} windows of installed files (rules over the model):\n${confusion(heldOut)}`);
   console.log(`\nheld out (rules alone):\n${confusion(heldOutRules)}`);

@@ -56,7 +56,8 @@ await Promise.all([
     entryPoints: ['src/platform/electron/entry.ts'],
     outfile: 'dist/electron/main.cjs',
     format: 'cjs',
-    external: ['electron', 'better-sqlite3'],
+    // The language model reads its weights from beside its own files.
+    external: ['electron', 'better-sqlite3', '@vscode/vscode-languagedetection'],
   }),
   esbuild({
     ...node,

@@ -97,9 +97,7 @@ function isJson(code: string): boolean {
 function isYaml(code: string): boolean {
   const lines = code.split('\n').filter((l) => l.trim());
   if (lines.length < 2 || /[;{}]\s*$|=>|\bfunction\b/m.test(code)) return false;
-  return (
-    lines.some((l) => !/^\s*#/.test(l)) && lines.every((l) => /^\s*(#|- |-$|[\w.\-/"'<]+[\w.\-/"' <]*:(\s|$))/.test(l))
-  );
+  return lines.some((l) => !/^\s*#/.test(l)) && lines.every((l) => /^\s*(#|- |-$|[\w.\-/"'<]+[\w.\-/"' <]*:(\s|$))/.test(l));
 }
 
 /** JSX: an element with attributes in braces, a closing tag, or a self-closing capitalised component. */
@@ -108,27 +106,102 @@ const CODE_AROUND_TAGS = /\breturn\b|=>|\bconst\b|\bfunction\b|\bexport\b/;
 const TS_TYPES =
   /:\s*(string|number|boolean|void|never|unknown|any|[A-Z]\w*(<[^>]*>)?(\[\])?|\{[^}]*\})\s*[,)=;{]|\binterface\s+\w+\s*\{|\btype\s+\w+(<[^>]*>)?\s*=|\bas\s+const\b|\bimport\s+type\b|\benum\s+\w+\s*\{|\b(private|protected|readonly)\s+\w+|<[A-Z]\w*>\(|React\.FC|JSX\.Element|\)\s*:\s*[\w<>[\]|\s]+\s*(=>|\{)/;
 
-const HTML_START = /^\s*<(!DOCTYPE|html|head|body|div|ul|ol|li|form|table|tr|section|footer|header|nav|main|select|script|link|meta|img|p|span|a|h[1-6]|details|button|input)\b/i;
+const HTML_START =
+  /^\s*<(!DOCTYPE|html|head|body|div|ul|ol|li|form|table|tr|section|footer|header|nav|main|select|script|link|meta|img|p|span|a|h[1-6]|details|button|input)\b/i;
 
 /** Shapes only one language has: the first that holds decides. */
 const DECISIVE: ReadonlyArray<[Language, (code: string) => boolean]> = [
   ['json', isJson],
-  ['php', has(/<\?php|<\?=|\$this->|^\s*namespace\s+\w+\\|\bfunction\s+\w+\s*\([^)]*\$\w+|\bfn\s*\(\s*\$|\$_(GET|POST|SERVER)\b|^\s*\$\w+\s*=.*;\s*$/m)],
+  [
+    'php',
+    has(
+      /<\?php|<\?=|\$this->|^\s*namespace\s+\w+\\|\bfunction\s+\w+\s*\([^)]*\$\w+|\bfn\s*\(\s*\$|\$_(GET|POST|SERVER)\b|^\s*\$\w+\s*=.*;\s*$/m,
+    ),
+  ],
   ['html', (c) => HTML_START.test(c) && !CODE_AROUND_TAGS.test(c.split('\n')[0]) && !/^\s*<\w+[^>]*=\{/m.test(c)],
-  ['sql', has(/^\s*(SELECT\b[\s\S]*\bFROM\b|INSERT\s+INTO\b|UPDATE\s+\w+\s+SET\b|DELETE\s+FROM\b|CREATE\s+(TABLE|INDEX|VIEW|UNIQUE\s+INDEX)\b|ALTER\s+TABLE\b|DROP\s+TABLE\b|WITH\s+\w+\s+AS\s*\(|BEGIN;)/i)],
+  [
+    'sql',
+    has(
+      /^\s*(SELECT\b[\s\S]*\bFROM\b|INSERT\s+INTO\b|UPDATE\s+\w+\s+SET\b|DELETE\s+FROM\b|CREATE\s+(TABLE|INDEX|VIEW|UNIQUE\s+INDEX)\b|ALTER\s+TABLE\b|DROP\s+TABLE\b|WITH\s+\w+\s+AS\s*\(|BEGIN;)/i,
+    ),
+  ],
   ['yaml', isYaml],
-  ['css', (c) => /^\s*(@media|@keyframes|@import\s+url|@font-face|:root\b)/m.test(c) || (/^[^\n{}=;()]*\{\s*$/m.test(c) && /^\s*[\w-]+\s*:(?!:)\s*[^;{}]+;\s*$/m.test(c) && !/\b(function|return|const|let|var|public|private|fn|func|def)\b/.test(c))],
-  ['shell', has(/^#!.*\b(ba|z|da|k)?sh\b|^\s*(autoload|setopt|unsetopt|bindkey|zstyle|compinit|typeset|fi|done|esac)\b|^\s*(if|while|until)\s+\[\[?\s|\$\{\(|\[\[\s.*\s\]\]|^\s*\w+\(\)\s*\{\s*$|^\s*(export|alias)\s+\w+=|^\s*source\s+[~"$/.]|^\s*while\s+read\b|\(\(\s.*\s\)\)/m)],
-  ['kotlin', has(/\bfun\s+([\w.<>]+\s*)?\w+\s*\(|\bdata\s+class\b|\bsealed\s+class\b|^\s*val\s+\w+(\s*:\s*[\w<>?,\s]+)?\s*=(?!=)[^;]*$|\bimport\s+kotlinx?\.|^\s*object\s+\w+\s*\{/m)],
-  ['swift', has(/\bguard\s+let\b|\bif\s+let\b|\bfunc\s+\w+\s*(<[^>]*>)?\([^)]*\)\s*(async\s+)?(throws\s+)?->|\bfunc\s+\w+\(_\s|\\\(\w+|@State\b|:\s*some\s+View\b|\bimport\s+(UIKit|SwiftUI|Foundation)\b|^\s*(protocol|extension)\s+\w+(\s*:\s*\w+)?\s*\{|\boverride\s+func\b|\bcase\s+\w+(,\s*\w+)+\s*$|\$0\b|^\s*(var|let)\s+\w+\s*:\s*[A-Z]\w*\??\s*$/m)],
-  ['go', has(/^\s*package\s+\w+\s*$|\bfunc\b\s*(\([^)]*\)\s*)?\w+(\[[^\]]*\])?\s*\(|\bfunc\s*\(|:=|\bchan\s+\w+|\bgo\s+func\b|^\s*type\s+\w+\s+(struct|interface)\s*\{/m)],
-  ['rust', has(/\bfn\s+\w+\s*(<[^>]*>)?\s*\(|\blet\s+mut\b|\bimpl\b[^{]*\{|#\[derive|\b(println|eprintln|vec|format|write)!\(|^\s*(pub\s+)?(mod|use)\s+\w+(::|;)|&(mut\s+)?self\b|\bmove\s*\|\||::<|\bmatch\s+\w+\s*\{[\s\S]*=>|^\s*(pub\s+)?(struct|trait|enum)\s+\w+[^\n]*\{\s*$[\s\S]*\b(pub\s+)?\w+:\s*(String|u\d+|i\d+|f\d+|usize|bool|Vec<)/m)],
-  ['ruby', (c) => /^\s*end\s*$/m.test(c) || /\bputs\s|\battr_(reader|accessor|writer)\b|^\s*require\s+["']|\.each\s+do\s*\||\bdo\s*\|\w+(,\s*\w+)*\|\s*$|&:\w+|\bunless\b|\brescue\b|\bdef\s+\w+(\([^)]*\))?\s*=\s|@\w+\s*\|\|=|\bwhen\s+:\w+/m.test(c)],
-  ['python', has(/^\s*(async\s+)?def\s+\w+\s*\([^)]*\)\s*(->\s*[^:]+)?:\s*$|^\s*(from\s+[\w.]+\s+)?import\s+[\w.]+(\s+as\s+\w+)?\s*$|^\s*class\s+\w+(\([^)]*\))?:\s*$|^\s*(try|finally|else):\s*$|^\s*(with|for|while|if|elif|except)\b[^{;]*:\s*$|^@\w+(\.\w+)*\s*$|\bself\.\w+/m)],
-  ['csharp', has(/^\s*using\s+System\b|\{\s*get;\s*(set|init);\s*\}|\bConsole\.Write(Line)?\(|\bnamespace\s+[\w.]+\s*$|\basync\s+Task\b|\[Http(Get|Post|Put|Delete)\b|\bpublic\s+record\b|\bforeach\s*\(\s*var\b|\.ToList\(\)|\bwhere\s+\w+\s*:\s*(class|struct|new\(\))|\binterface\s+I[A-Z]\w*|\bstring\?\s|\bGetValueOrDefault\b|_logger\.Log\w+\(/m)],
-  ['java', has(/\bSystem\.(out|err)\.print|\bpublic\s+static\s+void\s+main\s*\(\s*String|^\s*import\s+java\.|^\s*package\s+[\w.]+;\s*$|@Override\b|\bnew\s+\w+<>\(|\.stream\(\)|\bCollectors\.|\bthrows\s+\w+|\bString\[\]\s+\w+|\bfinal\s+String\b|\bOptional<|\bsynchronized\b|\bList<\w+>\s+\w+\s*=|\bcatch\s*\(\s*\w*(Exception|Error)\s+\w+\s*\)|^\s*(String|Integer|Long|Object|boolean)\s+\w+\s*;\s*$/m)],
-  ['cpp', has(/^\s*#include\s*<(iostream|vector|string|memory|map|unordered_map|algorithm|thread|mutex|sstream|fstream|utility|functional|optional|array|set)>|\bstd::|\btemplate\s*<|^\s*(public|private|protected):\s*$|^\s*namespace\s+\w+\s*\{|\bnullptr\b|\bvirtual\b|->second\b|->first\b|\w+::\w+\s*\(|\[\]\s*\(|\bauto\s+\w+\s*=/m)],
-  ['c', has(/^\s*#include\s*<[\w/]+\.h>|^\s*#(define|ifndef|ifdef|endif)\b|\btypedef\s+struct\b|\bmalloc\s*\(|\bprintf\s*\(|\bFILE\s*\*|\(\s*void\s*\)|\bsize_t\b|\bchar\s*\*|\bsizeof\b|^\s*(static\s+|inline\s+|extern\s+)*(void|int|char|long|short|unsigned|float|double|bool|struct\s+\w+)\s+\**\w+\s*\([^)]*\)\s*\{?\s*$|\b(int|char|void|long)\s+\*\w+/m)],
+  [
+    'css',
+    (c) =>
+      /^\s*(@media|@keyframes|@import\s+url|@font-face|:root\b)/m.test(c) ||
+      (/^[^\n{}=;()]*\{\s*$/m.test(c) &&
+        /^\s*[\w-]+\s*:(?!:)\s*[^;{}]+;\s*$/m.test(c) &&
+        !/\b(function|return|const|let|var|public|private|fn|func|def)\b/.test(c)),
+  ],
+  [
+    'shell',
+    has(
+      /^#!.*\b(ba|z|da|k)?sh\b|^\s*(autoload|setopt|unsetopt|bindkey|zstyle|compinit|typeset|fi|done|esac)\b|^\s*(if|while|until)\s+\[\[?\s|\$\{\(|\[\[\s.*\s\]\]|^\s*\w+\(\)\s*\{\s*$|^\s*(export|alias)\s+\w+=|^\s*source\s+[~"$/.]|^\s*while\s+read\b|\(\(\s.*\s\)\)/m,
+    ),
+  ],
+  [
+    'kotlin',
+    has(
+      /\bfun\s+([\w.<>]+\s*)?\w+\s*\(|\bdata\s+class\b|\bsealed\s+class\b|^\s*val\s+\w+(\s*:\s*[\w<>?,\s]+)?\s*=(?!=)[^;]*$|\bimport\s+kotlinx?\.|^\s*object\s+\w+\s*\{/m,
+    ),
+  ],
+  [
+    'swift',
+    has(
+      /\bguard\s+let\b|\bif\s+let\b|\bfunc\s+\w+\s*(<[^>]*>)?\([^)]*\)\s*(async\s+)?(throws\s+)?->|\bfunc\s+\w+\(_\s|\\\(\w+|@State\b|:\s*some\s+View\b|\bimport\s+(UIKit|SwiftUI|Foundation)\b|^\s*(protocol|extension)\s+\w+(\s*:\s*\w+)?\s*\{|\boverride\s+func\b|\bcase\s+\w+(,\s*\w+)+\s*$|\$0\b|^\s*(var|let)\s+\w+\s*:\s*[A-Z]\w*\??\s*$/m,
+    ),
+  ],
+  [
+    'go',
+    has(
+      /^\s*package\s+\w+\s*$|\bfunc\b\s*(\([^)]*\)\s*)?\w+(\[[^\]]*\])?\s*\(|\bfunc\s*\(|:=|\bchan\s+\w+|\bgo\s+func\b|^\s*type\s+\w+\s+(struct|interface)\s*\{/m,
+    ),
+  ],
+  [
+    'rust',
+    has(
+      /\bfn\s+\w+\s*(<[^>]*>)?\s*\(|\blet\s+mut\b|\bimpl\b[^{]*\{|#\[derive|\b(println|eprintln|vec|format|write)!\(|^\s*(pub\s+)?(mod|use)\s+\w+(::|;)|&(mut\s+)?self\b|\bmove\s*\|\||::<|\bmatch\s+\w+\s*\{[\s\S]*=>|^\s*(pub\s+)?(struct|trait|enum)\s+\w+[^\n]*\{\s*$[\s\S]*\b(pub\s+)?\w+:\s*(String|u\d+|i\d+|f\d+|usize|bool|Vec<)/m,
+    ),
+  ],
+  [
+    'ruby',
+    (c) =>
+      /^\s*end\s*$/m.test(c) ||
+      /\bputs\s|\battr_(reader|accessor|writer)\b|^\s*require\s+["']|\.each\s+do\s*\||\bdo\s*\|\w+(,\s*\w+)*\|\s*$|&:\w+|\bunless\b|\brescue\b|\bdef\s+\w+(\([^)]*\))?\s*=\s|@\w+\s*\|\|=|\bwhen\s+:\w+/m.test(
+        c,
+      ),
+  ],
+  [
+    'python',
+    has(
+      /^\s*(async\s+)?def\s+\w+\s*\([^)]*\)\s*(->\s*[^:]+)?:\s*$|^\s*(from\s+[\w.]+\s+)?import\s+[\w.]+(\s+as\s+\w+)?\s*$|^\s*class\s+\w+(\([^)]*\))?:\s*$|^\s*(try|finally|else):\s*$|^\s*(with|for|while|if|elif|except)\b[^{;]*:\s*$|^@\w+(\.\w+)*\s*$|\bself\.\w+/m,
+    ),
+  ],
+  [
+    'csharp',
+    has(
+      /^\s*using\s+System\b|\{\s*get;\s*(set|init);\s*\}|\bConsole\.Write(Line)?\(|\bnamespace\s+[\w.]+\s*$|\basync\s+Task\b|\[Http(Get|Post|Put|Delete)\b|\bpublic\s+record\b|\bforeach\s*\(\s*var\b|\.ToList\(\)|\bwhere\s+\w+\s*:\s*(class|struct|new\(\))|\binterface\s+I[A-Z]\w*|\bstring\?\s|\bGetValueOrDefault\b|_logger\.Log\w+\(/m,
+    ),
+  ],
+  [
+    'java',
+    has(
+      /\bSystem\.(out|err)\.print|\bpublic\s+static\s+void\s+main\s*\(\s*String|^\s*import\s+java\.|^\s*package\s+[\w.]+;\s*$|@Override\b|\bnew\s+\w+<>\(|\.stream\(\)|\bCollectors\.|\bthrows\s+\w+|\bString\[\]\s+\w+|\bfinal\s+String\b|\bOptional<|\bsynchronized\b|\bList<\w+>\s+\w+\s*=|\bcatch\s*\(\s*\w*(Exception|Error)\s+\w+\s*\)|^\s*(String|Integer|Long|Object|boolean)\s+\w+\s*;\s*$/m,
+    ),
+  ],
+  [
+    'cpp',
+    has(
+      /^\s*#include\s*<(iostream|vector|string|memory|map|unordered_map|algorithm|thread|mutex|sstream|fstream|utility|functional|optional|array|set)>|\bstd::|\btemplate\s*<|^\s*(public|private|protected):\s*$|^\s*namespace\s+\w+\s*\{|\bnullptr\b|\bvirtual\b|->second\b|->first\b|\w+::\w+\s*\(|\[\]\s*\(|\bauto\s+\w+\s*=/m,
+    ),
+  ],
+  [
+    'c',
+    has(
+      /^\s*#include\s*<[\w/]+\.h>|^\s*#(define|ifndef|ifdef|endif)\b|\btypedef\s+struct\b|\bmalloc\s*\(|\bprintf\s*\(|\bFILE\s*\*|\(\s*void\s*\)|\bsize_t\b|\bchar\s*\*|\bsizeof\b|^\s*(static\s+|inline\s+|extern\s+)*(void|int|char|long|short|unsigned|float|double|bool|struct\s+\w+)\s+\**\w+\s*\([^)]*\)\s*\{?\s*$|\b(int|char|void|long)\s+\*\w+/m,
+    ),
+  ],
 ];
 
 /** Shapes a language cannot contain, so that a guess of it is struck out. */
@@ -136,7 +209,8 @@ const VETO: Partial<Record<Language, RegExp>> = {
   python: /[;{]\s*$|^\s*end\s*$|\bfunction\b|=>|::|\bfn\s+\w+\s*[<(]|\bfunc\s|\$\w+/m,
   ruby: /\bdef\s+\w+\s*\([^)]*\)\s*(->[^:]*)?:\s*$|;\s*$|\bfunction\b|=>\s*\{|::\w+\(|\bfn\s+\w+\s*[<(]|\bfunc\s/m,
   typescript: /\bfun\s|\bval\s|\bfn\s+\w+\s*[<(]|\bfunc\s|:=|^\s*def\s|^\s*end\s*$|\$this|#include|\blet\s+mut\b|\w::\w|\bputs\s/m,
-  javascript: /\bfun\s|\bval\s|\bfn\s+\w+\s*[<(]|\bfunc\s|:=|^\s*def\s|^\s*end\s*$|\$this|#include|\blet\s+mut\b|\w::\w|\bputs\s|:\s*(string|number|boolean)\b/m,
+  javascript:
+    /\bfun\s|\bval\s|\bfn\s+\w+\s*[<(]|\bfunc\s|:=|^\s*def\s|^\s*end\s*$|\$this|#include|\blet\s+mut\b|\w::\w|\bputs\s|:\s*(string|number|boolean)\b/m,
   rust: /\bfunc\s|:=|\bfun\s|^\s*def\s|^\s*end\s*$|\$\w|#include|\bstd::cout\b|\btemplate\s*</m,
   go: /->|\blet\s|\w::\w|\bfun\s|^\s*def\s|=>/m,
   cpp: /\bfn\s+\w+\s*[<(]|\blet\s|\bfunc\s|^\s*def\s|\bfun\s/m,
@@ -160,7 +234,8 @@ function withJsx(language: Language, code: string): Language {
 /** The rules' own guess when nothing decides: TypeScript or JavaScript shapes, else plain text. */
 function fallback(code: string): Language {
   if (TS_TYPES.test(code)) return 'typescript';
-  if (/\b(const|let|var)\s+\w+\s*=|\bfunction\b|=>|\brequire\(|\bconsole\.\w+\(|\bdocument\.|\bconstructor\s*\(|\bthis\.\w+/.test(code)) return 'javascript';
+  if (/\b(const|let|var)\s+\w+\s*=|\bfunction\b|=>|\brequire\(|\bconsole\.\w+\(|\bdocument\.|\bconstructor\s*\(|\bthis\.\w+/.test(code))
+    return 'javascript';
   return 'plaintext';
 }
 

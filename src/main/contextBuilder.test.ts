@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { guessLanguage } from '../core/language';
 import { findGitRoot } from './gitCommand';
 import {
   createContextBuilder,
@@ -26,8 +27,8 @@ function write(rel: string, text: string, at = root): void {
 }
 
 let builder: ContextBuilder;
-const useContextBuilder = (deps: ContextBuilderDeps) => {
-  builder = createContextBuilder(deps);
+const useContextBuilder = (deps: Omit<ContextBuilderDeps, 'detectLanguage'>) => {
+  builder = createContextBuilder({ detectLanguage: guessLanguage, ...deps });
 };
 const resolveRepoRoot = (preferred?: string | null) => builder.resolveRepoRoot(preferred);
 const buildSelectionPayload: ContextBuilder['buildSelectionPayload'] = (opts) => builder.buildSelectionPayload(opts);
@@ -199,7 +200,7 @@ describe('buildSelectionPayload', () => {
         question: 'Why twice?',
         variant: 'default',
         context: {
-          language: 'javascript',
+          language: 'typescript',
           primaryFile: 'src/cart.ts',
           projectStructure: ['shop'],
           imports: ["import { price } from './price';", 'nearby:src/price.ts'],

@@ -3,8 +3,7 @@
 
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { BuiltReview, ReviewPayload } from '../core/contract';
-import { guessLanguage } from '../core/language';
+import type { BuiltReview, Language, ReviewPayload } from '../core/contract';
 import { extractImports } from '../core/parse';
 import type { Level } from '../core/types';
 import { lineCount, type MaybePromise } from '../core/values';
@@ -30,6 +29,8 @@ export interface ContextBuilderDeps {
   /** The remembered project root (the `lastProjectRoot` setting). */
   lastProjectRoot(): string | null | undefined;
   rememberProjectRoot(root: string): void;
+  /** The language of captured code, from its file name when it has one. */
+  detectLanguage(code: string, fileName?: string): MaybePromise<Language>;
 }
 
 /** The parts of the review context that depend on the projects this machine knows. */
@@ -224,7 +225,7 @@ async function buildSelectionPayload(deps: ContextBuilderDeps, opts: SelectionOp
     ...(opts.question !== undefined ? { question: opts.question } : {}),
     variant: opts.variant ?? 'default',
     context: {
-      language: guessLanguage(code),
+      language: await deps.detectLanguage(code, filePath ?? undefined),
       ...(relFile !== undefined ? { primaryFile: relFile } : {}),
       projectStructure: root ? [projectName(root)] : [],
       imports,

@@ -11,6 +11,7 @@ import { OWNER_SECRET_FILE } from '../core/ownerProof';
 import { ownedServiceFetch, usesStartedService } from './ownedService';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
 import { createContextBuilder } from './contextBuilder';
+import { createLanguageDetector, loadSnippetModel } from './languageDetector';
 import { firstName } from './firstName';
 import { findGitRoot } from './gitCommand';
 import { streamLocalAi } from '../ai';
@@ -86,8 +87,10 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   const service = createServiceClient(backend, { fetch: serviceFetch });
   sync = createSyncEngine({ store: () => store, client: () => service });
 
+  const languages = createLanguageDetector(loadSnippetModel);
   const context = createContextBuilder({
     findGitRoot,
+    detectLanguage: (code, fileName) => languages.detect(code, fileName),
     lastProjectRoot: () => settings.all().lastProjectRoot,
     rememberProjectRoot: (root) => void settings.set({ lastProjectRoot: root }),
   });
@@ -165,6 +168,8 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   settings.registerShortcut();
   // 10. The companion window.
   openCompanion();
+  // The language model loads in the background, after everything a capture needs.
+  setTimeout(() => languages.warm(), 0);
 
   // The widget's closing clean-up, whichever operation opened it.
   windows.onWidgetClosed(() => {

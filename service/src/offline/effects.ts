@@ -15,6 +15,7 @@ const OUTPUT: Record<Family, RegExp> = {
   rust: /^(println!|print!|eprintln!|eprint!|dbg!)$/,
   java: /^System\.(out|err)\.(print|println|printf|format)$/,
   bash: /^(echo|printf)$/,
+  c: /^(printf|puts|putchar|perror)$/,
 };
 
 /** Calls that reach files, the network, processes, the environment or the terminal. */
@@ -25,6 +26,7 @@ const IO: Record<Family, RegExp> = {
   go: /^(os\.(Open|OpenFile|Create|ReadFile|WriteFile|Remove|RemoveAll|Mkdir|MkdirAll|ReadDir|Stat|Lstat|Getenv|Setenv|Exit|Chdir|Rename)|ioutil\.\w+|http\.(Get|Post|Head|PostForm|ListenAndServe|ListenAndServeTLS)|exec\.Command(Context)?|net\.(Dial|Listen)\w*|time\.Sleep|log\.\w+)$/,
   rust: /^((std::)?fs::\w+|File::(open|create)|(std::)?io::(stdin|stdout|stderr)|(std::)?process::(exit|Command::new)|Command::new|reqwest::\w+|TcpStream::connect|TcpListener::bind|(std::)?thread::sleep|(std::)?env::(var|args|vars|set_var))$/,
   java: /^(Files\.\w+|Thread\.sleep|System\.(getenv|exit|getProperty)|(new )?(FileReader|FileWriter|FileInputStream|FileOutputStream|Socket|ServerSocket|ProcessBuilder)|HttpClient\.\w+)$/,
+  c: /^(fopen|fclose|fread|fwrite|fgets|fputs|fprintf|fscanf|scanf|getchar|getline|open|close|read|write|unlink|remove|rename|mkdir|rmdir|opendir|readdir|stat|system|popen|getenv|setenv|socket|connect|bind|listen|accept|send|recv|sleep|usleep|exit)$/,
   bash: /^(cat|curl|wget|rm|cp|mv|mkdir|rmdir|touch|tee|ln|chmod|chown|tar|git|ssh|scp|rsync|read|sleep|kill|docker|npm|make)$/,
 };
 

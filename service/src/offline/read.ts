@@ -19,11 +19,22 @@ const EXTENSIONS: Record<string, Grammar> = {
   sh: 'bash',
   bash: 'bash',
   zsh: 'bash',
+  c: 'c',
+  h: 'c',
+  cc: 'cpp',
+  cpp: 'cpp',
+  cxx: 'cpp',
+  hpp: 'cpp',
+  hh: 'cpp',
 };
 
 const FROM_GUESS: Record<string, Grammar> = {
   typescript: 'typescript',
+  tsx: 'tsx',
   javascript: 'javascript',
+  jsx: 'javascript',
+  c: 'c',
+  cpp: 'cpp',
   python: 'python',
   go: 'go',
   rust: 'rust',
@@ -58,6 +69,8 @@ export const GRAMMAR_NAMES: Record<Grammar, string> = {
   rust: 'Rust',
   java: 'Java',
   bash: 'shell',
+  c: 'C',
+  cpp: 'C++',
 };
 
 export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; why: 'no-grammar' | 'unparsed' };
@@ -76,16 +89,33 @@ function markNamesPastRead(reading: Reading, rest: string): void {
 /** A tree is read when it has no syntax errors, or fewer than one per 40 lines. */
 const tolerable = (errors: number, lines: number) => errors === 0 || errors * 40 < lines;
 
+/**
+ * Grammars to try after a guessed one whose tree has too many errors: the neighbours a
+ * guess from the code alone is most often wrong between. A file's own extension is final.
+ */
+const NEXT_CANDIDATES: Partial<Record<Grammar, Grammar[]>> = {
+  typescript: ['tsx', 'javascript'],
+  tsx: ['typescript'],
+  javascript: ['tsx', 'typescript'],
+  go: ['rust'],
+  rust: ['go', 'cpp'],
+  c: ['cpp'],
+  cpp: ['c', 'rust'],
+};
+
 /** Reads the code through its syntax tree, or says why that is not possible (the caller then reads it roughly). */
 export async function readCode(code: string, language: string, primaryFile?: string): Promise<CodeReading> {
   const grammar = grammarFor(code, language, primaryFile);
-  if (grammar) {
-    const parsed = await parseCode(code, grammar, tolerable);
+  if (!grammar) return { kind: 'rough', why: 'no-grammar' };
+  const fromFile = !!primaryFile && !!EXTENSIONS[/\.([A-Za-z0-9]+)$/.exec(primaryFile)?.[1]?.toLowerCase() ?? ''];
+  // A reading is taken only from a grammar that parses the code with few errors.
+  for (const g of [grammar, ...(fromFile ? [] : (NEXT_CANDIDATES[grammar] ?? []))]) {
+    const parsed = await parseCode(code, g, tolerable);
     if (parsed && !parsed.truncated && tolerable(parsed.errors, parsed.root.endLine + 1)) {
-      const reading = readTree(parsed, code, grammar, countLines(code));
+      const reading = readTree(parsed, code, g, countLines(code));
       if (parsed.readEnd < code.length) markNamesPastRead(reading, code.slice(parsed.readEnd));
       return { kind: 'tree', reading };
     }
   }
-  return { kind: 'rough', why: grammar ? 'unparsed' : 'no-grammar' };
+  return { kind: 'rough', why: 'unparsed' };
 }

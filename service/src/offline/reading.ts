@@ -224,6 +224,10 @@ const TYPE_KINDS: Record<string, DefKind> = {
   impl_item: 'impl',
   type_item: 'type',
   union_item: 'struct',
+  struct_specifier: 'struct',
+  union_specifier: 'struct',
+  enum_specifier: 'enum',
+  class_specifier: 'class',
 };
 
 const IF_TYPES: Record<string, Branch['kind']> = {
@@ -296,10 +300,12 @@ const BUILTINS: Record<string, string[]> = {
   java: 'System String Integer Long Double Boolean Object Math List Map Set Exception RuntimeException IllegalArgumentException IllegalStateException NullPointerException this super null true false'.split(
     ' ',
   ),
+  c: 'NULL EOF stdin stdout stderr errno size_t true false nullptr this std sizeof'.split(' '),
   bash: 'HOME PATH PWD USER SHELL IFS RANDOM LINENO OLDPWD TMPDIR HOSTNAME UID EUID BASH_SOURCE FUNCNAME PIPESTATUS'.split(' '),
 };
 
-export function family(g: Grammar): 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' {
+export function family(g: Grammar): 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' {
+  if (g === 'cpp') return 'c';
   return g === 'typescript' || g === 'tsx' || g === 'javascript' ? 'js' : g;
 }
 
@@ -421,9 +427,22 @@ function use(ctx: Ctx, name: string): NameUse {
   return u;
 }
 
+/** The name a C or C++ declarator declares: through pointers and function declarators to the identifier. */
+function declaratorName(n: SyntaxNode | undefined): SyntaxNode | undefined {
+  for (let d = n, i = 0; d && i < 12; i++) {
+    if (/^(identifier|field_identifier|qualified_identifier|destructor_name|operator_name)$/.test(d.type)) return d;
+    d = fieldKid(d, 'declarator') ?? fieldKid(d, 'name');
+  }
+  return undefined;
+}
+
 function nameOf(n: SyntaxNode, ctx: Ctx): string | undefined {
   const name = fieldKid(n, 'name');
   if (name) return ctx.text(name);
+  if (ctx.fam === 'c' && n.type === 'function_definition') {
+    const id = declaratorName(fieldKid(n, 'declarator'));
+    return id ? ctx.text(id).split('::').pop() : undefined;
+  }
   if (n.type === 'impl_item') {
     const t = fieldKid(n, 'type');
     return t ? ctx.text(t).replace(/<.*$/s, '') : undefined;
@@ -701,7 +720,11 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
       const owner =
         around.type in TYPE_KINDS || around.type === 'class_body' || around.type === 'class' ? typeStack[typeStack.length - 1] : undefined;
       const isMethod = !!owner || n.type === 'method_definition' || n.type === 'method_declaration' || n.type === 'constructor_declaration';
+      const cDeclarator = fam === 'c' ? fieldKid(n, 'declarator') : undefined;
+      let fnDeclarator = cDeclarator;
+      while (fnDeclarator && fnDeclarator.type !== 'function_declarator') fnDeclarator = fieldKid(fnDeclarator, 'declarator');
       const paramsNode =
+        (fnDeclarator && fieldKid(fnDeclarator, 'parameters')) ??
         fieldKid(n, 'parameters') ??
         fieldKid(n, 'parameter') ??
         n.kids.find((k) => k.type === 'closure_parameters' || k.type === 'lambda_parameters' || k.type === 'inferred_parameters');
@@ -778,9 +801,9 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
       reading.functions.push(f);
       fnOf.set(n, f);
       if (name && n.type !== 'arrow_function' && n.type !== 'function_expression' && n.type !== 'lambda_expression') {
-        const nameNode = fieldKid(n, 'name');
+        const nameNode = fieldKid(n, 'name') ?? (cDeclarator ? declaratorName(cDeclarator) : undefined);
         if (nameNode) {
-          if (isMethod && fam !== 'java' && fam !== 'rust') ctx.memberNodes.add(nameNode);
+          if (isMethod && fam !== 'java' && fam !== 'rust' && fam !== 'c') ctx.memberNodes.add(nameNode);
           bind(ctx, isMethod && owner ? scopeOf(n, ctx) : scopeOf(n, ctx), [nameNode], isMethod ? 'method' : 'function', owner?.name);
         }
       }
@@ -1022,6 +1045,34 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
         break;
       case 'type_switch_statement':
         bind(ctx, scopeOf(n, ctx), boundNames(fieldKid(n, 'alias')), 'variable', fn?.name);
+        break;
+      case 'init_declarator':
+        if (fam === 'c')
+          bind(
+            ctx,
+            scopeOf(n, ctx),
+            [declaratorName(n)].filter((x): x is SyntaxNode => !!x),
+            'variable',
+            fn?.name,
+          );
+        break;
+      case 'declaration':
+        // `int x;` and prototypes `int add(int a, int b);` declare the name before it.
+        if (fam === 'c')
+          for (const d of fieldKids(n, 'declarator'))
+            if (d.type !== 'init_declarator') {
+              const id = declaratorName(d);
+              if (id) bind(ctx, scopeOf(n, ctx), [id], d.type === 'function_declarator' ? 'function' : 'variable', fn?.name);
+            }
+        break;
+      case 'preproc_def':
+      case 'preproc_function_def':
+        bind(
+          ctx,
+          ctx.root,
+          [fieldKid(n, 'name')].filter((x): x is SyntaxNode => !!x),
+          n.type === 'preproc_def' ? 'constant' : 'function',
+        );
         break;
       case 'mod_item':
       case 'extern_crate_declaration':
@@ -1274,6 +1325,10 @@ function returnFacts(f: Fn, ctx: Ctx) {
       break;
     case 'java':
       f.returnsNothing = /\bvoid\b/.test(head) || n.type === 'constructor_declaration';
+      break;
+    case 'c':
+      // `void f(...)`, not `void *f(...)`.
+      f.returnsNothing = /^\s*((static|inline|extern|virtual)\s+)*void\s+[\w:~]+\s*\(/.test(head);
       break;
     default:
       f.returnsNothing = false;

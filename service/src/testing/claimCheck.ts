@@ -10,7 +10,7 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ticked = (s: string) => [...s.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
 
 /** Whether the code declares `name` somewhere: as a function, method, type, module, import, parameter or binding. */
-export function declaresName(code: string, name: string): boolean {
+export function declaresName(code: string, name: string, imports = true): boolean {
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) return false;
   const n = escape(name);
   const shapes = [
@@ -24,7 +24,7 @@ export function declaresName(code: string, name: string): boolean {
     `(^|\\n)\\s*((public|private|protected|static|async|readonly|get|set|override)\\s+)*${n}\\s*(<[^>]*>)?\\([^)]*\\)\\s*(:[^{;]+)?\\{`,
     `(^|\\n)\\s*${n}\\s*\\(\\)\\s*\\{`,
     `^[\\w \\t*]*\\b${n}\\s*\\([^;{}()]*\\)\\s*\\n?\\s*\\{`,
-    `\\b(import|from|use|require)\\b[^\\n]*\\b${n}\\b`,
+    ...(imports ? [`\\b(import|from|use|require)\\b[^\\n]*\\b${n}\\b`] : []),
     `\\b(self|this)\\.${n}\\s*=`,
     `[(,]\\s*(\\*{0,2}|\\.\\.\\.)${n}\\s*[:,)=]`,
   ];
@@ -103,7 +103,8 @@ export function falseClaims(code: string, text: string, forbid: string[] = []): 
       const object = parts.length > 1 ? parts[0] : undefined;
       const name = parts[parts.length - 1].replace(/!$/, '');
       if (object && !/^(this|self|Self|super)$/.test(object)) continue;
-      if (declaresName(code, name)) out.push({ kind: 'declared called elsewhere', text: callee });
+      // An imported name is declared elsewhere indeed.
+      if (declaresName(code, name, false)) out.push({ kind: 'declared called elsewhere', text: callee });
     }
   }
   // "`x` is used on line 3 with no declaration, parameter or import for it"
@@ -208,9 +209,23 @@ export function quizAnswerRight(code: string, q: ComprehensionQuestion, file = '
       `\\b${fn}\\s*=\\s*(?:async\\s+)?(?:function\\s*\\w*)?\\s*\\(([^)]*)\\)`,
       `^\\s*(?:[\\w<>\\[\\]]+\\s+)*${fn}\\s*\\(([^)]*)\\)\\s*(?::[^{\\n]*)?\\{`,
     ];
-    const sig = heads.map((h) => new RegExp(h, 'm').exec(code)?.[1]).find((x) => x !== undefined);
+    const found = heads.map((h) => new RegExp(h, 'm').exec(code)).find((m) => m);
+    // The parameter list runs to its own closing parenthesis, past those of types inside it.
+    let sig: string | undefined;
+    if (found) {
+      const open = code.indexOf('(', found.index + found[0].search(new RegExp(`\\b${fn}\\s*(<[^>]*>)?\\s*\\(`)));
+      let depth = 0;
+      for (let i = open; i < code.length; i++) {
+        if (code[i] === '(') depth++;
+        else if (code[i] === ')' && --depth === 0) {
+          sig = code.slice(open + 1, i);
+          break;
+        }
+      }
+    }
     if (sig === undefined) return undefined;
     const required = sig
+      .replace(/\([^()]*\)/g, '()')
       .split(',')
       .map((p) => p.trim())
       .filter(

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
 import type { FileSnapshot, LearningEvent } from '../../core/learning/types';
 import type { DialogAnswer, OpenDialogOptions } from '../../platform/port';
+import { guessLanguage } from '../../core/language';
 import { createContextBuilder } from '../contextBuilder';
 import { findGitRoot } from '../gitCommand';
 import { fakeCipher } from './fakeCipher';
@@ -114,6 +115,7 @@ export async function lessonWorld(options: WorldOptions = {}): Promise<LessonWor
   const live = () => (world.widget && !world.widget.isDestroyed() ? world.widget : null);
   const context = createContextBuilder({
     findGitRoot,
+    detectLanguage: guessLanguage,
     lastProjectRoot: () => world.remembered,
     rememberProjectRoot: (root) => {
       world.remembered = root;
