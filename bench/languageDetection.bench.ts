@@ -116,6 +116,17 @@ export default async (): Promise<Figure[]> => {
     withModel.push({ want: s.language, got });
   }
   const warm = spreadOf(times);
+  const long: number[] = [];
+  for (const unit of ['a', '({[<"\'`', 'def f(x):\n    return x\n']) {
+    const code = unit.repeat(Math.ceil(200_000 / unit.length)).slice(0, 200_000);
+    const runs: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const started = performance.now();
+      await detector.detect(code);
+      runs.push(performance.now() - started);
+    }
+    long.push(spreadOf(runs).median);
+  }
   const installed = installedSnippets();
   const heldOut: { want: Language; got: Language }[] = [];
   for (const s of installed) heldOut.push({ want: s.language, got: await detector.detect(s.code) });
@@ -135,6 +146,7 @@ export default async (): Promise<Figure[]> => {
     { name: 'held out right, rules over the model', value: right(heldOut), unit: '%' },
     { name: 'held out right, rules alone', value: right(heldOutRules), unit: '%' },
     { name: 'cold: loading the model and its first run', value: cold, unit: 'ms' },
+    { name: 'warm: a capture of 200,000 characters (median, slowest shape)', value: Math.max(...long), unit: 'ms', target: '< 20' },
     { name: 'warm: one capture', value: warm.median, min: warm.min, max: warm.max, unit: 'ms', target: '< 20' },
   ];
 };

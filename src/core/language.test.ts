@@ -87,3 +87,10 @@ describe('chooseLanguage over a detector’s guesses', () => {
     expect(chooseLanguage('const f = () => 1;', undefined, ['python', 'go'])).toBe('javascript');
   });
 });
+
+describe('long input', () => {
+  it('is judged by its head', () => {
+    expect(guessLanguage('a'.repeat(200_000))).toBe('plaintext');
+    expect(guessLanguage(`${'def f(x):\n    return x\n'.repeat(2000)}${'{'.repeat(100_000)}`)).toBe('python');
+  });
+});

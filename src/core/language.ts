@@ -241,14 +241,24 @@ function fallback(code: string): Language {
 
 const vetoed = (language: Language, code: string) => !!VETO[language]?.test(code);
 
+/** Characters the rules look at: a head of the code, cut at a line end, so that long input costs no more. */
+export const DETECT_CHARS = 2000;
+
+export function headOf(code: string, size = DETECT_CHARS): string {
+  if (code.length <= size) return code;
+  const cut = code.lastIndexOf('\n', size);
+  return code.slice(0, cut > size / 2 ? cut : size);
+}
+
 /**
  * The language of `code`: the file name's when it names one; else a decisive shape; else
  * the first of the detector's guesses (best first) that no shape rules out; else the
  * rules' own guess.
  */
-export function chooseLanguage(code: string, fileName?: string, ranked: readonly Language[] = []): Language {
+export function chooseLanguage(whole: string, fileName?: string, ranked: readonly Language[] = []): Language {
   const named = languageFromFileName(fileName);
   if (named) return named;
+  const code = headOf(whole);
   for (const [language, test] of DECISIVE) if (test(code) && !vetoed(language, code)) return withJsx(language, code);
   for (const language of ranked) if (language !== 'plaintext' && !vetoed(language, code)) return withJsx(language, code);
   return withJsx(fallback(code), code);

@@ -3,7 +3,7 @@
 // shipped inside its npm package and run offline). The model loads in the background; a
 // capture never waits for it, and reads by the rules alone until it is ready.
 import type { Language } from '../core/contract';
-import { DETECTOR_IDS, chooseLanguage, languageFromFileName } from '../core/language';
+import { DETECTOR_IDS, chooseLanguage, headOf, languageFromFileName } from '../core/language';
 
 /** Guesses of a snippet's language, best first, as guesslang's ids (`ts`, `py`, …). */
 export type SnippetModel = (code: string) => Promise<{ languageId: string; confidence: number }[]>;
@@ -16,6 +16,9 @@ export interface LanguageDetector {
   /** Whether the model is loaded (captures use it from then on). */
   ready(): boolean;
 }
+
+/** Characters the model reads: its cost grows with them, and a head tells the language as well. */
+const MODEL_CHARS = 600;
 
 /** Guesses below this confidence say little; the rules decide without them. */
 const LEAST_CONFIDENCE = 0.05;
@@ -58,7 +61,7 @@ export function createLanguageDetector(load: () => Promise<SnippetModel>): Langu
       }
       let ranked: Language[] = [];
       try {
-        ranked = (await model(code))
+        ranked = (await model(headOf(code, MODEL_CHARS)))
           .filter((g) => g.confidence >= LEAST_CONFIDENCE)
           .map((g) => DETECTOR_IDS[g.languageId])
           .filter((l): l is Language => !!l);

@@ -151,9 +151,10 @@ describe('reading from syntax trees', () => {
   });
 
   it('falls back to a rough reading that says so for a language without a grammar', async () => {
+    const code = 'data class User(val name: String)\nfun names(us: List<User>) = us.map { it.name }';
     const text = await explainOffline({
-      ...payload('q.sql', 'SELECT * FROM users WHERE id = 1;'),
-      context: { language: 'sql', projectStructure: [], imports: [], code: 'SELECT * FROM users WHERE id = 1;' },
+      ...payload('q.kt', code),
+      context: { language: 'kotlin', projectStructure: [], imports: [], code },
     });
     expect(text).toContain('rough reading');
     expect(text).toContain('without a grammar for this code');

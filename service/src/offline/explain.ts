@@ -8,6 +8,7 @@ import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
 import { callsOf, ioCalls, lastingChanges, outputCalls } from './effects';
 import { namedFns, type Fn, type Reading, type Statement } from './reading';
+import { explainSql, isSql, readSql } from './sql';
 import { KIND_WORDS, diffSection, explainRoughly, identifierPattern, plural, projectPhrase, safe } from './rough';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
@@ -960,6 +961,11 @@ export async function explainOffline(payload: ReviewPayload): Promise<string> {
     if (section) return [...section, closing(true)].join('\n');
   }
 
+  if (isSql(ctx.language, ctx.primaryFile)) {
+    const code = ctx.code ?? '';
+    const stmts = readSql(code.slice(0, readEndOf(code)));
+    if (stmts.length) return explainSql(payload, stmts);
+  }
   const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
   if (read.kind === 'rough') return explainRoughly(payload, userQuestion, read.why);
   const r = read.reading;

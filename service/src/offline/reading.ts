@@ -958,7 +958,10 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
         const ownerType = typeStack[typeStack.length - 1];
         const scope = fam === 'bash' ? ctx.root : scopeOf(n, ctx);
         const atTop = scope === ctx.root || (fam === 'python' && scope.type === 'class_definition');
-        const kind = /const/.test(n.type) || /^const\b/.test(text(n.parent ?? n)) ? 'constant' : 'variable';
+        const value = fieldKid(n, 'value');
+        // `const fs = require("fs")` imports as much as an import statement does.
+        const required = value?.type === 'call_expression' && /^require\s*\(/.test(text(value));
+        const kind = required ? 'import' : /const/.test(n.type) || /^const\b/.test(text(n.parent ?? n)) ? 'constant' : 'variable';
         bind(
           ctx,
           scope,
@@ -1256,7 +1259,8 @@ function returnFacts(f: Fn, ctx: Ctx) {
   const fam = ctx.fam;
   if (!body) return;
   const sig = f.signature;
-  const kids = namedKids(body);
+  // Go wraps a block's statements in a statement list.
+  const kids = namedKids(body).flatMap((k) => (k.type === 'statement_list' ? namedKids(k) : [k]));
   const lastKid = kids[kids.length - 1];
   if (fam === 'go') {
     const result = fieldKid(n, 'result');
@@ -1681,6 +1685,10 @@ function referenceKind(n: SyntaxNode, ctx: Ctx): 'free' | 'member' | undefined {
     return p.type === 'decorator' ? 'free' : undefined;
   }
   if (p.type === 'macro_invocation') return undefined;
+  // A C parameter's name (also in a prototype) is a binding, through any pointer declarators.
+  for (let a: SyntaxNode | undefined = p, i = 0; a && i < 4 && /declarator$/.test(a.type); a = a.parent, i++)
+    if (a.parent?.type === 'parameter_declaration') return undefined;
+  if (p.type === 'parameter_declaration' && n.field === 'declarator') return undefined;
   for (let a: SyntaxNode | undefined = p, i = 0; a && i < 8; a = a.parent, i++) if (a.type === 'function_type') return undefined;
   // Token trees of macros hold unparsed text.
   for (let a: SyntaxNode | undefined = p, i = 0; a && i < 6; a = a.parent, i++) if (a.type === 'token_tree') return undefined;

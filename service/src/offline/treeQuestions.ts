@@ -6,6 +6,8 @@ import { findInsights, type Insights } from './insights';
 import { readCode } from './read';
 import { namedFns, type Fn, type Reading } from './reading';
 import { buildRoughQuestion, rng, shuffle, slug } from './questions';
+import { isSql, readSql, sqlQuestion } from './sql';
+import { readEndOf } from './parser';
 
 type Candidate = () => ComprehensionQuestion | undefined;
 
@@ -357,6 +359,11 @@ export async function buildOfflineQuestion(
   seed = Math.floor(Math.random() * 2 ** 31),
 ): Promise<ComprehensionQuestion> {
   const ctx = payload.context;
+  if (isSql(ctx.language, ctx.primaryFile)) {
+    const code = ctx.code ?? '';
+    const q = sqlQuestion(readSql(code.slice(0, readEndOf(code))), seed);
+    if (q) return q;
+  }
   const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
   if (read.kind === 'tree') {
     const r = read.reading;

@@ -16,7 +16,8 @@ export function declaresName(code: string, name: string, imports = true): boolea
   const shapes = [
     `\\b(def|function\\*?|fn|func|class|struct|enum|trait|interface|type|mod|module|fun|sub|proc)\\s+${n}\\b`,
     `\\bfunc\\s*\\([^)]*\\)\\s*${n}\\s*\\(`,
-    `(^|[\\s;{])(const|let|var|val|static|my|local)\\s+(mut\\s+)?${n}\\b`,
+    // `const x = require(…)` imports x.
+    `(^|[\\s;{])(const|let|var|val|static|my|local)\\s+(mut\\s+)?${n}\\b${imports ? '' : '(?!\\s*=\\s*require\\()'}`,
     `\\b${n}\\s*:=`,
     `(^|\\n)\\s*${n}\\s*=[^=]`,
     `\\.${n}\\s*=\\s*(async\\s+)?(function|\\()`,
@@ -26,7 +27,10 @@ export function declaresName(code: string, name: string, imports = true): boolea
     `^[\\w \\t*]*\\b${n}\\s*\\([^;{}()]*\\)\\s*\\n?\\s*\\{`,
     ...(imports ? [`\\b(import|from|use|require)\\b[^\\n]*\\b${n}\\b`] : []),
     `\\b(self|this)\\.${n}\\s*=`,
-    `[(,]\\s*(\\*{0,2}|\\.\\.\\.)${n}\\s*[:,)=]`,
+    // A parameter: in a function head's list, an arrow's list, or a C or Java head.
+    `\\b(function\\*?\\s*\\w*|def\\s+\\w+|fn\\s+\\w+(<[^>]*>)?|func\\s+(\\([^)]*\\)\\s*)?\\w+|fun\\s+\\w+)\\s*\\([^)]*\\b${n}\\b`,
+    `\\([^()]*\\b${n}\\b[^()]*\\)\\s*(:[^=\\n]+)?=>`,
+    `^(?![ \\t]*(if|for|while|switch|catch|return|else)\\b)[\\w \\t*]*\\w+\\s*\\([^)]*\\b${n}\\b[^)]*\\)\\s*\\n?\\s*\\{`,
   ];
   return shapes.some((s) => new RegExp(s, 'm').test(code));
 }
@@ -193,6 +197,16 @@ export function quizAnswerRight(code: string, q: ComprehensionQuestion, file = '
   if (ret) {
     const line = /on line (\d+)/.exec(q.rationale ?? '');
     if (!line || !isFinalStatement(code, Number(line[1]))) return false;
+    // Go's bare return hands back the named results of the head.
+    if (code.split('\n')[Number(line[1]) - 1].trim() === 'return') {
+      const head =
+        code
+          .split('\n')
+          .slice(0, Number(line[1]))
+          .reverse()
+          .find((l) => /^\s*func\b/.test(l)) ?? '';
+      return new RegExp(`\\)\\s*\\(\\s*${escape(right)}\\s+\\w`).test(head);
+    }
     const flat = (t: string) => t.replace(/\s+/g, ' ').replace(/\( /g, '(');
     return flat(
       code

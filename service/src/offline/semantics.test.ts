@@ -1,0 +1,277 @@
+// The reader's analyses against each language's own rules, as tables of small snippets:
+// what a function hands back, which calls go to code the file declares, which changes
+// outlive the call, what is I/O, and which names are declared.
+import { describe, expect, it } from 'vitest';
+import { callsOf, ioCalls, lastingChanges, outputCalls } from './effects';
+import { readCode } from './read';
+import { namedFns, type Fn, type Reading } from './reading';
+
+async function read(file: string, code: string): Promise<Reading> {
+  const r = await readCode(code, 'plaintext', file);
+  if (r.kind !== 'tree') throw new Error(`${file} was not read as a tree`);
+  return r.reading;
+}
+const fnOf = (r: Reading, name: string): Fn => {
+  const f = namedFns(r).find((x) => x.name === name);
+  if (!f) throw new Error(`no function ${name}`);
+  return f;
+};
+
+describe('what a function hands back', () => {
+  it.each([
+    [
+      'a Rust tail expression',
+      'a.rs',
+      'impl R {\n    fn area(&self) -> f64 {\n        self.w * self.h\n    }\n}',
+      'area',
+      { final: 'self.w * self.h', nothing: false },
+    ],
+    [
+      'a Rust tail `match` has a value per arm',
+      'a.rs',
+      'fn f(x: u8) -> u8 {\n    match x { 0 => 1, _ => x }\n}',
+      'f',
+      { final: undefined, nothing: false },
+    ],
+    [
+      'a Rust function without a result',
+      'a.rs',
+      'fn log(s: &str) {\n    println!("{}", s);\n}',
+      'log',
+      { final: undefined, nothing: true },
+    ],
+    [
+      'Go named results on a bare return',
+      'a.go',
+      'package p\nfunc split(s int) (x, y int) {\n\tx = s / 2\n\ty = s - x\n\treturn\n}',
+      'split',
+      { final: 'x, y', nothing: false },
+    ],
+    ['a Go function without results', 'a.go', 'package p\nfunc run() {\n\tgo work()\n}', 'run', { final: undefined, nothing: true }],
+    ['an expression-bodied arrow', 'a.ts', 'export const double = (n: number) => n * 2;', 'double', { final: 'n * 2', nothing: false }],
+    [
+      'a declared result without a return is not proven empty',
+      'a.ts',
+      'function f(): number {\n  throw new Error("x");\n}',
+      'f',
+      { final: undefined, nothing: false },
+    ],
+    [
+      'a generator yields rather than returns',
+      'a.py',
+      'def gen(xs):\n    for x in xs:\n        yield x',
+      'gen',
+      { final: undefined, nothing: false },
+    ],
+    [
+      'an early return is not the value at the end',
+      'a.py',
+      'def first(xs):\n    for x in xs:\n        if x:\n            return x\n    return None',
+      'first',
+      { final: 'None', nothing: false },
+    ],
+    [
+      'the last return inside a branch is no value at the end',
+      'a.js',
+      'function sign(n) {\n  if (n > 0) {\n    return 1;\n  } else {\n    return 0;\n  }\n}',
+      'sign',
+      { final: undefined, nothing: false },
+    ],
+    [
+      'a shell function hands back its status',
+      'a.sh',
+      'ok() {\n  [ -f "$1" ] && return 0\n  return 1\n}',
+      'ok',
+      { final: '1', nothing: false },
+    ],
+    ['a Java void method', 'A.java', 'class A {\n  void run() {\n    go();\n  }\n}', 'run', { final: undefined, nothing: true }],
+    [
+      'a C void function with its brace on the next line',
+      'a.c',
+      'static void put(int x)\n{\n    printf("%d", x);\n}',
+      'put',
+      { final: undefined, nothing: true },
+    ],
+    [
+      'a C function returning a pointer is not void',
+      'a.c',
+      'void *grab(int n)\n{\n    return malloc(n);\n}',
+      'grab',
+      { final: 'malloc(n)', nothing: false },
+    ],
+  ])('%s', async (_name, file, code, name, expected) => {
+    const f = fnOf(await read(file, code), name);
+    expect(f.final?.text).toBe(expected.final);
+    expect(f.returnsNothing).toBe(expected.nothing);
+  });
+});
+
+describe('which calls go to code of this file', () => {
+  it.each([
+    [
+      'a method of the same class through this',
+      'a.ts',
+      'class V {\n  render() { return 1; }\n  refresh() { return this.render(); }\n}',
+      'refresh',
+      { local: ['this.render'], outside: [] },
+    ],
+    [
+      'a method of the same Python class through self',
+      'a.py',
+      'class R:\n    def area(self):\n        return 1\n    def twice(self):\n        return self.area() * 2',
+      'twice',
+      { local: ['self.area'], outside: [] },
+    ],
+    [
+      'a method of the same impl through self',
+      'a.rs',
+      'impl R {\n    fn area(&self) -> f64 { 1.0 }\n    fn twice(&self) -> f64 { self.area() * 2.0 }\n}',
+      'twice',
+      { local: ['self.area'], outside: [] },
+    ],
+    [
+      'a JavaScript method assigned to an object',
+      'a.js',
+      'var app = {};\napp.init = function init() { this.setup(); };\napp.setup = function setup() {};',
+      'init',
+      { local: ['this.setup'], outside: [] },
+    ],
+    [
+      'a prototype method',
+      'a.js',
+      'function S() {}\nS.prototype.push = function (x) { return this.size(); };\nS.prototype.size = function () { return 0; };',
+      'push',
+      { local: ['this.size'], outside: [] },
+    ],
+    [
+      'a C function declared with its brace on the next line',
+      'a.c',
+      'static int add(int a, int b)\n{\n    return a + b;\n}\nint main(void)\n{\n    return add(1, 2);\n}',
+      'main',
+      { local: ['add'], outside: [] },
+    ],
+    [
+      'an import, a name from nowhere, and a method of a value',
+      'a.ts',
+      'import { load } from "./x";\nexport function f(xs: string[]) {\n  load();\n  missing();\n  return xs.join(",");\n}',
+      'f',
+      { local: [], outside: ['load', 'missing'] },
+    ],
+    [
+      'a Go method through its receiver',
+      'a.go',
+      'package p\ntype C struct{ n int }\nfunc (c *C) Inc() int { c.n++; return c.Value() }\nfunc (c *C) Value() int { return c.n }',
+      'Inc',
+      { local: [], outside: [] },
+    ],
+  ])('%s', async (_name, file, code, name, expected) => {
+    const r = await read(file, code);
+    expect(callsOf(r, fnOf(r, name))).toEqual(expected);
+  });
+});
+
+describe('what escapes a call', () => {
+  it.each([
+    [
+      'a dict built and returned is no lasting change',
+      'a.py',
+      'def count(ws):\n    c = {}\n    for w in ws:\n        c[w] = 1\n    return c',
+      'count',
+      [],
+    ],
+    [
+      'a list built and returned is no lasting change',
+      'a.js',
+      'function evens(xs) {\n  const out = [];\n  out.push(1);\n  return out;\n}',
+      'evens',
+      [],
+    ],
+    ['module state is', 'a.py', '_h = {}\ndef register(n, f):\n    _h[n] = f', 'register', ['_h']],
+    ['a parameter the caller handed in is', 'a.js', 'function fill(list) {\n  list.push(1);\n}', 'fill', ['list']],
+    [
+      'a field of this is',
+      'a.ts',
+      'class Q {\n  items: number[] = [];\n  add(x: number) {\n    this.items.push(x);\n  }\n}',
+      'add',
+      ['items'],
+    ],
+  ])('%s', async (_name, file, code, name, expected) => {
+    const r = await read(file, code);
+    expect(lastingChanges(r, fnOf(r, name)).map((o) => o.state)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a local helper named write is no I/O',
+      'a.js',
+      'function write(p) { return p.join(""); }\nfunction render(u) { return write([u]); }',
+      'render',
+      [],
+      [],
+    ],
+    [
+      'a bytes.Buffer is no I/O',
+      'a.go',
+      'package p\nimport "bytes"\nfunc J(ps []string) string {\n\tvar b bytes.Buffer\n\tb.WriteString(ps[0])\n\treturn b.String()\n}',
+      'J',
+      [],
+      [],
+    ],
+    [
+      'a StringIO is no I/O',
+      'a.py',
+      'import io\ndef t(rows):\n    b = io.StringIO()\n    b.write("x")\n    return b.getvalue()',
+      't',
+      [],
+      [],
+    ],
+    [
+      'os.path.join is no I/O, open is',
+      'a.py',
+      'import os\ndef r(d):\n    p = os.path.join(d, "a")\n    return open(p).read()',
+      'r',
+      ['open'],
+      [],
+    ],
+    ['print is output', 'a.py', 'def hi():\n    print("hi")', 'hi', [], ['print']],
+    [
+      'fs.readFileSync is I/O',
+      'a.js',
+      'const fs = require("fs");\nfunction load(p) { return fs.readFileSync(p, "utf8"); }',
+      'load',
+      ['fs.readFileSync'],
+      [],
+    ],
+  ])('%s', async (_name, file, code, name, io, output) => {
+    const r = await read(file, code);
+    const f = fnOf(r, name);
+    expect(ioCalls(r, f).map((c) => c.callee)).toEqual(io);
+    expect(outputCalls(r, f).map((c) => c.callee)).toEqual(output);
+  });
+});
+
+describe('which names the code declares', () => {
+  it.each([
+    [
+      'a Rust mod item and nested use groups',
+      'a.rs',
+      'mod walk;\nuse std::{fs, io::{self, Read}};\nfn main() {\n    walk::run(fs::read(io::stdin()));\n    let _r: &dyn Read;\n}',
+      [],
+    ],
+    [
+      'parameter names inside a TypeScript function type',
+      'a.ts',
+      'export function retry(work: (attempt: number, last?: Error) => void) {\n  work(1);\n}',
+      [],
+    ],
+    [
+      'a C prototype and a macro',
+      'a.c',
+      '#define MAX 4\nint add(int a, int b);\nint main(void)\n{\n    return add(MAX, 1) + undeclared;\n}',
+      ['undeclared'],
+    ],
+  ])('%s', async (_name, file, code, free) => {
+    const r = await read(file, code);
+    expect([...r.names].filter(([, u]) => u.free.length).map(([n]) => n)).toEqual(free);
+  });
+});
