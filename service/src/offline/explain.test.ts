@@ -156,14 +156,14 @@ describe('reading from syntax trees', () => {
       ...payload('q.kt', code),
       context: { language: 'kotlin', projectStructure: [], imports: [], code },
     });
-    expect(text).toContain('rough reading');
-    expect(text).toContain('without a grammar for this code');
+    expect(text).toContain('Offline rough reading, no AI model');
+    expect(text).toContain('(no grammar for this code)');
   });
 
   it('says why it reads roughly when the grammar could not read the code', async () => {
     const text = await explainOffline(payload('broken.py', 'def f(:\n  x = [1, 2\n  return ((\n'));
-    expect(text).toContain('This is a rough reading');
-    expect(text).toContain('its grammar could not read this code cleanly (too many syntax errors)');
+    expect(text).toContain('Offline rough reading, no AI model');
+    expect(text).toContain('(too many syntax errors for its grammar)');
   });
 });
 

@@ -1088,8 +1088,8 @@ async function explainDiff(payload: ReviewPayload, task: Task | undefined): Prom
 
 function closing(change: boolean): string {
   return change
-    ? 'This comes from Tesslo’s offline explainer, reading the syntax of the changed code; ask again when an AI model is connected for an explanation of why it changed.'
-    : 'This comes from Tesslo’s offline explainer: it reports what the code’s syntax tree shows, citing lines, and leaves out what the tree cannot show. Ask again when an AI model is connected for a fuller explanation.';
+    ? 'Offline reading, no AI model: the syntax of the changed lines.'
+    : 'Offline reading, no AI model: only what the syntax tree shows.';
 }
 
 /** The explanation cut into stream-sized pieces of a few words, each ending at a space or line feed. */

@@ -281,7 +281,7 @@ export function explainRoughly(
   }
 
   out.push(
-    `This is a rough reading from Tesslo’s offline explainer: ${why === 'unparsed' ? 'its grammar could not read this code cleanly (too many syntax errors), so it matched patterns line by line and' : 'without a grammar for this code it matched patterns line by line, so it'} can miss or miscount things. Ask again when an AI model is connected for a full explanation.`,
+    `Offline rough reading, no AI model: patterns matched line by line (${why === 'unparsed' ? 'too many syntax errors for its grammar' : 'no grammar for this code'}); it may miss things.`,
   );
   return out.join('\n');
 }
