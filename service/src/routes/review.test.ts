@@ -252,6 +252,16 @@ describe('review stream with an AI provider', () => {
   });
 });
 
+/** A question a model may write about SAMPLE. */
+const MODEL_QUESTION = {
+  question: 'What does total return for an empty list?',
+  options: ['0', 'NaN', 'undefined', 'It throws'],
+  answerIndex: 0,
+  concept: 'loop-accumulators',
+  conceptLabel: 'Loop accumulators',
+  rationale: 'sum starts at 0 and the loop never runs.',
+};
+
 describe('comprehension questions', () => {
   it('answers a gradable offline question without a provider', async () => {
     svc = await startTestService();
@@ -274,14 +284,7 @@ describe('comprehension questions', () => {
   });
 
   it('takes the model’s question when it is valid JSON', async () => {
-    const question = {
-      question: 'What does total return for an empty list?',
-      options: ['0', 'NaN', 'undefined', 'It throws'],
-      answerIndex: 0,
-      concept: 'Loop Accumulators',
-      conceptLabel: 'Loop accumulators',
-      rationale: 'sum starts at 0 and the loop never runs.',
-    };
+    const question = { ...MODEL_QUESTION, concept: 'Loop Accumulators' };
     svc = await startTestService({
       ai: fakeAi(async (o) => {
         o.onToken('```json\n');
@@ -295,21 +298,13 @@ describe('comprehension questions', () => {
   });
 
   it('asks the model once more after an answer that fails the check', async () => {
-    const question = {
-      question: 'What does total return for an empty list?',
-      options: ['0', 'NaN', 'undefined', 'It throws'],
-      answerIndex: 0,
-      concept: 'loop-accumulators',
-      conceptLabel: 'Loop accumulators',
-      rationale: 'sum starts at 0 and the loop never runs.',
-    };
     const ai = fakeAi(async (o) => {
-      o.onToken(ai.calls.length === 1 ? 'Here is one: what does the loop do?' : JSON.stringify(question));
+      o.onToken(ai.calls.length === 1 ? 'Here is one: what does the loop do?' : JSON.stringify(MODEL_QUESTION));
       return 'anthropic:claude-haiku-4-5';
     });
     svc = await startTestService({ ai });
     const res = await svc.call('POST', '/comprehension', { body: payload(SAMPLE) });
-    expect(res.body).toEqual(question);
+    expect(res.body).toEqual(MODEL_QUESTION);
     expect(ai.calls).toHaveLength(2);
   });
 
