@@ -168,8 +168,8 @@ export function uploadEvent(id: string, ts: string, extra: Record<string, unknow
   };
 }
 
-/** A browser of one: keeps the cookie the page sets and posts its forms. */
-export function browser(base: string) {
+/** A browser of one: keeps the cookie the page sets and posts its forms (through `send`, the global fetch unless given). */
+export function browser(base: string, send: typeof fetch = fetch) {
   let cookie = '';
   const remember = (res: Response) => {
     const set = res.headers.get('set-cookie');
@@ -177,12 +177,12 @@ export function browser(base: string) {
   };
   return {
     async get(pathAndQuery: string) {
-      const res = await fetch(`${base}${pathAndQuery}`, { headers: cookie ? { cookie } : {} });
+      const res = await send(`${base}${pathAndQuery}`, { headers: cookie ? { cookie } : {} });
       remember(res);
       return { status: res.status, html: await res.text(), headers: res.headers };
     },
     async post(path: string, form: Record<string, string>, extra: Record<string, string> = {}) {
-      const res = await fetch(`${base}${path}`, {
+      const res = await send(`${base}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}), ...extra },
         body: new URLSearchParams(form).toString(),
