@@ -2,7 +2,7 @@
 // with its JSON log lines kept. `buildService()` bundles it once per test process into a
 // folder of its own inside the package (so that its packages resolve as they would in dist/).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -12,11 +12,20 @@ export const SERVICE_PACKAGE = dirname(dirname(dirname(fileURLToPath(import.meta
 
 let built: string | undefined;
 
-/** The built entry (`main.js`), bundled on first use; removed when the test process exits. */
+/**
+ * The built entry, bundled on first use into a file of this test process's own under the
+ * package's node_modules (its packages resolve from there as from dist/, and npm pack leaves
+ * it out); builds left by earlier runs are removed after a day.
+ */
 export function buildService(): string {
   if (built) return built;
-  const outdir = join(SERVICE_PACKAGE, 'dist', `test-${process.pid}`);
-  mkdirSync(outdir, { recursive: true });
+  const dir = join(SERVICE_PACKAGE, 'node_modules', '.cache', 'tesslo-test-builds');
+  mkdirSync(dir, { recursive: true });
+  for (const old of readdirSync(dir)) {
+    const path = join(dir, old);
+    if (Date.now() - statSync(path).mtimeMs > 86_400_000) rmSync(path, { recursive: true, force: true });
+  }
+  const outdir = mkdtempSync(join(dir, 'build-'));
   const run = spawnSync(process.execPath, [join(SERVICE_PACKAGE, 'build.mjs'), '--outdir', outdir], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`The service build failed:\n${run.stdout}${run.stderr}`);
   process.once('exit', () => rmSync(outdir, { recursive: true, force: true }));
