@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeEvent } from './testing/learning';
-import { learningEventSchema, type LearningEvent } from './learning/types';
+import { forSync } from './learning/items';
+import { LOCAL_ONLY_FIELDS, learningEventSchema, type LearningEvent } from './learning/types';
 import { mergeRemoteEvents, UPLOAD_FIELDS, uploadProblem } from './syncModel';
 
 const at = (day: number) => `2026-05-${String(day).padStart(2, '0')}T00:00:00.000Z`;
@@ -140,12 +141,15 @@ describe('uploadProblem', () => {
     expect(uploadProblem(event)).toBe(reason);
   });
 
-  it('keeps every field of a learning event but the lesson body', () => {
+  it('keeps every field of a learning event but the lesson body and its thread of follow-ups', () => {
     expect([...UPLOAD_FIELDS].sort()).toEqual(
       learningEventSchema
         .keyof()
-        .options.filter((f) => f !== 'code' && f !== 'explanation')
+        .options.filter((f) => f !== 'code' && f !== 'explanation' && f !== 'followUps')
         .sort(),
     );
+    expect([...LOCAL_ONLY_FIELDS].sort()).toEqual(['code', 'explanation', 'followUps']);
+    const followUps = [{ question: 'Why sum?', answer: 'Because.', askedAt: '2026-05-04T10:00:00.000Z' }];
+    expect(forSync({ ...makeEvent({ id: 'a', code: 'c', explanation: 'e' }), followUps })).toEqual(makeEvent({ id: 'a' }));
   });
 });

@@ -41,6 +41,7 @@ export function mergeRemoteEvents(
     const next: LearningEvent = { ...remote };
     if (local.code !== undefined) next.code = local.code;
     if (local.explanation !== undefined) next.explanation = local.explanation;
+    if (local.followUps !== undefined) next.followUps = local.followUps;
     events[i] = next;
     merged++;
   }
@@ -108,11 +109,12 @@ export const uploadEventSchema = z.object(
     ...textFields,
     code: z.string({ error: 'its code is not text' }).optional(),
     explanation: z.string({ error: 'its explanation is not text' }).optional(),
+    followUps: z.array(z.unknown(), { error: 'its follow-ups are not a list' }).optional(),
   } satisfies Record<keyof LearningEvent, z.ZodType>,
   { error: 'not an event record' },
 );
 
-/** The fields an uploaded event keeps (all but the lesson body); anything else is dropped. */
+/** The fields an uploaded event keeps (all but the lesson body and thread); anything else is dropped. */
 export const UPLOAD_FIELDS: readonly string[] = uploadEventSchema
   .keyof()
   .options.filter((field) => !(LOCAL_ONLY_FIELDS as readonly string[]).includes(field));

@@ -32,7 +32,11 @@ async function pullAll(token: string, limit = 200) {
 describe('event upload', () => {
   it('stores events without their lesson bodies and upserts by id', async () => {
     const a = await svc.signUp('ada@example.com');
-    const first = uploadEvent('ev-1', '2026-01-02T10:00:00.000Z', { code: 'const secretCode = 1;', explanation: 'A private explanation' });
+    const first = uploadEvent('ev-1', '2026-01-02T10:00:00.000Z', {
+      code: 'const secretCode = 1;',
+      explanation: 'A private explanation',
+      followUps: [{ question: 'A private question', answer: 'A private answer', askedAt: '2026-01-02T10:01:00.000Z' }],
+    });
     const res = await svc.call('POST', '/events', {
       token: a.token,
       body: { events: [first, uploadEvent('ev-2', '2026-01-01T10:00:00.000Z')] },
@@ -52,12 +56,14 @@ describe('event upload', () => {
     for (const e of events) {
       expect(e).not.toHaveProperty('code');
       expect(e).not.toHaveProperty('explanation');
+      expect(e).not.toHaveProperty('followUps');
     }
     const files = readdirSync(svc.dataDir)
       .map((f) => readFileSync(join(svc.dataDir, f)).toString('latin1'))
       .join('');
     expect(files).not.toContain('secretCode');
     expect(files).not.toContain('A private explanation');
+    expect(files).not.toContain('A private question');
   });
 
   it('keeps each user to their own events, even under the same ids', async () => {

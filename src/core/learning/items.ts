@@ -10,7 +10,7 @@ export const OUTCOME_LABEL: Record<Outcome, string> = {
   needs_review: 'To revisit',
 };
 
-const COPIED = ['level', 'lines', 'file', 'project', 'scope', 'language', 'code', 'explanation'] as const;
+const COPIED = ['level', 'lines', 'file', 'project', 'scope', 'language', 'code', 'explanation', 'followUps'] as const;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
@@ -72,9 +72,9 @@ export function computeFeed(events: readonly LearningEvent[], limit: number): Fe
   });
 }
 
-/** The event as uploaded: without `code` and `explanation`, every other field unchanged. */
+/** The event as uploaded: without its local-only fields (the lesson body and thread), every other field unchanged. */
 export function forSync(event: LearningEvent): SyncEvent {
-  const { code: _code, explanation: _explanation, ...rest } = event;
+  const { code: _code, explanation: _explanation, followUps: _followUps, ...rest } = event;
   return rest;
 }
 

@@ -9,6 +9,16 @@ export type { ReviewScope };
 export const OUTCOMES = ['reviewed', 'understood', 'needs_review'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 
+/** One follow-up of a lesson: the question the reader asked about it and the answer they got. */
+export const followUpSchema = z.object({
+  question: z.string(),
+  answer: z.string(),
+  /** ISO-8601 UTC time the answer was completed. */
+  askedAt: z.string(),
+  level: z.enum(LEVELS).optional(),
+});
+export type FollowUp = z.infer<typeof followUpSchema>;
+
 /** One finished explanation and what became of it, as kept in the learning store. */
 export const learningEventSchema = z.object({
   id: z.string(),
@@ -28,15 +38,17 @@ export const learningEventSchema = z.object({
   project: z.string().optional(),
   /** Kept on this machine only. */
   code: z.string().optional(),
-  /** Kept on this machine only. */
+  /** The main explanation. Kept on this machine only. */
   explanation: z.string().optional(),
+  /** The lesson's thread of follow-ups, oldest first. Kept on this machine only. */
+  followUps: z.array(followUpSchema).optional(),
   concept: z.string().optional(),
   conceptLabel: z.string().optional(),
 });
 export type LearningEvent = z.infer<typeof learningEventSchema>;
 
 /** The fields that stay on this machine and are never uploaded. */
-export const LOCAL_ONLY_FIELDS = ['code', 'explanation'] as const satisfies readonly (keyof LearningEvent)[];
+export const LOCAL_ONLY_FIELDS = ['code', 'explanation', 'followUps'] as const satisfies readonly (keyof LearningEvent)[];
 
 /** An event as uploaded: everything but the lesson body. */
 export type SyncEvent = Omit<LearningEvent, (typeof LOCAL_ONLY_FIELDS)[number]>;
@@ -93,7 +105,9 @@ export interface LearningItem {
   scope?: ReviewScope;
   language?: string;
   code?: string;
+  /** The main explanation; the follow-ups come after it. */
   explanation?: string;
+  followUps?: FollowUp[];
   /** Review-queue entries only. */
   dueLabel?: string;
 }

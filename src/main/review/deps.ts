@@ -44,7 +44,15 @@ export interface ReviewDeps extends ReviewBaseDeps {
 /** The learning-store operations used here. */
 export type LessonStore = Pick<
   Store,
-  'recordReview' | 'updateLesson' | 'setOutcome' | 'saveFileSnapshot' | 'fileSnapshot' | 'lastUnderstood' | 'eventById' | 'token'
+  | 'recordReview'
+  | 'updateLesson'
+  | 'addFollowUp'
+  | 'setOutcome'
+  | 'saveFileSnapshot'
+  | 'fileSnapshot'
+  | 'lastUnderstood'
+  | 'eventById'
+  | 'token'
 >;
 
 /** What recording, comprehension checks and the diff, brief, compare and reopen reviews need. */

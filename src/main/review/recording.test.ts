@@ -101,8 +101,6 @@ describe('recording a finished explanation', () => {
     world.lessons.markUnderstood(win, s);
     world.explanation = 'Expert text.';
     await world.runner.runReview(win, s, { level: 'expert' });
-    world.explanation = 'The answer to the follow-up.';
-    await world.runner.runReview(win, s, { level: 'expert', question: 'Why sum?' });
 
     const events = onDisk(world).events;
     expect(events).toHaveLength(1);
@@ -111,11 +109,53 @@ describe('recording a finished explanation', () => {
       ts: CLOCK.toISOString(),
       level: 'expert',
       outcome: 'understood',
-      explanation: 'The answer to the follow-up.',
+      explanation: 'Expert text.',
     });
     expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
     expect(world.flushes).toBe(2);
     expect(errors()).toEqual([]);
+  });
+
+  it("adds each follow-up answer to the lesson's thread, in order, keeping the main explanation", async () => {
+    const s = session();
+    world.explanation = 'Sums the items with the built-in sum.';
+    await world.runner.runReview(win, s, { level: 'intermediate' });
+    world.explanation = '  It is shorter than a loop.\n';
+    await world.runner.runReview(win, s, { level: 'intermediate', question: '  Why sum? ' });
+    world.explanation = '';
+    await world.runner.runReview(win, s, { level: 'expert', question: 'An empty answer?' });
+    world.explanation = 'An empty list gives 0.';
+    await world.runner.runReview(win, s, { level: 'expert', question: 'And an empty list?' });
+
+    const [event] = onDisk(world).events;
+    expect(event).toMatchObject({ level: 'intermediate', explanation: 'Sums the items with the built-in sum.' });
+    expect(event.followUps).toEqual([
+      { question: 'Why sum?', answer: 'It is shorter than a loop.', askedAt: CLOCK.toISOString(), level: 'intermediate' },
+      { question: 'And an empty list?', answer: 'An empty list gives 0.', askedAt: CLOCK.toISOString(), level: 'expert' },
+    ]);
+    // A later re-run replaces the main explanation and leaves the thread as it is.
+    world.explanation = 'Differently: it folds the list with +.';
+    await world.runner.runReview(win, s, { level: 'beginner', variant: 'different' });
+    expect(onDisk(world).events[0]).toMatchObject({ explanation: 'Differently: it folds the list with +.', level: 'beginner' });
+    expect(onDisk(world).events[0].followUps).toHaveLength(2);
+    // The history item carries the thread; the upload does not.
+    expect(world.store.learningItem(s.reviewId)?.followUps).toHaveLength(2);
+    expect(world.store.pendingUploads(10)[0]).not.toHaveProperty('followUps');
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(onDisk(world).outbox).toEqual([s.reviewId]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('records a lesson whose first completed run answered a follow-up with that answer in its thread', async () => {
+    const s = session();
+    world.explanation = 'Because sum is built in.';
+    await world.runner.runReview(win, s, { level: 'advanced', question: 'Why sum?' });
+    const [event] = onDisk(world).events;
+    expect(event).not.toHaveProperty('explanation');
+    expect(event.followUps).toEqual([
+      { question: 'Why sum?', answer: 'Because sum is built in.', askedAt: CLOCK.toISOString(), level: 'advanced' },
+    ]);
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
   });
 
   it('keeps the stored explanation when a re-run brings no text', async () => {
@@ -228,6 +268,7 @@ describe('messages when a failure carries none', () => {
   const failing: LessonStore = {
     recordReview: silent,
     updateLesson: silent,
+    addFollowUp: silent,
     setOutcome: silent,
     saveFileSnapshot: silent,
     fileSnapshot: () => undefined,

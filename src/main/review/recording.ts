@@ -1,4 +1,5 @@
-// A finished explanation becomes a lesson in the learning history; "Got it ✓" marks it
+// A finished explanation becomes a lesson in the learning history, and the answer to a
+// follow-up question joins the lesson's thread below its main explanation; "Got it ✓" marks it
 // understood and keeps the understood text of its file for later compare reviews.
 
 import { guessLanguage } from '../../core/language';
@@ -54,23 +55,30 @@ export function createLessonRecorder(deps: RecorderDeps) {
     if (session.file !== undefined) event.file = session.file;
     if (session.project !== undefined) event.project = session.project;
     const explanation = storedExplanation(session);
-    if (explanation !== undefined) event.explanation = explanation;
+    if (explanation !== undefined) {
+      // A lesson whose first completed run answered a follow-up has no main explanation yet.
+      if (session.followUp !== undefined) {
+        event.followUps = [{ question: session.followUp, answer: explanation, askedAt: event.ts, level: session.level }];
+      } else event.explanation = explanation;
+    }
     return event;
   }
 
   /**
-   * Writes the session's lesson the first time its review completes, and refreshes the stored
-   * code, explanation and level on later completions. Failures are reported to the widget.
+   * Writes the session's lesson the first time its review completes. Later completions refresh
+   * the stored code, explanation and level, except the answer to a follow-up question, which
+   * is added to the lesson's thread. Failures are reported to the widget.
    */
   function recordReview(win: PlatformWindow | null | undefined, session: ReviewSession): void {
     if (!hasCode(session)) return;
     if (session.recorded) {
       try {
-        deps.store().updateLesson(session.reviewId, {
-          code: session.code,
-          explanation: storedExplanation(session),
-          level: session.level,
-        });
+        const explanation = storedExplanation(session);
+        if (session.followUp === undefined) {
+          deps.store().updateLesson(session.reviewId, { code: session.code, explanation, level: session.level });
+        } else if (explanation !== undefined) {
+          deps.store().addFollowUp(session.reviewId, { question: session.followUp, answer: explanation, level: session.level });
+        }
       } catch (err) {
         send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
       }

@@ -90,6 +90,8 @@ interface Run {
   timedOut: boolean;
   /** This run's own explanation text. */
   text: string;
+  /** The follow-up question the reader typed for this run, if any. */
+  followUp?: string;
 }
 
 /** What the runner's last line of defence needs to know about a run that failed unexpectedly. */
@@ -139,6 +141,7 @@ export function createReviewRunner(deps: ReviewDeps) {
   /** Hands a completed run's text to the learning record. */
   async function record(run: Run): Promise<void> {
     run.session.explanationText = run.text;
+    run.session.followUp = run.followUp;
     try {
       await deps.recordReview(run.win, run.session);
     } catch (err) {
@@ -210,7 +213,7 @@ export function createReviewRunner(deps: ReviewDeps) {
     const handle = new AbortController();
     session.abort = handle;
     attempt.handle = handle;
-    const run: Run = { win, session, handle, marker, timedOut: false, text: '' };
+    const run: Run = { win, session, handle, marker, timedOut: false, text: '', followUp: opts.question?.trim() || undefined };
     const timer = setTimeout(() => {
       run.timedOut = true;
       handle.abort();

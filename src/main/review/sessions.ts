@@ -39,6 +39,8 @@ export interface ReviewSession {
   snapshotText?: string;
   mode?: ReviewMode;
   explanationText?: string;
+  /** The follow-up question the reader typed for the run whose text `explanationText` holds, if it was one. */
+  followUp?: string;
   pendingAnswer?: PendingAnswer;
 }
 

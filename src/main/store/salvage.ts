@@ -3,12 +3,21 @@
 // and read on from just past each stretch that fails. Nothing is written to the damaged file.
 
 import Database from 'better-sqlite3';
-import { fileSnapshotSchema, learningEventSchema, type FileSnapshot, type LearningEvent } from '../../core/learning/types';
+import {
+  fileSnapshotSchema,
+  followUpSchema,
+  learningEventSchema,
+  type FileSnapshot,
+  type FollowUp,
+  type LearningEvent,
+} from '../../core/learning/types';
 
 /** Where what was read goes; each record is one the store wrote and is given as read. */
 export interface SalvageSink {
   event(event: LearningEvent): void;
   body(id: string, code: string | null, explanation: string | null): void;
+  /** One follow-up of a lesson's thread, in the order they were asked. */
+  followUp(id: string, followUp: FollowUp): void;
   /** Event ids waiting for upload, in the order they were queued. */
   queued(id: string): void;
   snapshot(snapshot: FileSnapshot): void;
@@ -47,6 +56,21 @@ export function salvageDatabase(path: string, sink: SalvageSink): boolean {
     readRows<{ id: unknown; code: unknown; explanation: unknown }>(db, 'bodies', 'rowid', 'id, code, explanation', (row) => {
       if (typeof row.id === 'string') sink.body(row.id, textOrNull(row.code), textOrNull(row.explanation));
     });
+    readRows<{ event_id: unknown; question: unknown; answer: unknown; level: unknown; asked_at: unknown }>(
+      db,
+      'thread',
+      'pos',
+      'event_id, question, answer, level, asked_at',
+      (row) => {
+        const followUp = followUpSchema.safeParse({
+          question: row.question,
+          answer: row.answer,
+          askedAt: row.asked_at,
+          ...(row.level === null ? {} : { level: row.level }),
+        });
+        if (typeof row.event_id === 'string' && followUp.success) sink.followUp(row.event_id, followUp.data);
+      },
+    );
     readRows<{ id: unknown }>(db, 'outbox', 'pos', 'id', (row) => {
       if (typeof row.id === 'string') sink.queued(row.id);
     });

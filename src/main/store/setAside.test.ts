@@ -46,6 +46,9 @@ const lessons = (n: number): LearningEvent[] =>
       code: `const value${i} = compute(${i});\n`.repeat(20),
       explanation: `Lesson ${i} explains how compute works. `.repeat(30),
       ...(i % 9 === 0 ? { outcome: 'understood' as const, concept: `concept-${i % 5}` } : {}),
+      ...(i % 100 === 0
+        ? { followUps: [{ question: `Why ${i}?`, answer: `Because ${i}.`, askedAt: '2026-02-01T00:00:00.000Z', level: 'expert' as const }] }
+        : {}),
     }),
   );
 

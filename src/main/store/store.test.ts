@@ -427,6 +427,59 @@ describe('daily counters', () => {
   });
 });
 
+describe("a lesson's thread of follow-ups", () => {
+  const at = (n: number) => new Date(Date.parse('2026-05-04T12:00:00.000Z') + n * 1000).toISOString();
+
+  it('adds follow-ups in order below the main explanation, cut to size, without queueing them', () => {
+    const s = open();
+    s.recordReview(event('a', { explanation: 'The main explanation.' }));
+    s.markSynced(['a']);
+    s.addFollowUp('a', { question: 'Why?', answer: 'Because.', level: 'beginner' });
+    clock += 1000;
+    s.addFollowUp('a', { question: 'q'.repeat(4_001), answer: 'a'.repeat(60_001) });
+    s.addFollowUp('unknown', { question: 'Lost?', answer: 'Yes.' });
+    const again = onDisk();
+    expect(again.events).toHaveLength(1);
+    expect(again.events[0].explanation).toBe('The main explanation.');
+    expect(again.events[0].followUps).toEqual([
+      { question: 'Why?', answer: 'Because.', askedAt: at(0), level: 'beginner' },
+      { question: 'q'.repeat(4_000), answer: 'a'.repeat(60_000), askedAt: at(1) },
+    ]);
+    expect(again.outbox).toEqual([]);
+    expect(s.learningItem('a')?.followUps).toHaveLength(2);
+    expect(s.history(5)[0].followUps).toHaveLength(2);
+    expect(s.eventMeta('a')).not.toHaveProperty('followUps');
+  });
+
+  it('keeps the thread over a later recording and a merge from the service; a wipe empties it', () => {
+    const s = open();
+    s.recordReview(event('a', { explanation: 'First.' }));
+    s.addFollowUp('a', { question: 'Why?', answer: 'Because.' });
+    s.recordReview(event('a', { explanation: 'Second.' }));
+    s.markSynced(['a']);
+    s.mergeRemote([{ ...event('a', { outcome: 'understood' }), followUps: [{ question: 'x', answer: 'y', askedAt: at(0) }] }]);
+    expect(s.eventById('a')).toMatchObject({ outcome: 'understood', explanation: 'Second.', followUps: [{ question: 'Why?' }] });
+    expect(s.eventById('a')?.followUps).toHaveLength(1);
+    s.wipeEverything();
+    s.recordReview(event('a'));
+    expect(s.eventById('a')).not.toHaveProperty('followUps');
+  });
+
+  it('is added to a database made before threads were kept, whose lessons stay', () => {
+    const s = open();
+    s.recordReview(event('a', { code: 'x = 1', explanation: 'Sets x.' }));
+    s.close();
+    const raw = new Database(join(dir, DATABASE_FILE));
+    raw.exec('DROP INDEX thread_event; DROP TABLE thread;');
+    raw.close();
+    const upgraded = open();
+    expect(upgraded.events()).toEqual([event('a', { code: 'x = 1', explanation: 'Sets x.' })]);
+    upgraded.addFollowUp('a', { question: 'Why?', answer: 'To start at one.' });
+    upgraded.close();
+    expect(onDisk().events[0].followUps).toEqual([{ question: 'Why?', answer: 'To start at one.', askedAt: at(0) }]);
+  });
+});
+
 describe('wiping', () => {
   it('leaves exactly empty lists in the file', () => {
     const s = open();

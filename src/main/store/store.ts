@@ -3,7 +3,8 @@
 // one SQLite database (WAL, full sync) in the data folder. Each change is one transaction,
 // so its cost does not grow with the history. Event metadata and lesson bodies sit in
 // separate tables: the analytics and lists read metadata through indexes, and bodies are
-// read only for the events that are asked for. The JSON file of earlier versions is
+// read only for the events that are asked for; a lesson's follow-ups (its thread) sit in a
+// table of their own, in the order they were asked. The JSON file of earlier versions is
 // imported once and then kept aside.
 
 import Database from 'better-sqlite3';
@@ -11,14 +12,16 @@ import type { z } from 'zod';
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAY_MS, eventDay, localDayKey } from '../../core/learning/days';
-import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
+import { computeFeed, computeLearningItems, count, forSync, toLearningItem } from '../../core/learning/items';
 import { bucket, linesOf, profileFromTotals } from '../../core/learning/profile';
 import { computeReviewQueue } from '../../core/learning/reviewQueue';
 import {
+  LOCAL_ONLY_FIELDS,
   fileSnapshotSchema,
   learningEventSchema,
   type FeedEntry,
   type FileSnapshot,
+  type FollowUp,
   type LearningEvent,
   type LearningItem,
   type LearningProfile,
@@ -45,6 +48,7 @@ export const QUIZ_LIMIT_REACHED = `Daily quiz limit reached (${QUIZ_DAILY_LIMIT}
 export const MAX_SNAPSHOTS = 40;
 export const MAX_CODE_CHARS = 40_000;
 export const MAX_EXPLANATION_CHARS = 60_000;
+export const MAX_FOLLOW_UP_QUESTION_CHARS = 4_000;
 
 export interface StoredAccount {
   userId: string;
@@ -82,6 +86,9 @@ export interface LessonPatch {
   explanation?: string;
   level?: Level;
 }
+
+/** A follow-up as it is added: its time is the store's. */
+export type NewFollowUp = Omit<FollowUp, 'askedAt'>;
 
 export interface Refusal {
   id: string;
@@ -200,6 +207,15 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS events_concept ON events(concept, ts, seq, outcome) WHERE concept IS NOT NULL;
   CREATE INDEX IF NOT EXISTS events_file ON events(file, outcome);
   CREATE TABLE IF NOT EXISTS bodies (id TEXT PRIMARY KEY, code TEXT, explanation TEXT);
+  CREATE TABLE IF NOT EXISTS thread (
+    pos INTEGER PRIMARY KEY,
+    event_id TEXT NOT NULL,
+    question TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    level TEXT,
+    asked_at TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS thread_event ON thread(event_id, pos);
   CREATE TABLE IF NOT EXISTS outbox (pos INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE);
   CREATE TABLE IF NOT EXISTS refused (id TEXT PRIMARY KEY, reason TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS snapshots (
@@ -254,8 +270,23 @@ function fromRow(row: EventRow): LearningEvent {
 }
 
 function metaOf(event: LearningEvent): string {
-  const { code: _code, explanation: _explanation, ...rest } = event;
+  const rest: Record<string, unknown> = { ...event };
+  for (const field of LOCAL_ONLY_FIELDS) delete rest[field];
   return JSON.stringify(rest);
+}
+
+interface ThreadRow {
+  event_id: string;
+  question: string;
+  answer: string;
+  level: string | null;
+  asked_at: string;
+}
+
+function toFollowUp(row: ThreadRow): FollowUp {
+  const followUp: FollowUp = { question: row.question, answer: row.answer, askedAt: row.asked_at };
+  if (row.level !== null) followUp.level = row.level as Level;
+  return followUp;
 }
 
 function prepare(db: Database.Database) {
@@ -273,6 +304,10 @@ function prepare(db: Database.Database) {
        ON CONFLICT (id) DO UPDATE SET code = excluded.code, explanation = excluded.explanation`,
     ),
     deleteBody: db.prepare('DELETE FROM bodies WHERE id = ?'),
+    addFollowUp: db.prepare('INSERT INTO thread (event_id, question, answer, level, asked_at) VALUES (?, ?, ?, ?, ?)'),
+    clearThread: db.prepare('DELETE FROM thread WHERE event_id = ?'),
+    threadOf: db.prepare('SELECT event_id, question, answer, level, asked_at FROM thread WHERE event_id = ? ORDER BY pos'),
+    allThreads: db.prepare('SELECT event_id, question, answer, level, asked_at FROM thread ORDER BY pos'),
     body: db.prepare('SELECT code, explanation FROM bodies WHERE id = ?'),
     meta: db.prepare('SELECT meta FROM events WHERE id = ?'),
     eventById: db.prepare(`${BODY_JOIN} WHERE e.id = ?`),
@@ -420,9 +455,19 @@ export class Store {
     });
   }
 
+  /**
+   * Adds a follow-up (question and answer) to the end of the lesson's thread; the main
+   * explanation stays. Not queued: the thread never leaves this machine. Unknown id: nothing.
+   */
+  addFollowUp(id: string, followUp: NewFollowUp): void {
+    if (!this.q.meta.get(id)) return;
+    const askedAt = new Date(this.now()).toISOString();
+    this.change(() => this.putFollowUp(id, { ...followUp, askedAt }));
+  }
+
   eventById(id: string): LearningEvent | undefined {
     const row = this.q.eventById.get(id) as EventRow | undefined;
-    return row ? fromRow(row) : undefined;
+    return row ? this.withThread(fromRow(row)) : undefined;
   }
 
   /** The event without its lesson body: what goes up to the service. */
@@ -435,7 +480,18 @@ export class Store {
    * the queries below instead.
    */
   events(): readonly LearningEvent[] {
-    return (this.q.allEvents.all() as EventRow[]).map(fromRow);
+    const threads = new Map<string, FollowUp[]>();
+    for (const row of this.q.allThreads.all() as ThreadRow[]) {
+      const list = threads.get(row.event_id);
+      if (list) list.push(toFollowUp(row));
+      else threads.set(row.event_id, [toFollowUp(row)]);
+    }
+    return (this.q.allEvents.all() as EventRow[]).map((row) => {
+      const event = fromRow(row);
+      const thread = threads.get(event.id);
+      if (thread) event.followUps = thread;
+      return event;
+    });
   }
 
   eventCount(): number {
@@ -488,7 +544,7 @@ export class Store {
 
   /** The newest `limit` events as history items. */
   history(limit: number): LearningItem[] {
-    const events = (this.q.recentWithBodies.all(count(limit)) as EventRow[]).map(fromRow);
+    const events = (this.q.recentWithBodies.all(count(limit)) as EventRow[]).map((row) => this.withThread(fromRow(row)));
     return computeLearningItems(events, limit);
   }
 
@@ -498,7 +554,11 @@ export class Store {
     const wrong = (this.q.wrongWithBodies.all(n) as EventRow[]).map(fromRow);
     const dueBefore = new Date(now - DAY_MS).toISOString();
     const due = wrong.length < n ? (this.q.dueWithBodies.all(dueBefore, n - wrong.length) as EventRow[]).map(fromRow) : [];
-    return computeReviewQueue([...wrong, ...due], now, limit);
+    return computeReviewQueue(
+      [...wrong, ...due].map((e) => this.withThread(e)),
+      now,
+      limit,
+    );
   }
 
   learningItem(id: string): LearningItem | null {
@@ -570,7 +630,7 @@ export class Store {
       for (const remote of events) {
         if (!isRecord(remote) || typeof remote.id !== 'string') continue;
         if (this.q.inOutbox.get(remote.id)) continue;
-        const { code: _code, explanation: _explanation, ...meta } = remote;
+        const meta = forSync(remote);
         // An event that comes back as it is here (most of a first download) writes nothing.
         const local = this.q.meta.get(remote.id) as { meta: string } | undefined;
         if (local && sameFields(JSON.parse(local.meta) as Record<string, unknown>, meta)) continue;
@@ -625,7 +685,7 @@ export class Store {
 
   wipeEverything(): void {
     this.change(() => {
-      for (const table of ['events', 'bodies', 'outbox', 'refused', 'snapshots', 'account', 'daily_usage', 'tally']) {
+      for (const table of ['events', 'bodies', 'thread', 'outbox', 'refused', 'snapshots', 'account', 'daily_usage', 'tally']) {
         this.db.prepare(`DELETE FROM ${table}`).run();
       }
       for (const key of ['syncOwnerId', 'syncMark']) this.q.deleteState.run(key);
@@ -752,13 +812,37 @@ export class Store {
     });
   }
 
-  /** The event with its body as given: a body field it lacks is absent afterwards. */
+  /**
+   * The event with its body as given: a body field it lacks is absent afterwards. A thread it
+   * carries replaces the stored one; without one, the stored thread stays.
+   */
   private putEvent(event: LearningEvent): void {
     this.putMeta(event);
     const code = typeof event.code === 'string' ? event.code : null;
     const explanation = typeof event.explanation === 'string' ? event.explanation : null;
     if (code === null && explanation === null) this.q.deleteBody.run(event.id);
     else this.q.upsertBody.run(event.id, code, explanation);
+    if (Array.isArray(event.followUps)) {
+      this.q.clearThread.run(event.id);
+      for (const followUp of event.followUps) this.putFollowUp(event.id, followUp);
+    }
+  }
+
+  private putFollowUp(id: string, f: FollowUp): void {
+    this.q.addFollowUp.run(
+      id,
+      f.question.slice(0, MAX_FOLLOW_UP_QUESTION_CHARS),
+      f.answer.slice(0, MAX_EXPLANATION_CHARS),
+      f.level ?? null,
+      f.askedAt,
+    );
+  }
+
+  /** The event with its thread of follow-ups, when it has one. */
+  private withThread(event: LearningEvent): LearningEvent {
+    const rows = this.q.threadOf.all(event.id) as ThreadRow[];
+    if (rows.length > 0) event.followUps = rows.map(toFollowUp);
+    return event;
   }
 
   /** The file's one snapshot (in that project) replaced, or a new one added. */
@@ -954,6 +1038,9 @@ export class Store {
           event: (e) => this.putMeta(e),
           body: (id, code, explanation) => {
             if ((code !== null || explanation !== null) && this.q.meta.get(id)) this.q.upsertBody.run(id, code, explanation);
+          },
+          followUp: (id, followUp) => {
+            if (this.q.meta.get(id)) this.putFollowUp(id, followUp);
           },
           queued: (id) => {
             if (this.q.meta.get(id)) this.q.queue.run(id);

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { LearningItem } from '../../../core/learning/types';
 import { RichText } from '../../shared/richText';
-import { LearningEmpty, LessonCode, fmtDay, fmtDayTime, outcomeName } from '../shared';
+import { LearningEmpty, LessonCode, LessonThread, fmtDay, fmtDayTime, outcomeName } from '../shared';
 
 export type HistoryFilter = 'all' | 'understood' | 'needs_review';
 
@@ -134,6 +134,7 @@ export function History({ items, onReview }: { items: LearningItem[]; onReview: 
                 ) : (
                   <p className="fallback">No explanation text on file yet for this one.</p>
                 )}
+                <LessonThread followUps={open.followUps} />
               </article>
             )}
           </section>

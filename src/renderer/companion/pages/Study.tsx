@@ -7,7 +7,7 @@ import type { Finding } from '../../../core/secretFilter';
 import type { Level } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { RichText } from '../../shared/richText';
-import { FadeIn, LearningEmpty, LessonCode, STUDY_LEVELS, askOrNone, outcomeName, useLive } from '../shared';
+import { FadeIn, LearningEmpty, LessonCode, LessonThread, STUDY_LEVELS, askOrNone, outcomeName, useLive } from '../shared';
 
 export interface StudyProps {
   history: LearningItem[];
@@ -177,6 +177,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
                   <RichText text={selected.explanation} />
                 </>
               )}
+              <LessonThread followUps={selected.followUps} />
 
               <h3 className="kicker reader-kicker">Restudy level</h3>
               <div className="restudy">

@@ -94,6 +94,21 @@ describe('Progress', () => {
   });
 });
 
+const FOLLOW_UPS = [
+  {
+    question: 'Why reduce?',
+    answer: 'It folds the list into **one** value.',
+    askedAt: '2026-03-04T09:10:00.000Z',
+    level: 'beginner' as const,
+  },
+  { question: 'And an empty list?', answer: 'The start value `0` comes back.', askedAt: '2026-03-04T09:12:00.000Z' },
+];
+/** The reader's sections after the code, in order: kickers, the follow-ups' questions and their answers. */
+const readerFlow = (reader: HTMLElement) =>
+  [...reader.querySelectorAll('.reader-kicker, .thread-question-text, .rich-text')].map((el) =>
+    el.classList.contains('rich-text') ? `answer: ${el.textContent}` : el.textContent,
+  );
+
 describe('History', () => {
   const items = [
     item('u1', { outcome: 'understood', title: 'Understood one' }),
@@ -187,6 +202,25 @@ describe('History', () => {
     expect(reader.textContent).toContain('Code was not saved for this older entry. New reviews keep the snippet here.');
     expect(reader.textContent).toContain('No explanation text on file yet for this one.');
     expect(document.querySelector('.lesson-row-meta')!.textContent).toBe('intermediate · 3 lines');
+  });
+
+  it('shows the main explanation, then each follow-up question with its answer in order; none without a thread', () => {
+    const { rerender } = render(<History items={[item('a', { followUps: FOLLOW_UPS })]} onReview={() => {}} />);
+    const reader = screen.getByTestId('reader');
+    expect(readerFlow(reader)).toEqual([
+      'Explanation',
+      'answer: About a.',
+      'Follow-up questions',
+      'Why reduce?',
+      'answer: It folds the list into one value.',
+      'And an empty list?',
+      'answer: The start value 0 comes back.',
+    ]);
+    expect(within(screen.getByTestId('lesson-thread')).getAllByRole('listitem')[0]!.querySelector('.rich-text strong')!.textContent).toBe(
+      'one',
+    );
+    rerender(<History items={[item('b')]} onReview={() => {}} />);
+    expect(screen.queryByTestId('lesson-thread')).toBeNull();
   });
 
   it('with no items shows the empty panel whose button starts a review, and no filters', () => {

@@ -72,6 +72,33 @@ describe('Study page', () => {
     expect(fake.argsOf('studyAskStatus')).toHaveLength(2);
   });
 
+  it('reads the main explanation with the follow-ups below it in order', async () => {
+    await mountStudy({
+      history: [
+        item('a', {
+          title: 'Alpha',
+          followUps: [
+            { question: 'Why reduce?', answer: 'It folds the list.', askedAt: '2026-03-04T09:10:00.000Z' },
+            { question: 'And an empty list?', answer: 'The start value `0`.', askedAt: '2026-03-04T09:12:00.000Z' },
+          ],
+        }),
+      ],
+    });
+    const reader = screen.getByTestId('study-reader');
+    expect(
+      [...reader.querySelectorAll('.reader-kicker, .thread-question-text, .rich-text')].slice(0, 7).map((el) => el.textContent),
+    ).toEqual([
+      'Last explanation',
+      'About a.',
+      'Follow-up questions',
+      'Why reduce?',
+      'It folds the list.',
+      'And an empty list?',
+      'The start value 0.',
+    ]);
+    expect(reader.querySelector('.thread .rich-text code')!.textContent).toBe('0');
+  });
+
   it('shows at most 40 cards, with kicker and meta fallbacks', async () => {
     const history = Array.from({ length: 45 }, (_, i) =>
       item(`l${i}`, { meta: i === 0 ? '' : 'VS Code · Reviewed', lines: 12, level: 'beginner' }),

@@ -8,3 +8,4 @@ export { LessonCode, countLines } from './LessonCode';
 export { LearningEmpty } from './LearningEmpty';
 export { useLive } from './useLive';
 export { askOrNone } from './askOrNone';
+export { LessonThread } from './LessonThread';
