@@ -268,6 +268,11 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       () => platform.app.quit(),
     );
   };
+  // A grab that fails after all (another program holds the key) is told in the tray window too.
+  options.globalShortcuts?.onProblem((message) => {
+    if (!notes.includes(message)) notes.push(message);
+    showTray();
+  });
 
   const shell: WebShell = {
     platform,

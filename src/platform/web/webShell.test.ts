@@ -32,7 +32,7 @@ const WIDGET: WindowOptions = {
 let shell: WebShell | null = null;
 let events: ShellEvent[] = [];
 
-async function start() {
+async function start(options: Partial<Parameters<typeof startTestShell>[0]> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
   const pages = join(dir, 'pages');
   mkdirSync(join(pages, 'widget'), { recursive: true });
@@ -46,6 +46,7 @@ async function start() {
     dataDir: join(dir, 'data'),
     pagesDir: pages,
     pageBridgeFile: join(dir, 'bridge.js'),
+    ...options,
   });
   shell = started.shell;
   events = started.events;
@@ -207,6 +208,17 @@ describe('web shell', { timeout: 20_000 }, () => {
     // The taken secret is worth nothing now.
     await expect(connect(`${base}#session=${encodeURIComponent(takenSession)}`, shell.origin).opened).rejects.toThrow('403');
     owner.ws.close();
+  });
+
+  it('adds a shortcut grab that failed after all to the notes the tray window shows', async () => {
+    let tell: (message: string) => void = () => {};
+    const { shell } = await start({
+      globalShortcuts: { grab: () => true, releaseAll: () => {}, onProblem: (listener) => void (tell = listener) },
+    });
+    expect(shell.platform.shortcuts.register('CommandOrControl+U', () => {})).toBe(true);
+    tell('The shortcut Ctrl+U could not be grabbed: another program holds it.');
+    tell('The shortcut Ctrl+U could not be grabbed: another program holds it.');
+    expect(shell.notes).toEqual(['The shortcut Ctrl+U could not be grabbed: another program holds it.']);
   });
 
   it('turns pairing off after ten wrong codes', async () => {
