@@ -179,7 +179,9 @@ describe('web shell', { timeout: 20_000 }, () => {
     // Someone who read the address (from a process list, say) gets nothing with it.
     await expect(connect(url, shell.origin).opened).rejects.toThrow('403');
     const sessionUrl = url.replace(/launch=[^&]+/, `session=${encodeURIComponent(session)}`);
-    await expect(connect(sessionUrl.replace(session, 'x' + session.slice(1)), shell.origin).opened).rejects.toThrow('403');
+    await expect(
+      connect(sessionUrl.replace(session, (session[0] === 'x' ? 'y' : 'x') + session.slice(1)), shell.origin).opened,
+    ).rejects.toThrow('403');
     const again = connect(sessionUrl, shell.origin);
     await again.opened;
     first.ws.close();

@@ -89,7 +89,8 @@ describe.skipIf(missing.length > 0)('the X11 shortcut helper', { timeout: 30_000
     await pressUntil(() => presses > 0);
     const rc = readFileSync(join(dir, XBINDKEYS_RC), 'utf8');
     expect(rc).toContain(`printf x 1<> '${shortcutFifo(dir, {})}'`);
-    expect(rc).not.toMatch(/kill|node|\d{3,}/);
+    expect(rc).not.toMatch(/kill|node|USR2/);
+    expect(rc).not.toContain(String(process.pid));
     expect(statSync(shortcutFifo(dir, {})).mode & 0o777).toBe(0o600);
     const before = presses;
     desktop.run('xdotool', ['key', 'ctrl+u']);
