@@ -125,12 +125,19 @@ describe('a fresh start', () => {
     expect(lessonsIn(join(dir, kept))).toBe(200);
   });
 
-  it('keeps a JSON store of an earlier version aside instead of importing it, and says nothing on a first start', () => {
-    writeFileSync(join(dir, STORE_FILE), JSON.stringify({ events: [learningEvent('old')] }));
+  it('keeps a JSON store of an earlier version aside instead of importing it, and says so', () => {
+    writeFileSync(join(dir, STORE_FILE), JSON.stringify({ events: [learningEvent('old'), learningEvent('older')] }));
     const store = startStore(options(), true);
     expect(store.eventCount()).toBe(0);
-    expect(readdirSync(dir).filter((n) => n.startsWith(`${STORE_FILE}.before-reset-`))).toHaveLength(1);
     expect(aside('before-reset')).toEqual([]);
+    const kept = join(dir, `${STORE_FILE}.before-reset-${STAMP}`);
+    expect(JSON.parse(readFileSync(kept, 'utf8')).events).toHaveLength(2);
+    expect(store.startNotice()).toEqual({ kind: 'reset', lessons: 2, path: kept });
+  });
+
+  it('says nothing on a first start, with nothing to set aside', () => {
+    const store = startStore(options(), true);
+    expect(readdirSync(dir).filter((n) => n.includes('.before-reset-'))).toEqual([]);
     expect(store.startNotice()).toBeNull();
   });
 });

@@ -996,11 +996,14 @@ export class Store {
   /** A fresh start: the old database and JSON file kept aside, never emptied. */
   private setAsideForFreshStart(): void {
     const at = new Date(this.now());
+    let legacy: StoreNotice | null = null;
     try {
-      moveAside(this.legacyPath, 'before-reset', at);
+      const lessons = legacyLessons(readFileSync(this.legacyPath, 'utf8'));
+      legacy = { kind: 'reset', lessons, path: moveAside(this.legacyPath, 'before-reset', at) };
     } catch {
       // none there, or it stays and is imported
     }
+    if (legacy && legacy.lessons !== 0) this.notice = legacy;
     let size: number;
     try {
       size = statSync(this.path).size;
@@ -1068,6 +1071,16 @@ export class Store {
     } catch {
       // tried again at the next start
     }
+  }
+}
+
+/** How many lessons a JSON store file of an earlier version lists; none when it is not one. */
+function legacyLessons(raw: string): number | null {
+  try {
+    const data: unknown = JSON.parse(raw);
+    return isRecord(data) && Array.isArray(data.events) ? data.events.length : null;
+  } catch {
+    return null;
   }
 }
 
