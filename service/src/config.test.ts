@@ -7,6 +7,17 @@ import { startServiceProcess } from './testing/serviceProcess';
 import { AI_KEY_VARIABLES, DEFAULT_HOST, DEFAULT_PORT, describeAi, describeDatabase, readConfig } from './config';
 
 describe('readConfig', () => {
+  it.each(['0.0.0.0/0', '::/0', '10.0.0.2, 0.0.0.0/00'])(
+    'refuses TESSLO_TRUST_PROXY=%s, a range of every address, with the reason',
+    (setting) => {
+      expect(() => readConfig({ TESSLO_TRUST_PROXY: setting })).toThrow(/which is every address: any client could then claim any address/);
+    },
+  );
+
+  it.each(['10.0.0.0/8', '::1/128', '0.0.0.0/8'])('keeps TESSLO_TRUST_PROXY=%s', (setting) => {
+    expect(readConfig({ TESSLO_TRUST_PROXY: setting }).trustProxy).toEqual([setting]);
+  });
+
   it('defaults to the loopback host, port 8787 and a per-user data folder, with sign-in shortcuts off', () => {
     const c = readConfig({});
     expect(c).toMatchObject({ host: DEFAULT_HOST, port: DEFAULT_PORT, devEmailLogin: false });

@@ -103,6 +103,12 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
     if (!named.has(a) && !CIDR.test(a)) {
       throw new Error(`TESSLO_TRUST_PROXY must be a hop count (such as 1) or proxy addresses (such as 10.0.0.2 or 10.0.0.0/8): ${a}`);
     }
+    // A range of every address trusts every client to name its own address.
+    if (/\/0+$/.test(a)) {
+      throw new Error(
+        `TESSLO_TRUST_PROXY names ${a}, which is every address: any client could then claim any address and slip past the per-address limits. Name your proxies' addresses or ranges (such as 10.0.0.0/8), or a hop count.`,
+      );
+    }
   }
   return addresses;
 }

@@ -5,7 +5,8 @@ import { aiBackend } from '../ai/load';
 import type { AiBackend, StreamOptions } from '../ai/types';
 import { startTestService, type TestService } from '../testing/service';
 import { SEND_CODE_CHARS } from '../../../src/core/payloadCap';
-import { MAX_PROMPT_LINE_CHARS } from '../../../src/ai';
+import { LocalAiError, MAX_PROMPT_LINE_CHARS } from '../../../src/ai';
+import { createLogger } from '../logging';
 import { startFakeLocalServer, startFakeServer } from '../../../src/ai/testing/fakeProvider';
 import { REVIEW_BODY_LIMIT } from './review';
 
@@ -208,6 +209,20 @@ describe('review stream with an AI provider', () => {
     expect(events.at(-1)).toMatchObject({ type: 'done', mock: true });
     expect(text).toContain('`total`');
     expect(text).not.toContain('overloaded');
+  });
+
+  it("logs a provider's failure by its status and a fixed reason, never the provider's words", async () => {
+    const lines: string[] = [];
+    const said = `Invalid request: messages[1].content: ${SAMPLE}`;
+    svc = await startTestService({
+      logger: createLogger({ level: 'info', destination: { write: (line: string) => void lines.push(line) } }),
+      ai: fakeAi(async () => Promise.reject(new LocalAiError(`OpenAI API 400: ${said}`, 400, said))),
+    });
+    await stream(svc, payload(SAMPLE));
+    const failure = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'AI provider failed');
+    expect(failure).toMatchObject({ status: 400, reason: 'the provider answered with a failure status' });
+    expect(lines.join('\n')).not.toContain('Invalid request');
+    expect(lines.join('\n')).not.toContain('total');
   });
 
   it('ends with an error event when the provider fails mid-answer', async () => {

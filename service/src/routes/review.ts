@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { SERVICE_RESTARTING, reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
 import { capReviewPayload } from '../../../src/core/payloadCap';
 import type { ServiceContext } from '../context';
+import { providerFailureForLog } from '../ai/failureLog';
 import { askModelForQuestion } from '../ai/question';
 import { callerKey, limit } from '../auth/session';
 import { OFFLINE_MODEL, explainOffline, explanationPieces } from '../offline/explain';
@@ -81,7 +82,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             send({ type: 'error', message: 'The explanation took too long. Please try again.' });
             return;
           }
-          req.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'AI provider failed');
+          req.log.warn(providerFailureForLog(err), 'AI provider failed');
           // Before any text arrived the offline explainer can still help; afterwards a
           // second explanation would be spliced into the first.
           if (streamed === 0) await sendOffline();
