@@ -1,8 +1,15 @@
-// Fake credentials in realistic code, for the secret filter's recall figures and tests.
-// Every value is generated at run time from a fixed seed, and every known prefix is
-// assembled from pieces, so no file of this repository holds a complete credential.
+// Fake credentials in realistic code, for the secret filter's recall figures and tests:
+// every rule-table entry generated from its documented shape and written in every form
+// a developer pastes it in, hand-written snippets of real libraries, and ordinary lines
+// that must stay quiet. Every value is generated at run time from a fixed seed, and every
+// known prefix is assembled from pieces, so no file of this repository holds a complete
+// credential.
 
-export interface CorpusCase {
+import { RULE_TABLE, isDocumented, type RuleEntry } from '../secretFilter/ruleTable';
+import { sampleOf, seeded } from './secretSamples';
+
+/** A hand-written snippet: the credential in code, and the credential on its own. */
+export interface SnippetCase {
   /** The rule expected to name it; "consent" for random strings that only ask. */
   shape: string;
   /** Language or file format of the snippet. */
@@ -13,16 +20,18 @@ export interface CorpusCase {
   bare: string;
 }
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+/** One case of the corpus: a text as it is pasted, and what the filter should make of it. */
+export interface CorpusCase {
+  /** The rule-table entry or hand-written shape it comes from. */
+  rule: string;
+  /** How it is written: "bare", a language or file format, "cli", "url" or "connection". */
+  form: string;
+  code: string;
+  /** "block": must block; "consent": must at least ask; "quiet": must not block. */
+  expect: 'block' | 'consent' | 'quiet';
 }
+
+const rng = seeded;
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const LOWER = 'abcdefghijklmnopqrstuvwxyz';
@@ -44,8 +53,8 @@ const j = (...parts: string[]) => parts.join('');
 
 const base64 = (text: string) => btoa(text);
 
-/** The fake credentials, by shape. */
-export function buildCorpus(): CorpusCase[] {
+/** The hand-written snippets, by shape. */
+export function buildSnippets(): SnippetCase[] {
   const aws = j('AK', 'IA', pick(UPPER + DIGITS, 16));
   const google = j('AI', 'za', 'Sy', pick(B64URL, 33));
   const slack = j('xo', 'xb-', pick(DIGITS, 12), '-', pick(DIGITS, 13), '-', pick(ALNUM, 24));
@@ -109,7 +118,7 @@ export function buildCorpus(): CorpusCase[] {
   const ftp = j('https', '://deploy:', pw(), '@artifacts.example.com/releases');
   const random = () => pick(B64, 40);
 
-  const c = (shape: string, lang: string, code: string, bare: string): CorpusCase => ({ shape, lang, code, bare });
+  const c = (shape: string, lang: string, code: string, bare: string): SnippetCase => ({ shape, lang, code, bare });
   return [
     c(
       'aws-access-key-id',
@@ -260,4 +269,149 @@ export function buildCorpus(): CorpusCase[] {
     c('consent', 'javascript', `const blob = "${random()}";\nexport default decode(blob);`, random()),
     c('consent', 'python', `SALT = b"${random()}"`, random()),
   ];
+}
+
+/** The forms a credential is pasted in, each written with the name given. */
+export const FORMS = [
+  'bare',
+  'typescript',
+  'python',
+  'go',
+  'ruby',
+  'java',
+  'shell',
+  'dotenv',
+  'yaml',
+  'json',
+  'toml',
+  'ini',
+  'properties',
+  'cli',
+  'url',
+  'connection',
+] as const;
+export type Form = (typeof FORMS)[number];
+
+const words = (name: string) => name.toLowerCase().split('_');
+const camel = (name: string) => words(name).map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('');
+const pascal = (name: string) => words(name).map((w) => w[0].toUpperCase() + w.slice(1)).join('');
+
+/** A credential under an environment-style name, written in one form. */
+export function render(form: Form, name: string, value: string): string {
+  const snake = name.toLowerCase();
+  switch (form) {
+    case 'bare':
+      return value;
+    case 'typescript':
+      return `export const config = {\n  ${camel(name)}: "${value}",\n  retries: 3,\n};`;
+    case 'python':
+      return `import os\n\n${name} = "${value}"\nclient = Client(timeout=30)`;
+    case 'go':
+      return `func newClient() *Client {\n\t${camel(name)} := "${value}"\n\treturn &Client{key: ${camel(name)}}\n}`;
+    case 'ruby':
+      return `Rails.application.configure do\n  config.${snake} = '${value}'\nend`;
+    case 'java':
+      return `public final class Settings {\n    private static final String ${name} = "${value}";\n}`;
+    case 'shell':
+      return `#!/bin/sh\nexport ${name}="${value}"\n./deploy.sh`;
+    case 'dotenv':
+      return `NODE_ENV=production\n${name}=${value}\nPORT=8080`;
+    case 'yaml':
+      return `service:\n  region: eu-west-1\n  ${snake}: ${value}`;
+    case 'json':
+      return `{\n  "region": "eu-west-1",\n  "${camel(name)}": "${value}"\n}`;
+    case 'toml':
+      return `[service]\nregion = "eu-west-1"\n${snake} = "${value}"`;
+    case 'ini':
+      return `[service]\nregion = eu-west-1\n${snake} = ${value}`;
+    case 'properties':
+      return `service.region=eu-west-1\nservice.${words(name).join('.')}=${value}`;
+    case 'cli':
+      return `deploy --region eu-west-1 --${words(name).join('-')} ${value}`;
+    case 'url':
+      return `curl "https://api.example.com/v1/status?${snake}=${value}&verbose=1"`;
+    case 'connection':
+      return `Endpoint=https://svc.example.net/;${pascal(name)}=${value};Timeout=30`;
+  }
+}
+
+/** The name a developer gives the entry's credential, as its provider's documents do. */
+export function conventionalName(entry: RuleEntry): string {
+  const provider = entry.provider
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, '_')
+    .replace(/^_|_$/g, '');
+  const label = entry.label.toLowerCase();
+  if (label.includes('webhook')) return `${provider}_WEBHOOK_URL`;
+  if (label.includes('secret')) return `${provider}_SECRET`;
+  if (label.includes('token')) return `${provider}_TOKEN`;
+  return `${provider}_API_KEY`;
+}
+
+/** Ordinary lines that look a little like credentials and must stay quiet. */
+const QUIET: readonly string[] = [
+  '<li key="sidebar-nav" className="nav">',
+  'const sortKey = "updatedAt";',
+  "{ key: 'settings.password.label', defaultMessage: 'Password' }",
+  'const bypass = "all-cache-layers";',
+  'password: z.string().min(12),',
+  'const token = process.env.GITHUB_TOKEN;',
+  'api_key = os.environ["OPENAI_API_KEY"]',
+  'password: "<your-password>"',
+  'API_KEY=${API_KEY}',
+  'API_KEY=xxxxxxxxxxxxxxxxxxxxxxxx',
+  'SECRET_KEY=changeme',
+  'const apiKey = "abcdef123456abcdef123456";',
+  'password = "aaaaaaaaaaaa"',
+  'DATABASE_URL=postgres://postgres:postgres@localhost:5432/app',
+  'POSTGRES_PASSWORD=postgres',
+  'credentials: "include",',
+  "if (event.key === 'Escape') close();",
+  'const hashedPassword = await bcrypt.hash(password, 10);',
+  'maxTokens: 4096,',
+  'const { password, ...rest } = user;',
+];
+
+/** Lines holding digests where digests belong: quiet, though random. */
+function digestLines(next: () => number): string[] {
+  const hex = (n: number) => pickHex(next, n);
+  return [
+    `"integrity": "sha512-${btoa(hex(64)).slice(0, 86)}==",`,
+    `golang.org/x/text v0.14.0 h1:${btoa(hex(32)).slice(0, 43)}=`,
+    `commit ${hex(40)}`,
+    `index ${hex(7)}..${hex(7)} 100644`,
+    `const COMMIT_SHA = "${hex(40)}";`,
+    `sha256 = "${hex(64)}"`,
+    `FROM node:22@sha256:${hex(64)}`,
+  ];
+}
+
+function pickHex(next: () => number, n: number): string {
+  let s = '';
+  for (let i = 0; i < n; i++) s += '0123456789abcdef'[Math.floor(next() * 16)];
+  return s;
+}
+
+/** Every case: each table entry in every form, the hand-written snippets, and the quiet lines. */
+export function buildCorpus(): CorpusCase[] {
+  const next = seeded(20270105);
+  const cases: CorpusCase[] = [];
+  for (const entry of RULE_TABLE) {
+    const name = conventionalName(entry);
+    for (const form of FORMS) {
+      const value = sampleOf(entry, next);
+      // An entry whose shape is only inferred asks when pasted bare; under its name it blocks.
+      const expect = isDocumented(entry) || form !== 'bare' ? 'block' : 'consent';
+      cases.push({ rule: entry.id, form, code: render(form, name, value), expect });
+    }
+  }
+  // A snippet of an inferred shape, or of a random string, only has to ask.
+  const inferred = new Set([...RULE_TABLE.filter((e) => !isDocumented(e)).map((e) => e.id), 'docker-auth', 'azure-storage-key', 'consent']);
+  for (const s of buildSnippets()) {
+    const expect = inferred.has(s.shape) ? 'consent' : 'block';
+    cases.push({ rule: s.shape, form: s.lang, code: s.code, expect });
+    if (s.shape !== 'secret-assignment') cases.push({ rule: s.shape, form: 'bare', code: s.bare, expect });
+  }
+  for (const code of [...QUIET, ...digestLines(next)]) cases.push({ rule: 'none', form: 'ordinary', code, expect: 'quiet' });
+  return cases;
 }
