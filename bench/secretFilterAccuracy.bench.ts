@@ -47,7 +47,14 @@ function pythonLib(): string | undefined {
 /** The fixed list, in this order; a place the system lacks is reported as absent. */
 function sources(): Array<Source | { name: string; absent: true }> {
   const py = pythonLib();
-  const go = firstDir(['/usr/lib/go/src', ...(existsSync('/usr/lib') ? readdirSync('/usr/lib').filter((n) => /^go-1\./.test(n)).map((n) => `/usr/lib/${n}/src`) : [])]);
+  const go = firstDir([
+    '/usr/lib/go/src',
+    ...(existsSync('/usr/lib')
+      ? readdirSync('/usr/lib')
+          .filter((n) => /^go-1\./.test(n))
+          .map((n) => `/usr/lib/${n}/src`)
+      : []),
+  ]);
   const list: Array<Source | { name: string; absent: true }> = [
     {
       name: 'this project',
@@ -65,9 +72,17 @@ function sources(): Array<Source | { name: string; absent: true }> {
       perFile: 2,
     },
   ];
-  list.push(py ? { name: `Python standard library (${relativeName(py)})`, dir: py, ext: /\.py$/, maxFiles: 2500, perFile: 2 } : { name: 'Python standard library', absent: true });
+  list.push(
+    py
+      ? { name: `Python standard library (${relativeName(py)})`, dir: py, ext: /\.py$/, maxFiles: 2500, perFile: 2 }
+      : { name: 'Python standard library', absent: true },
+  );
   list.push({ name: 'C headers (/usr/include)', dir: '/usr/include', ext: /\.h$/, maxFiles: 2500, perFile: 2 });
-  list.push(go ? { name: `Go sources (${go})`, dir: go, ext: /\.go$/, maxFiles: 2000, perFile: 2 } : { name: 'Go sources (no Debian Go package installed)', absent: true });
+  list.push(
+    go
+      ? { name: `Go sources (${go})`, dir: go, ext: /\.go$/, maxFiles: 2000, perFile: 2 }
+      : { name: 'Go sources (no Debian Go package installed)', absent: true },
+  );
   return list;
 }
 
@@ -192,14 +207,24 @@ export default async (): Promise<Figure[]> => {
   const figures: Figure[] = [];
 
   const corpus = buildCorpus();
-  const positives = corpus.filter((c) => c.expect === 'block');
+  const positives = corpus.filter((c) => c.expect !== 'quiet');
   figures.push(...recallFigures('generated corpus (every entry, every form)', positives));
   const negatives = corpus.filter((c) => c.expect === 'quiet');
   const negBlocked = negatives.filter((c) => outcome(scanText(c.code, 'code')) === 'blocked');
-  figures.push({ name: 'generated corpus: negative examples blocked', value: negBlocked.length, unit: `of ${negatives.length}`, target: '0' });
+  figures.push({
+    name: 'generated corpus: negative examples blocked',
+    value: negBlocked.length,
+    unit: `of ${negatives.length}`,
+    target: '0',
+  });
 
   const held = heldOutCases();
-  figures.push(...recallFigures('held-out samples', held.filter((c) => c.expect === 'block').map((c) => ({ form: c.form, code: c.text }))));
+  figures.push(
+    ...recallFigures(
+      'held-out samples',
+      held.filter((c) => c.expect === 'block').map((c) => ({ form: c.form, code: c.text })),
+    ),
+  );
   const heldNeg = held.filter((c) => c.expect === 'quiet');
   const heldNegOutcomes = heldNeg.map((c) => outcome(scanText(c.text, 'code')));
   figures.push({
@@ -227,7 +252,8 @@ export default async (): Promise<Figure[]> => {
         all[o]++;
         const where = (f: Finding) => `${sel.file.startsWith(root) ? relative(root, sel.file) : sel.file}:${sel.start + f.line}`;
         if (o === 'blocked') {
-          for (const f of findings.filter((x) => x.severity === 'block')) blockedList.push(`${where(f)} ${f.rule} (${f.label}) ${f.masked}`);
+          for (const f of findings.filter((x) => x.severity === 'block'))
+            blockedList.push(`${where(f)} ${f.rule} (${f.label}) ${f.masked}`);
         } else if (o === 'consent') {
           for (const f of findings) {
             const key = `${f.rule} (${f.label})`;

@@ -147,7 +147,9 @@ type Context = 'code' | 'literal' | 'connection' | 'flag';
  * a URL query or a connection string. Anywhere else an unquoted word is code.
  */
 function contextOf(line: string, nameStart: number, nameEnd: number, v: ValueAt): Context {
-  const lead = line.slice(0, nameStart);
+  // Only a bounded stretch around the name is looked at, so a long line stays linear.
+  const leadFrom = Math.max(0, nameStart - 96);
+  const lead = (leadFrom > 0 ? '\u0000' : '') + line.slice(leadFrom, nameStart);
   const before = line[nameStart - 1] ?? '';
   const opAt = skipSpaces(line, nameEnd);
   if (/(?:^|\s)--?$/.test(lead) || /(?:^|\s)-{1,2}[\w-]*$/.test(lead)) return 'flag';
@@ -159,7 +161,7 @@ function contextOf(line: string, nameStart: number, nameEnd: number, v: ValueAt)
   if ((before === '"' || before === "'") && line[opAt] === ':' && line[nameEnd] !== before) return 'literal';
   // A key=value pair inside one argument: `--from-literal=password=…`.
   if (before === '=' && line[opAt] === '=') return 'literal';
-  const rest = line.slice(v.end).trim();
+  const rest = line.slice(v.end, v.end + 96).trim();
   const wholeLine = /^\s*(?:export\s+|set\s+|-\s+|\$env:)?["']?$/.test(lead) && (rest === '' || /^(?:#|\/\/|;)/.test(rest));
   if (wholeLine) return 'literal';
   // NAME=value before a command: `PGPASSWORD=… psql`.
@@ -167,7 +169,9 @@ function contextOf(line: string, nameStart: number, nameEnd: number, v: ValueAt)
     return 'literal';
   }
   // libpq keyword=value strings: `host=db user=app password=…`.
-  if (line[nameEnd] === '=' && /(?:^|\s)(?:host|user|dbname|port)=\S/.test(line)) return 'connection';
+  if (line[nameEnd] === '=' && /(?:^|\s)(?:host|user|dbname|port)=\S/.test(line.slice(Math.max(0, nameStart - 200), nameStart + 200))) {
+    return 'connection';
+  }
   return 'code';
 }
 
@@ -198,8 +202,17 @@ function isCodeValue(value: string, context: Context, spacedEquals = false): boo
 /** What a literal under a name of this tier gives: a block, a question, or nothing. */
 function judge(tier: NameTier, value: string): 'block' | 'suspect' | undefined {
   if (value.length > VALUE_MAX || /\s/.test(value) || isPlaceholder(value)) return undefined;
-  if (value.includes('://') || /^(?:\.{0,2}\/|~\/|[A-Za-z]:\\)/.test(value)) return undefined;
   if (tier === 'digest') return undefined;
+  // A webhook address: its secret is a generated part of its path.
+  if (tier === 'weak' && /^https?:\/\/[^/\s]+\//.test(value)) {
+    return value
+      .split(/[/?#&=@]/)
+      .slice(3)
+      .some((part) => isSecretShaped(part))
+      ? 'block'
+      : undefined;
+  }
+  if (value.includes('://') || /^(?:\.{0,2}\/|~\/|[A-Za-z]:\\)/.test(value)) return undefined;
   if (tier === 'weak') {
     if (isSecretShaped(value)) return 'block';
     return isUuid(value) ? 'suspect' : undefined;
@@ -231,8 +244,8 @@ function nameHit(line: string): PatternHit | undefined {
     let start = m.index;
     while (start > 0 && m.index - start < IDENT_BACK && IDENT_CHAR.test(line[start - 1])) start--;
     let end = m.index + m[0].length;
-    while (end < line.length && /[A-Za-z0-9_-]/.test(line[end])) end++;
-    while (end > m.index + m[0].length && line[end - 1] === '-') end--;
+    while (end < line.length && /[A-Za-z0-9_.-]/.test(line[end])) end++;
+    while (end > m.index + m[0].length && (line[end - 1] === '-' || line[end - 1] === '.')) end--;
     // A name like `--db-password`: the leading hyphens are the flag, not the name.
     let nameStart = start;
     while (line[nameStart] === '-' || line[nameStart] === '.') nameStart++;
@@ -243,20 +256,23 @@ function nameHit(line: string): PatternHit | undefined {
     // `obj[key] = …`: a variable index, not a name.
     if (line[nameStart - 1] === '[' && line[end] === ']') continue;
     // "Release GPG key: …" in prose: the word before says what the key is.
-    if (tier === 'weak' && /[A-Za-z] $/.test(line.slice(0, nameStart)) && !/^\s*(?:export\s+)?\S*$/.test(line.slice(0, nameStart).trimEnd())) {
+    if (tier === 'weak' && line[skipSpaces(line, end)] === ':' && /[A-Za-z] $/.test(line.slice(Math.max(0, nameStart - 2), nameStart)))
       continue;
-    }
     const words = nameWords(name);
     let v = assignedValue(line, nameStart, end);
     if (!v) continue;
-    KEYWORD.lastIndex = Math.max(KEYWORD.lastIndex, Math.min(v.end, line.length));
+    // Go on after an unquoted or long value, so no long stretch is read twice; a short quoted
+    // value is read again, as it may hold the next name (`key="ApiKey" value="…"`).
+    if (!v.quoted || v.value.length > 64) KEYWORD.lastIndex = Math.max(KEYWORD.lastIndex, v.end);
     if (words[words.length - 1] === 'authorization') v = authValue(line, v);
     if (!v || v.code) continue;
-    const context = v.quoted ? 'literal' : contextOf(line, nameStart, end, v);
+    const xml = line[nameStart - 1] === '<' && line[end] === '>';
+    const context = v.quoted || xml ? 'literal' : contextOf(line, nameStart, end, v);
     // In a URL query short values are public: badge links carry short read-only tokens.
     if (/[?&]/.test(line[nameStart - 1] ?? '') && v.value.length < 16 && !/pass|pwd|secret/.test(words.join(' '))) continue;
     if (!v.quoted && isCodeValue(v.value, context, /^\s+=\s/.test(line.slice(end, end + 3)))) continue;
-    const verdict = judge(tier, v.value);
+    // Unquoted in code, only a generated-looking value is a literal (`host=db user=app password=…`).
+    const verdict = judge(context === 'code' && !isSecretShaped(v.value) ? 'weak' : tier, v.value);
     if (verdict === undefined) continue;
     const flag = context === 'flag' || line.slice(Math.max(0, nameStart - 2), nameStart).endsWith('-');
     const hit: PatternHit = {

@@ -24,9 +24,11 @@ const TOKEN_RUN = /[A-Za-z0-9_\-/+=]+/g;
 const MIXED_RUN = /[A-Za-z0-9_\-/+=!#$%&*.?@^~|:\\]{20,}/g;
 
 // What comes before a digest: an SRI prefix, a go.sum hash, an image digest, a name.
-const DIGEST_BEFORE = /(?:sha(?:1|224|256|384|512)[-:.]|(?:gpg|pgp) key:?\s*|h1:|md5[-:]|sum[-:]|@sha\d*:|\$2[aby]?\$\d\d\$[A-Za-z0-9./]*|\$(?:argon2\w*|scrypt|pbkdf2[-\w]*|[156])\$[^\s"'`]*|(?:ssh-(?:rsa|ed25519|dss)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com)\s+|\bpk_(?:live|test)_|\bpk\.|[\w.-]*(?:sha\d*|integrity|commit|hash|digest|checksum|etag|rev|revision|oid|fingerprint|head|secure)["']?\s*[:=]\s*["'`]?W?\/?\\?"?)$/i;
+const DIGEST_BEFORE =
+  /(?:sha(?:1|224|256|384|512)[-:.]|(?:gpg|pgp) key:?\s*|h1:|md5[-:]|sum[-:]|@sha\d*:|\$2[aby]?\$\d\d\$[A-Za-z0-9./]*|\$(?:argon2\w*|scrypt|pbkdf2[-\w]*|[156])\$[^\s"'`]*|(?:ssh-(?:rsa|ed25519|dss)|ecdsa-sha2-nistp\d+|sk-ssh-ed25519@openssh\.com)\s+|\bpk_(?:live|test)_|\bpk\.|[\w.-]*(?:sha\d*|integrity|commit|hash|digest|checksum|etag|rev|revision|oid|fingerprint|head|secure)["']?\s*[:=]\s*["'`]?W?\/?\\?"?)$/i;
 // Lines that are diff or log headers: "index 3f2a..9bc1", "commit 9fceb02…", "Change-Id: I…".
-const HEADER_LINE = /^\s*(?:index [0-9a-f]+\.\.[0-9a-f]+|commit [0-9a-f]{7,}|Merge: [0-9a-f]|From [0-9a-f]{40}|Change-Id: I[0-9a-f]|tree [0-9a-f]{40}|parent [0-9a-f]{40}|object [0-9a-f]{40}|[0-9a-f]{7,40} (?:refs\/|\(|[A-Z]))/;
+const HEADER_LINE =
+  /^\s*(?:index [0-9a-f]+\.\.[0-9a-f]+|commit [0-9a-f]{7,}|Merge: [0-9a-f]|From [0-9a-f]{40}|Change-Id: I[0-9a-f]|tree [0-9a-f]{40}|parent [0-9a-f]{40}|object [0-9a-f]{40}|[0-9a-f]{7,40} (?:refs\/|\(|[A-Z]))/;
 const URL = /[a-z][a-z0-9+.-]*:\/\/[^\s"'`<>()]*/g;
 // A hexadecimal digest named by the file it sums: `"electron-v1.zip": "…"`, `("tool.7z", "…")`.
 const FILE_BEFORE = /["'][^"'\s]*(?:\.[A-Za-z0-9]{1,8}|\/[^"'\s]*)["']\s*[:=,]\s*["']$/;

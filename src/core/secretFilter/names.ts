@@ -34,24 +34,25 @@ const MODIFIERS = new Set([
   'env',
 ]);
 
-const STRONG_WORDS = new Set([
-  'password',
-  'passwort',
-  'passwd',
-  'passphrase',
-  'pwd',
-  'secret',
-  'token',
-  'dsn',
-  'apikey',
-  'authorization',
-]);
+const STRONG_WORDS = new Set(['password', 'passwort', 'passwd', 'passphrase', 'pwd', 'secret', 'token', 'dsn', 'apikey', 'authorization']);
 // Compounds written as one word: "apikey", "secretkey", "clientsecret", "dbpassword".
 const STRONG_ENDINGS = /(?:password|passwd|passphrase|secret|token|apikey|secretkey|privatekey|accesskey|masterkey)$/;
 // Words before "key" that make it strong: "api key", "private key", "secret key".
 const STRONG_KEY_PREFIXES = new Set(['api', 'private', 'secret', 'access', 'master', 'app', 'admin', 'service', 'account']);
 // Tokens that only page through results or cancel work.
-const NOT_SECRET_BEFORE_TOKEN = new Set(['page', 'next', 'continuation', 'cursor', 'sync', 'cancellation', 'cancel', 'lexer', 'parser', 'csrf', 'xsrf']);
+const NOT_SECRET_BEFORE_TOKEN = new Set([
+  'page',
+  'next',
+  'continuation',
+  'cursor',
+  'sync',
+  'cancellation',
+  'cancel',
+  'lexer',
+  'parser',
+  'csrf',
+  'xsrf',
+]);
 const WEAK_WORDS = new Set(['key', 'auth', 'login', 'credential', 'credentials', 'creds', 'pass', 'webhook', 'private', 'bearer']);
 const DIGEST_WORDS = new Set([
   'hash',
@@ -99,6 +100,8 @@ export function nameWords(name: string): string[] {
 export function nameTier(name: string): NameTier | undefined {
   const words = nameWords(name);
   while (words.length > 1 && (MODIFIERS.has(words[words.length - 1]) || /^\d+$/.test(words[words.length - 1]))) words.pop();
+  // A webhook's address is its secret: `SLACK_WEBHOOK_URL`.
+  if (words.length > 1 && /^ur[li]$/.test(words[words.length - 1]) && words[words.length - 2] === 'webhook') words.pop();
   const last = words[words.length - 1];
   const prev = words[words.length - 2];
   if (last === undefined) return undefined;

@@ -67,8 +67,8 @@ function fromEntry(entry: RuleEntry): CredentialPattern {
   };
 }
 
-const JWT_START = /(?<![A-Za-z0-9_-])eyJ/g;
-const JWT_AT = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}(?![A-Za-z0-9_-])/y;
+const JWT_START = /\beyJ/g;
+const JWT_AT = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\b/y;
 const BASE64URL_RUN = /[A-Za-z0-9_-]*/y;
 
 // A plain search would retry every "eyJ" inside one long run of base64url characters

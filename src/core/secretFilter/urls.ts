@@ -36,9 +36,11 @@ const DB_SCHEMES = new Set([
 // What stands for a password in an example, quiet at any address.
 const EXAMPLE_PASSWORDS = /^(?:x{3,}|\*+|\.+|…|your[-_]?password|changeme|change[-_]me|placeholder)$/i;
 // Servers on this machine or in a compose file, whose well-known defaults are no secret.
-const LOCAL_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::1\]|host\.docker\.internal|[a-z][a-z0-9_-]*)(?::\d+)?(?![A-Za-z0-9.-])/i;
+const LOCAL_HOST =
+  /^(?:localhost|127\.\d+\.\d+\.\d+|0\.0\.0\.0|\[::1\]|host\.docker\.internal|[a-z][a-z0-9_-]*)(?::\d+)?(?![A-Za-z0-9.-])/i;
 // Hosts that only stand for one in documentation: "host", "example.com", "<host>".
-const EXAMPLE_HOST = /^(?:host(?:name)?|server|domain|some[\w-]*|your[\w.-]*|my-?host|db-?host|<[^>]*>|\{[^}]*\}|[\w.-]*\bexample\.(?:com|org|net)|[\w.-]*\.example|example)(?![A-Za-z0-9-]|\.[A-Za-z0-9])/i;
+const EXAMPLE_HOST =
+  /^(?:host(?:name)?|server|domain|some[\w-]*|your[\w.-]*|my-?host|db-?host|<[^>]*>|\{[^}]*\}|[\w.-]*\bexample\.(?:com|org|net)|[\w.-]*\.example|example)(?![A-Za-z0-9-]|\.[A-Za-z0-9])/i;
 const USERINFO_STOP = /[\s/?#@"'`<>()[\]{}\\]/;
 
 export const urlPasswordPattern: CredentialPattern = {

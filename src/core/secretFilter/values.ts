@@ -28,9 +28,7 @@ export function alphabetClass(text: string): AlphabetClass {
 
 /** How many of: lower-case letters, upper-case letters, digits, other characters. */
 export function characterClasses(text: string): number {
-  return (
-    (/[a-z]/.test(text) ? 1 : 0) + (/[A-Z]/.test(text) ? 1 : 0) + (/[0-9]/.test(text) ? 1 : 0) + (/[^A-Za-z0-9]/.test(text) ? 1 : 0)
-  );
+  return (/[a-z]/.test(text) ? 1 : 0) + (/[A-Z]/.test(text) ? 1 : 0) + (/[0-9]/.test(text) ? 1 : 0) + (/[^A-Za-z0-9]/.test(text) ? 1 : 0);
 }
 
 // Words that stand for a value in examples and templates.
@@ -75,7 +73,11 @@ export function isWordy(value: string): boolean {
     .split(/[^A-Za-z0-9]+/)
     .filter((s) => s.length > 0);
   if (segments.length === 0) return true;
-  return segments.every((s) => /^[A-Za-z]{1,14}$/.test(s) ? /[aeiouyAEIOUY]/.test(s) || s.length <= 4 : /^\d{1,4}$/.test(s) || /^v?\d+[a-z]?$/i.test(s));
+  // Random mixed case breaks into many short pieces; words do not.
+  if (segments.length > Math.ceil(value.length / 4)) return false;
+  return segments.every((s) =>
+    /^[A-Za-z]{1,14}$/.test(s) ? /[aeiouyAEIOUY]/.test(s) || s.length <= 4 : /^\d{1,4}$/.test(s) || /^v?\d+[a-z]?$/i.test(s),
+  );
 }
 
 // Clusters that begin English words; a random run more often begins with others ("fvr…").

@@ -178,7 +178,7 @@ export function buildSnippets(): SnippetCase[] {
       `from openai import OpenAI\n\nclient = OpenAI(api_key="${openaiProj}")\nresp = client.responses.create(model="gpt-4.1", input="hi")`,
       openaiProj,
     ),
-    c('openai-api-key', 'dotenv', `NODE_ENV=production\nOPENAI_API_KEY=${openaiLegacy}\nPORT=3000`, openaiLegacy),
+    c('openai-legacy-key', 'dotenv', `NODE_ENV=production\nOPENAI_API_KEY=${openaiLegacy}\nPORT=3000`, openaiLegacy),
     c('openai-api-key', 'typescript', `const client = new OpenAI({ apiKey: "${openaiSvc}" });`, openaiSvc),
     c(
       'anthropic-api-key',
@@ -293,8 +293,14 @@ export const FORMS = [
 export type Form = (typeof FORMS)[number];
 
 const words = (name: string) => name.toLowerCase().split('_');
-const camel = (name: string) => words(name).map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1))).join('');
-const pascal = (name: string) => words(name).map((w) => w[0].toUpperCase() + w.slice(1)).join('');
+const camel = (name: string) =>
+  words(name)
+    .map((w, i) => (i === 0 ? w : w[0].toUpperCase() + w.slice(1)))
+    .join('');
+const pascal = (name: string) =>
+  words(name)
+    .map((w) => w[0].toUpperCase() + w.slice(1))
+    .join('');
 
 /** A credential under an environment-style name, written in one form. */
 export function render(form: Form, name: string, value: string): string {

@@ -61,6 +61,11 @@ function partSample(next: () => number, part: ShapePart): string {
   return pick(next, ALPHABETS[part.alphabet], runLength(next, part.min, part.max));
 }
 
+/** A value of the given parts, each drawn from its alphabet at a length in its range. */
+export function sampleParts(parts: readonly ShapePart[], next: () => number): string {
+  return parts.map((p) => partSample(next, p)).join('');
+}
+
 /** One value of the entry's documented shape. */
 export function sampleOf(entry: RuleEntry, next: () => number): string {
   if (entry.checksum === 'crc32-base62') {
@@ -69,5 +74,5 @@ export function sampleOf(entry: RuleEntry, next: () => number): string {
     const body = pick(next, ALPHABETS.base62, 30);
     return prefix + body + base62(crc32(body), 6);
   }
-  return entry.parts.map((p) => partSample(next, p)).join('');
+  return sampleParts(entry.parts, next);
 }
