@@ -24,6 +24,10 @@ describe('the claims corpus', () => {
     expect(fig.factsStated / fig.factsListed).toBeGreaterThanOrEqual(0.8);
   });
 
+  it('no two depths of an input share more than half of their sentences', () => {
+    expect(fig.overlapping).toEqual([]);
+  });
+
   it('every quiz answer the rules can check is right', () => {
     expect(fig.quizChecked).toBeGreaterThan(100);
     expect(fig.quizWrong).toEqual([]);

@@ -337,7 +337,16 @@ function intermediateLevel(r: Reading, ins: Insights): string[] {
       );
     out.push(`- ${code(f.name)}${cite(f.line)}: ${parts.join('; ')}`);
   }
-  if (!namedFns(r).length) out.push(`- the code runs top to bottom: ${plural(r.topStatements.length, 'statement')} at the top level`);
+  if (!namedFns(r).length) {
+    out.push(`- the code runs top to bottom: ${plural(r.topStatements.length, 'statement')} at the top level`);
+    for (const s of r.topStatements.filter((x) => !/comment/.test(x.kind)).slice(0, 8)) {
+      const set = /^(?:(?:export|const|let|var|local|readonly)\s+)*([A-Za-z_$][\w$]*)\s*(?::[^=]*)?=[^=]/.exec(s.text)?.[1];
+      const call = /^(?:await\s+)?([A-Za-z_$][\w$.]*)\s*\(/.exec(s.text)?.[1];
+      const command = r.language === 'bash' && /^(command|redirected_statement)$/.test(s.kind) ? s.text.split(/\s+/)[0] : undefined;
+      if (set) out.push(`- line ${s.line} sets ${code(set)}${cite(s.line)}`);
+      else if (call ?? command) out.push(`- line ${s.line} runs ${code((call ?? command)!)}${cite(s.line)}`);
+    }
+  }
   out.push('');
 
   const effects: string[] = [];
@@ -472,13 +481,25 @@ function advancedLevel(r: Reading, ins: Insights): string[] {
     );
 
   const edges: string[] = [];
-  for (const f of namedFns(r)) {
-    for (const b of f.branches.slice(0, 4)) {
-      if (b.exitKind)
-        edges.push(
-          `- in ${code(f.name)}, when ${code(b.condition)} holds it ${b.exitKind === 'throw' ? 'fails' : 'returns'} early (line ${b.exitLine})${cite(b.line)}`,
-        );
-    }
+  for (const f of namedFns(r).slice(0, 6)) {
+    const paths: string[] = [];
+    for (const b of f.branches.slice(0, 4))
+      paths.push(
+        b.exitKind
+          ? `when ${code(b.condition)} holds it ${b.exitKind === 'throw' ? 'fails' : 'returns'} early (line ${b.exitLine})`
+          : `${b.kind === 'if' ? 'it takes a branch when' : 'it chooses by'} ${code(b.condition)} (line ${b.line})`,
+      );
+    for (const l of f.loops.slice(0, 2))
+      paths.push(
+        `${l.unbounded ? 'it loops without a bound of its own' : `it repeats ${code(l.header)}`} (line ${l.line}${l.exits.length ? `, left on line ${l.exits.map((e) => e.line).join(' or ')}` : ''})`,
+      );
+    for (const h of f.handlers.slice(0, 2))
+      paths.push(`a failure inside the block from line ${h.tryLine} goes to the handler on line ${h.line}`);
+    edges.push(
+      paths.length
+        ? `- in ${code(f.name)}: ${paths.join('; ')}${cite(f.line)}`
+        : `- ${code(f.name)} runs straight through lines ${f.line}–${f.endLine}: no branch, loop or handler${cite(f.line)}`,
+    );
     for (const p of f.params.filter((p) => p.optional))
       edges.push(
         `- ${code(f.name)} called without ${code(p.name)}: the optional parameter (line ${p.line}) is then missing or takes its default`,
@@ -492,7 +513,7 @@ function advancedLevel(r: Reading, ins: Insights): string[] {
       '- the tree shows no swallowed error, unbounded loop, shared mutable state or unguarded wait; the risks lie in the inputs the branches do not cover',
     );
   out.push('');
-  if (edges.length) out.push('**Edge cases the branches handle**', '', ...edges.slice(0, 8), '');
+  if (edges.length) out.push('**Paths through the code**', '', ...edges.slice(0, 10), '');
   return out;
 }
 
@@ -568,6 +589,20 @@ function expertLevel(r: Reading, ins: Insights): string[] {
     alt.push(
       `- ${names(r.state.map((s) => s.name))} ${r.state.length === 1 ? 'is' : 'are'} state shared across calls${r.state.some((s) => !s.owner) ? ' at module level' : ''}; passing it in (or wrapping it in an object) makes tests independent of each other${cite(r.state[0].line)}`,
     );
+  const surface = fns.slice(0, 6).map((f) => {
+    // Who calls it here: the call sites a change to it must keep working.
+    const callers = fns
+      .filter((g) => g !== f)
+      .flatMap((g) =>
+        g.calls.filter((c) => c.name === f.name && callsOf(r, g).local.includes(c.callee)).map((c) => `${code(g.name)} (line ${c.line})`),
+      );
+    const used = callers.length
+      ? `called here by ${[...new Set(callers)].slice(0, 3).join(', ')}`
+      : f.exported
+        ? 'called from other files'
+        : 'not called in this code';
+    return `- ${code(f.name)} spans lines ${f.line}–${f.endLine}, takes ${plural(f.params.length, 'parameter')} and is ${used}; ${plural(f.branches.length, 'branch', 'branches')} and ${plural(f.loops.length, 'loop')} to test${cite(f.line)}`;
+  });
   const exported = fns.filter((f) => f.exported).map((f) => f.name);
   if (exported.length)
     ask.push(
@@ -582,7 +617,9 @@ function expertLevel(r: Reading, ins: Insights): string[] {
     );
   for (const f of fns.filter((f) => !f.doc && f.exported).slice(0, 2))
     ask.push(`- ${code(f.name)} has no doc comment: what does it promise its callers?`);
-  const out: string[] = ['**Design alternatives**', ''];
+  const out: string[] = [];
+  if (surface.length) out.push('**Size and surface**', '', ...surface, '');
+  out.push('**Design alternatives**', '');
   out.push(
     ...(alt.length
       ? alt.slice(0, 8)

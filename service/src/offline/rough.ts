@@ -237,48 +237,85 @@ export function explainRoughly(
 
   const defs = a.definitions.filter((d) => d.kind !== 'method').slice(0, 10);
   const methods = a.definitions.filter((d) => d.kind === 'method');
-  if (defs.length > 0) {
-    out.push('**What it defines**', '');
-    for (const d of defs) out.push(describeDefinition(d, level));
+  const fragment = a.codeLines > 0 && ctx.language !== 'json' && defs.length === 0;
+  const definesSection = (): string[] => {
+    if (fragment)
+      return [
+        '**What it defines**',
+        '',
+        '- no functions or types of its own: this is a fragment that runs inside some larger definition or at the top level',
+        '',
+      ];
+    if (!defs.length) return [];
+    const lines = ['**What it defines**', ''];
+    for (const d of defs) lines.push(describeDefinition(d, level));
     if (methods.length) {
       const shown = methods.slice(0, 8).map((m) => `\`${m.name}(${(m.params ?? []).join(', ')})\`${cite(m.line)}`);
-      out.push(`- methods: ${shown.join(', ')}${methods.length > 8 ? ` and ${methods.length - 8} more` : ''}`);
+      lines.push(`- methods: ${shown.join(', ')}${methods.length > 8 ? ` and ${methods.length - 8} more` : ''}`);
     }
     const main = defs.find((d) => d.params !== undefined) ?? defs[0];
     const sig = signatureLine(code, main);
-    if (sig && !terse(level))
-      out.push('', `This is how \`${main.name}\` is declared:`, '', '```' + (ctx.language === 'plaintext' ? '' : ctx.language), sig, '```');
-    out.push('', ...whereToStart(a), '');
-  } else if (a.codeLines > 0 && ctx.language !== 'json') {
-    out.push(
-      '**What it defines**',
-      '',
-      '- no functions or types of its own: this is a fragment that runs inside some larger definition or at the top level',
-      '',
-    );
-  }
-
-  const uses: string[] = [];
-  if (a.imports.length) {
-    uses.push(`- imports ${list(a.imports, 8)}${plain(level) ? ` (${GLOSSES.import})` : ''}`);
-  }
-  const calls = a.calls.filter((c) => !a.imports.includes(c.name)).slice(0, 8);
-  if (calls.length) {
-    uses.push(`- calls ${calls.map((c) => `\`${c.name}\`${c.count > 1 ? ` (${c.count}×)` : ''}`).join(', ')}, defined elsewhere`);
-  }
-  if (uses.length) out.push('**What it relies on**', '', ...uses, '');
-
-  if (a.codeLines > 0 && !['json', 'html'].includes(ctx.language)) {
-    out.push('**How control flows**', '', ...controlSection(a, level), '');
-  }
-
-  if (a.cautions.length) {
-    out.push('**What to watch for**', '');
-    for (const c of a.cautions) out.push(`- ${c.text}${cite(c.line)}`);
-    out.push('');
-  } else if (a.codeLines > 0) {
-    out.push('**What to watch for**', '', '- nothing stood out in a structural scan; read the branches for the cases they leave out', '');
-  }
+    if (sig && level === 'beginner')
+      lines.push(
+        '',
+        `This is how \`${main.name}\` is declared:`,
+        '',
+        '```' + (ctx.language === 'plaintext' ? '' : ctx.language),
+        sig,
+        '```',
+      );
+    lines.push('');
+    return lines;
+  };
+  const ideaSection = (): string[] => {
+    if (fragment)
+      return [
+        '**The idea**',
+        '',
+        `- a piece of a larger program: ${plural(a.codeLines, 'line')} of code that run one after another, with no functions or types of their own`,
+        '',
+      ];
+    if (!defs.length) return [];
+    const lines = ['**The idea**', ''];
+    for (const d of defs.slice(0, 6))
+      lines.push(
+        `- \`${safe(d.name)}\` is ${/^[aeiou]/.test(KIND_WORDS[d.kind]) ? 'an' : 'a'} ${KIND_WORDS[d.kind]} (line ${d.line})${GLOSSES[d.kind] ? `: ${GLOSSES[d.kind]}` : ''}${cite(d.line)}`,
+      );
+    lines.push('', ...whereToStart(a), '');
+    return lines;
+  };
+  const reliesSection = (): string[] => {
+    // Without scopes a rough reading cannot tell where a called name is declared, so it does not say.
+    const uses: string[] = [];
+    if (a.imports.length) uses.push(`- imports ${list(a.imports, 8)}${plain(level) ? ` (${GLOSSES.import})` : ''}`);
+    const calls = a.calls.filter((c) => !a.imports.includes(c.name)).slice(0, 8);
+    if (calls.length) uses.push(`- calls ${calls.map((c) => `\`${c.name}\`${c.count > 1 ? ` (${c.count}×)` : ''}`).join(', ')}`);
+    return uses.length ? ['**What it relies on**', '', ...uses, ''] : [];
+  };
+  const controlFlow = (): string[] =>
+    a.codeLines > 0 && !['json', 'html'].includes(ctx.language) ? ['**How control flows**', '', ...controlSection(a, level), ''] : [];
+  const watchFor = (): string[] => {
+    if (a.cautions.length) return ['**What to watch for**', '', ...a.cautions.map((c) => `- ${c.text}${cite(c.line)}`), ''];
+    return a.codeLines > 0
+      ? ['**What to watch for**', '', '- nothing stood out in a structural scan; read the branches for the cases they leave out', '']
+      : [];
+  };
+  const reviewerAsks = (): string[] => {
+    const named = defs.filter((d) => d.kind !== 'impl').map((d) => d.name);
+    const ask = named.length
+      ? `- Which tests exercise ${list(named, 5)}, and which inputs do they leave out?`
+      : '- Where does this fragment run, and what must be set before its first line?';
+    return ['**What a reviewer would ask**', '', ask, ''];
+  };
+  // Each depth its own sections: what before how, and deeper depths add what the shallower leave out.
+  const sections: Record<Level, Array<() => string[]>> = {
+    new: [ideaSection],
+    beginner: [definesSection],
+    intermediate: [() => (fragment ? [] : definesSection()), reliesSection],
+    advanced: [controlFlow, watchFor],
+    expert: [() => (a.cautions.length ? watchFor() : []), reviewerAsks],
+  };
+  for (const section of sections[level]) out.push(...section());
 
   out.push(
     `Offline rough reading, no AI model: patterns matched line by line (${why === 'unparsed' ? 'too many syntax errors for its grammar' : 'no grammar for this code'}); it may miss things.`,
