@@ -11,6 +11,7 @@ import { LEVELS } from '../src/core/types';
 import { explainOffline } from '../service/src/offline/explain';
 import { warmGrammars } from '../service/src/offline/parser';
 import { buildOfflineQuestion } from '../service/src/offline/treeQuestions';
+import { measureClaims } from '../service/src/testing/claimsFigures';
 import type { Figure } from './run';
 
 const SIZE = 200_000;
@@ -144,6 +145,38 @@ async function stats(fn: (round: number) => Promise<unknown>, rounds: number): P
   return { min: times[0], median: times[Math.floor(times.length / 2)], max: times[times.length - 1] };
 }
 
+/** The claims corpus: false statements per depth, facts stated at Intermediate, quiz answers, per half and language. */
+async function claimsCorpus(): Promise<Figure[]> {
+  const c = await measureClaims();
+  console.log('\nclaims corpus by half and language (inputs, false claims, facts stated at Intermediate):');
+  for (const [group, g] of Object.entries(c.byGroup).sort())
+    console.log(
+      `  ${group.padEnd(14)} ${String(g.inputs).padStart(3)} inputs  ${String(g.falseClaims).padStart(3)} false  ${g.stated}/${g.facts} facts`,
+    );
+  for (const f of c.findings) console.log(`  false claim: ${f.id} (${f.depth}, ${f.kind}): ${f.text}`);
+  const out: Figure[] = [
+    { name: 'claims corpus: inputs (real code read where installed)', value: c.inputs, unit: `(${c.real} real)` },
+    ...Object.entries(c.falseByDepth).map(([depth, n]) => ({
+      name: `claims corpus: false claims at ${depth}`,
+      value: n,
+      unit: '',
+      target: '0',
+    })),
+    { name: 'claims corpus: facts stated at Intermediate', value: (100 * c.factsStated) / c.factsListed, unit: '%', target: '≥ 80' },
+    {
+      name: 'claims corpus: quiz answers right (of those checked)',
+      value: (100 * (c.quizChecked - c.quizWrong.length)) / c.quizChecked,
+      unit: `% of ${c.quizChecked}`,
+      target: '100',
+    },
+    { name: 'claims corpus: depth pairs sharing over half their sentences', value: c.overlapping.length, unit: '', target: '0' },
+    { name: 'claims corpus: largest share of sentences two depths have in common', value: 100 * c.worstShare, unit: '%' },
+    { name: 'claims corpus: deeper depths that add no fact', value: c.noNewFact.length, unit: `of ${c.inputs * 4}`, target: '0' },
+    { name: 'claims corpus: slowest request', value: c.slowestMs, unit: 'ms', target: '< 100' },
+  ];
+  return out;
+}
+
 export default async (): Promise<Figure[]> => {
   await warmGrammars();
   const figures: Figure[] = [];
@@ -181,6 +214,7 @@ export default async (): Promise<Figure[]> => {
     }
   }
   figures.push({ name: `worst request (${worst.name})`, value: worst.value, unit: 'ms', target: '< 100' });
+  figures.push(...(await claimsCorpus()));
   if (baseline > 0)
     figures.push({
       name: 'slowest hostile median / ordinary TypeScript 200k median',

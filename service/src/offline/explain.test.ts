@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../../../src/core/contract';
 import { LEVELS, type Level } from '../../../src/core/types';
 import { explainOffline, explanationPieces, nameFacts } from './explain';
-import { READ_LIMIT } from './parser';
+import { READ_LIMIT, parseCode } from './parser';
 import { readCode } from './read';
 import { buildOfflineQuestion } from './treeQuestions';
 
@@ -356,7 +356,7 @@ describe('task texts', () => {
   });
 
   it('makes no claim about definitions of long versions past the part that was read', async () => {
-    const filler = Array.from({ length: 400 }, (_, i) => `function f${i}(a) {\n  return a + ${i};\n}`).join('\n');
+    const filler = Array.from({ length: Math.ceil(READ_LIMIT / 30) }, (_, i) => `function f${i}(a) {\n  return a + ${i};\n}`).join('\n');
     const before = `${filler}\nfunction moved(x) {\n  return x;\n}`;
     const after = `function moved(x) {\n  return x;\n}\n${filler.replace('return a + 7;', 'return a - 7;')}`;
     const code = `## Previously understood version (local snapshot)\n\`\`\`\n${before}\n\`\`\`\n\n## Current version\n\`\`\`\n${after}\n\`\`\``;
@@ -408,6 +408,19 @@ describe('outside text in the explanation', () => {
 });
 
 describe('large and hostile input', () => {
+  it('cuts long code where a top-level declaration starts, and says which lines it read', async () => {
+    // Functions of twelve lines, so that the limit falls inside one of them.
+    const fn = (i: number) => `function f${i}(a) {\n${Array.from({ length: 10 }, (_, k) => `  a = a + ${k};`).join('\n')}\n}`;
+    const code = Array.from({ length: Math.ceil(READ_LIMIT / 100) }, (_, i) => fn(i)).join('\n');
+    const parsed = await parseCode(code, 'javascript');
+    expect(parsed!.readEnd).toBeLessThan(code.length);
+    expect(code.slice(parsed!.readEnd)).toMatch(/^function f\d+\(a\) \{/);
+    expect(parsed!.errors).toBe(0);
+    const text = await explainOffline(payload('long.js', code));
+    const read = code.slice(0, parsed!.readEnd).split('\n').length - 1;
+    expect(text).toContain(`This reading covers lines 1–${read} of ${code.split('\n').length}; the rest was not read.`);
+  });
+
   it('reads the first part of very long code and says how much', async () => {
     const unit = 'function step(n) {\n  return n + 1;\n}\n';
     const code = unit.repeat(6000);
@@ -416,7 +429,7 @@ describe('large and hostile input', () => {
   });
 
   it('calls no name undefined that the part left unread may declare', async () => {
-    const filler = Array.from({ length: 1000 }, (_, i) => `const v${i} = ${i};`).join('\n');
+    const filler = Array.from({ length: Math.ceil(READ_LIMIT / 12) }, (_, i) => `const v${i} = ${i};`).join('\n');
     const code = `function main() {\n  return helper() + missing();\n}\n${filler}\nfunction helper() {\n  return 1;\n}\n`;
     const asked = await explainOffline(payload('long.js', code, { question: 'What are helper and missing?' }));
     expect(asked).toContain('`helper` is used on line 2 with no declaration in the part that was read');
@@ -460,7 +473,7 @@ describe('large and hostile input', () => {
   });
 
   it('calls a definition of a long diff new only when the removed lines nowhere mention it', async () => {
-    const filler = Array.from({ length: 3000 }, (_, i) => `const v${i} = ${i};`);
+    const filler = Array.from({ length: Math.ceil(READ_LIMIT / 4) }, (_, i) => `const v${i} = ${i};`);
     const text = await explainOffline(
       diffOf([['a.js', [...filler, 'function keep() { return 1; }'], ['function keep() { return 2; }', 'function fresh() { return 3; }']]]),
     );

@@ -9,11 +9,11 @@ export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'r
 export const GRAMMARS: readonly Grammar[] = ['typescript', 'tsx', 'javascript', 'python', 'go', 'rust', 'java', 'bash', 'c', 'cpp'];
 
 /**
- * Characters one request reads (about 300 lines of ordinary code); longer code is read up
- * to the last line break before it. Reading costs a few microseconds per syntax node, and
+ * Characters one request reads (about 600 lines of ordinary code); longer code is read up
+ * to the start of the last top-level statement that the limit would cut. Reading costs a few microseconds per syntax node, and
  * hostile text has a node per character, so this bounds the time of every request.
  */
-export const READ_LIMIT = 12_000;
+export const READ_LIMIT = 24_000;
 /**
  * A safety net only: the read limit already bounds the work, and a time budget near the
  * usual parse time would make the reading depend on how busy the machine is.
@@ -25,7 +25,7 @@ export const PARSE_BUDGET_MS = 1000;
  * does not fit is not read at all (see `truncated`), since a partial tree would hide
  * declarations and make names look undefined.
  */
-export const NODE_LIMIT = 8_000;
+export const NODE_LIMIT = 16_000;
 
 export interface SyntaxNode {
   type: string;
@@ -155,6 +155,18 @@ export async function parseCode(
   const started = performance.now();
   const parse = (t: string) => parser.parse(t, null, { progressCallback: () => performance.now() - started > PARSE_BUDGET_MS });
   let tree = parse(text);
+  // Code cut by the read limit ends at the start of its last top-level statement, which the
+  // cut may have split: no declaration is read in part while whole ones come before it.
+  if (tree && readEnd < code.length) {
+    const kids = tree.rootNode.children;
+    const boundary = kids.length > 1 ? kids[kids.length - 1]!.startIndex : 0;
+    if (boundary > readEnd / 4) {
+      tree.delete();
+      readEnd = boundary;
+      text = code.slice(0, readEnd);
+      tree = parse(text);
+    }
+  }
   // Dense text has many nodes per character. Rather than copy more nodes, read the whole
   // top-level statements that fit; when not even the first fits, parse a shorter text.
   let stopAt: number | undefined;

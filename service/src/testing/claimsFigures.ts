@@ -4,6 +4,7 @@ import type { ReviewPayload } from '../../../src/core/contract';
 import { guessLanguage } from '../../../src/core/language';
 import { LEVELS, type Level } from '../../../src/core/types';
 import { explainOffline } from '../offline/explain';
+import { warmGrammars } from '../offline/parser';
 import { buildOfflineQuestion } from '../offline/treeQuestions';
 import { falseClaims, quizAnswerRight } from './claimCheck';
 import { loadCorpus, type CorpusEntry } from './claimsCorpus';
@@ -80,6 +81,8 @@ function factsOf(text: string): Set<string> {
 }
 
 export async function measureClaims(): Promise<ClaimFigures> {
+  // Every request is timed warm: grammars load once per process, before the first.
+  await warmGrammars();
   const { entries, missing } = loadCorpus();
   const fig: ClaimFigures = {
     inputs: entries.length,
