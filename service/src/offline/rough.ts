@@ -49,7 +49,6 @@ const GLOSSES: Record<string, string> = {
 /** Outside text shown inside the markup, with nothing that could open a fence or a code span. */
 export const safe = (text: string) => text.replace(/`/g, "'");
 const plain = (level: Level) => level === 'new' || level === 'beginner';
-const terse = (level: Level) => level === 'advanced' || level === 'expert';
 const cite = (line: number) => (line > 0 ? ` [[selection:${line}]]` : '');
 export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 /** `name` as a whole identifier, not inside a longer one. */
