@@ -17,13 +17,12 @@ import {
   uploadThroughFleet,
   type Deployment,
 } from '../src/main/testing/deployment';
-import type { Figure } from './run';
-import { spreadOf } from './timing';
+import { MIN_RUNS, figureOf, ratioFigure, type Figure } from './timing';
 
 const CLIENTS = 20;
 const EVENTS_PER_CLIENT = 2000;
 const PER_ROUND = 50;
-const ROUNDS = 3;
+const ROUNDS = MIN_RUNS;
 
 interface Run {
   eventsPerSecond: number;
@@ -67,11 +66,6 @@ async function run(d: Deployment, url: string, restart: boolean): Promise<Run> {
   }
 }
 
-function spreadFigure(name: string, values: number[], unit: string, target?: string): Figure {
-  const s = spreadOf(values);
-  return { name, value: s.median, min: s.min, max: s.max, unit, ...(target ? { target } : {}) };
-}
-
 export default async function deploymentLoad(): Promise<Figure[]> {
   if (!postgresAvailable() || !nginxBinary()) {
     console.warn('deploymentLoad: PostgreSQL or nginx is not installed; skipped.');
@@ -90,57 +84,60 @@ export default async function deploymentLoad(): Promise<Figure[]> {
       direct.push(await run(d, d.processes[1].url, false));
     }
     for (let r = 0; r < ROUNDS; r++) restarted.push(await run(d, d.url, true));
-    const ratio = viaNginx.map((v, i) => v.eventsPerSecond / direct[i].eventsPerSecond);
     return [
-      spreadFigure(
+      figureOf(
         'nginx + 2 processes: events per second',
         viaNginx.map((r) => r.eventsPerSecond),
         'events/s',
       ),
-      spreadFigure(
+      figureOf(
         'one process directly: events per second',
         direct.map((r) => r.eventsPerSecond),
         'events/s',
       ),
-      spreadFigure('nginx + 2 processes ÷ one process directly', ratio, '×'),
-      spreadFigure(
+      ratioFigure(
+        'nginx + 2 processes ÷ one process directly, events per second',
+        viaNginx.map((r) => r.eventsPerSecond),
+        direct.map((r) => r.eventsPerSecond),
+      ),
+      figureOf(
         'nginx + 2 processes: upload p99',
         viaNginx.map((r) => r.p99UploadMs),
         'ms',
       ),
-      spreadFigure(
+      figureOf(
         'one process directly: upload p99',
         direct.map((r) => r.p99UploadMs),
         'ms',
       ),
-      spreadFigure(
+      figureOf(
         'restart halfway: events per second',
         restarted.map((r) => r.eventsPerSecond),
         'events/s',
       ),
-      spreadFigure(
+      figureOf(
         'restart halfway: acknowledged events lost',
         restarted.map((r) => r.lost),
         'events',
         '0',
       ),
-      spreadFigure(
+      figureOf(
         'restart halfway: events duplicated',
         restarted.map((r) => r.duplicated),
         'events',
         '0',
       ),
-      spreadFigure(
+      figureOf(
         'restart halfway: uploads that failed and were retried',
         restarted.map((r) => r.failedUploads),
         'uploads',
       ),
-      spreadFigure(
+      figureOf(
         'restart halfway: longest client-visible pause',
         restarted.map((r) => r.longestWaitMs),
         'ms',
       ),
-      spreadFigure(
+      figureOf(
         'no restart (nginx): longest client-visible pause',
         viaNginx.map((r) => r.longestWaitMs),
         'ms',
