@@ -11,6 +11,7 @@ import {
   type AiKeyStatus,
   type AppInfo,
   type AppSettings,
+  type BrowserOpening,
   type DeviceAuthOutcome,
   type ReviewEvent,
   type Result,
@@ -78,6 +79,10 @@ const subscribe = <D>(): Subscribe<D> => ({ kind: 'subscribe' });
 
 type OkOr = { ok: boolean; cancelled?: boolean; error?: string };
 
+/** The parts of the desktop process's state a companion shows, as `onChanged` names them. */
+export const CHANGED_PARTS = ['learning', 'settings', 'account'] as const;
+export type ChangedPart = (typeof CHANGED_PARTS)[number];
+
 export const OPERATIONS = {
   reviewSelection: send(nothing),
   openCompanion: send(nothing),
@@ -139,6 +144,8 @@ export const OPERATIONS = {
   syncStatus: ask(nothing, answers<SyncStatus>()),
   retrySync: ask(nothing, answers<SyncStatus>()),
   onSyncStatus: subscribe<SyncStatus>(),
+  // What changed in the desktop process since the last push: the page reads those parts again.
+  onChanged: subscribe<ChangedPart[]>(),
   getSettings: ask(nothing, answers<AppSettings>()),
   setSettings: ask(settingsPatchSchema, answers<{ settings: AppSettings; shortcutError?: string }>()),
   accessibility: ask(nothing, answers<{ granted: boolean; platform: string }>()),
@@ -155,7 +162,17 @@ export const OPERATIONS = {
   signUp: ask(z.string(), answers<{ ok: true; email: string } | { ok: false; error: string }>()),
   startDeviceAuth: ask(
     nothing,
-    answers<{ ok: true; userCode: string; verificationUri: string; signInMethod?: SignInMethod } | { ok: false; error: string }>(),
+    answers<
+      | {
+          ok: true;
+          userCode: string;
+          verificationUri: string;
+          approvalAddress?: string;
+          browser?: BrowserOpening;
+          signInMethod?: SignInMethod;
+        }
+      | { ok: false; error: string }
+    >(),
   ),
   onDeviceAuth: subscribe<DeviceAuthOutcome>(),
   signOut: ask(nothing, answers<{ ok: boolean; warning?: string; error?: string }>()),
@@ -194,6 +211,41 @@ export type AnswerOf<N extends AskName> = Operations[N] extends Ask<z.ZodType, i
 export type PushOf<N extends SubscribeName> = Operations[N] extends Subscribe<infer D> ? D : never;
 
 export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
+
+/**
+ * The asks whose answer is a result record: for them `{ ok: false }` is an answer the page
+ * shows. Every other ask answers `{ ok: false, error }` only when it failed (a handler that
+ * threw, a missing handler), which the page side turns into a failure.
+ */
+export const RESULT_ASKS = [
+  'pickFile',
+  'explainDiff',
+  'explainCompare',
+  'pickProjectRoot',
+  'reopenLearningItem',
+  'studyAsk',
+  'quizStart',
+  'quizAnswer',
+  'signIn',
+  'signUp',
+  'startDeviceAuth',
+  'signOut',
+  'deleteAccount',
+  'aiKeyStatus',
+  'aiSetKey',
+  'aiClearKey',
+  'aiModels',
+  'aiCostOverview',
+  'aiTestLocal',
+] as const satisfies readonly AskName[];
+
+// The list above is exactly the asks whose answer type has an `ok: false` side.
+type CanFail<R> = R extends { ok: infer K } ? (false extends K ? true : never) : never;
+type ResultAskOf<N extends AskName> = [CanFail<AnswerOf<N>>] extends [never] ? never : N;
+type ResultAsks = { [N in AskName]: ResultAskOf<N> }[AskName];
+type Listed = (typeof RESULT_ASKS)[number];
+const resultAsksListed: [Exclude<ResultAsks, Listed>, Exclude<Listed, ResultAsks>] extends [never, never] ? true : false = true;
+void resultAsksListed;
 
 export function isOpName(name: unknown): name is OpName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(OPERATIONS, name);

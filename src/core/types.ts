@@ -45,6 +45,8 @@ export interface AiKeyStatus {
 export interface Account {
   userId: string;
   email: string;
+  /** The session no longer works here (the service refused it, or it cannot be opened): sign in again. */
+  needsSignIn?: boolean;
 }
 
 export const SYNC_PHASES = ['local', 'syncing', 'synced', 'offline', 'error', 'auth_required'] as const;
@@ -61,6 +63,9 @@ export interface SyncStatus {
   nextRetryAt?: string;
   message?: string;
 }
+
+/** Whether the browser opened for a sign-in: the platform said so, refused, or said nothing in time. */
+export type BrowserOpening = 'opened' | 'failed' | 'unconfirmed';
 
 /** The outcome of a device-code sign-in, pushed to the companion. */
 export type DeviceAuthOutcome = { ok: true; email: string } | { ok: false; error: string };

@@ -48,11 +48,18 @@ function rig(client: () => AccountClient) {
   const repeats: Repeat[] = [];
   const opened: string[] = [];
   const pushes: DeviceAuthOutcome[] = [];
-  const state = { now: Date.parse('2026-05-04T12:00:00.000Z'), syncs: 0, widgetClosed: 0 };
+  const state = {
+    now: Date.parse('2026-05-04T12:00:00.000Z'),
+    syncs: 0,
+    widgetClosed: 0,
+    /** What opening the browser does. */
+    open: (url: string): unknown => void opened.push(url),
+  };
   const account: AccountService = createAccountService({
     store: () => store,
     client,
-    openExternal: (url) => void opened.push(url),
+    openExternal: (url) => state.open(url),
+    browserWaitMs: 50,
     pushDeviceAuth: (outcome) => void pushes.push(outcome),
     startSync: () => void state.syncs++,
     closeWidget: () => void state.widgetClosed++,
@@ -369,8 +376,30 @@ describe('with a stand-in service', () => {
       ok: true,
       userCode: 'AB CD/ÉF?',
       verificationUri: 'https://tesslo.example/verify',
+      approvalAddress: 'https://tesslo.example/verify?user_code=AB%20CD%2F%C3%89F%3F',
+      browser: 'opened',
     });
     expect(r.opened).toEqual(['https://tesslo.example/verify?user_code=AB%20CD%2F%C3%89F%3F']);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['refuses', () => Promise.reject(new Error('no browser')), 'failed'],
+    [
+      'throws',
+      () => {
+        throw new Error('no opener');
+      },
+      'failed',
+    ],
+    ['says nothing in time', () => new Promise(() => {}), 'unconfirmed'],
+    ['confirms', () => Promise.resolve(), 'opened'],
+  ])('tells the page when the browser %s (%s), and polls either way', async (_, open, browser) => {
+    deviceService(device());
+    const r = newRig(() => client);
+    r.state.open = open;
+    const started = await r.account.startDeviceAuth();
+    expect(started).toMatchObject({ ok: true, browser, approvalAddress: 'https://tesslo.example/verify?user_code=AB%20CD%2F%C3%89F%3F' });
+    expect(r.live()).toHaveLength(1);
   });
 
   it('stores and reports "Signed-in user" for an account without an e-mail address', async () => {

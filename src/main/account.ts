@@ -4,7 +4,7 @@
 
 import { signInMethodOf, type SignInMethod } from '../core/contract';
 import { UnreadableAnswer } from '../core/serviceAnswers';
-import type { DeviceAuthOutcome } from '../core/types';
+import type { Account, BrowserOpening, DeviceAuthOutcome, SyncPhase } from '../core/types';
 import type { ServiceClient } from './serviceClient';
 import type { Store } from './store/index';
 import { messageOf } from '../core/values';
@@ -34,8 +34,10 @@ export type AccountClient = Pick<
 export interface AccountDeps {
   store: () => AccountStore;
   client: () => AccountClient;
-  /** Opens an address in the default web browser. */
+  /** Opens an address in the default web browser; settles once the platform knows. */
   openExternal: (url: string) => unknown;
+  /** How long the browser's opening is waited for (`BROWSER_WAIT_MS` unless given). */
+  browserWaitMs?: number;
   /** Delivers the device flow's outcome to the companion window, when it is open. */
   pushDeviceAuth: (outcome: DeviceAuthOutcome) => void;
   /** Starts a sync run without waiting for it. */
@@ -59,9 +61,28 @@ export interface SessionAccount {
 
 export type SignInAnswer = { ok: true; email: string } | { ok: false; error: string };
 export type DeviceAuthAnswer =
-  { ok: true; userCode: string; verificationUri: string; signInMethod?: SignInMethod } | { ok: false; error: string };
+  | {
+      ok: true;
+      userCode: string;
+      verificationUri: string;
+      /** The approval page with the code filled in: what the browser was asked to open. */
+      approvalAddress: string;
+      browser: BrowserOpening;
+      signInMethod?: SignInMethod;
+    }
+  | { ok: false; error: string };
 export type SignOutAnswer = { ok: true; warning?: string } | { ok: false; error: string; warning?: string };
 export type DeleteAnswer = { ok: true } | { ok: false; error: string };
+
+/**
+ * The account as pages see it, marked as needing a new sign-in when its session no longer
+ * works: the sealed token does not open on this machine, or sync was refused it.
+ */
+export function shownAccount(store: Pick<Store, 'account' | 'token'>, syncPhase: SyncPhase): Account | null {
+  const account = store.account();
+  if (!account) return null;
+  return syncPhase === 'auth_required' || !store.token() ? { ...account, needsSignIn: true } : account;
+}
 
 export interface AccountService {
   startDeviceAuth(): Promise<DeviceAuthAnswer>;
@@ -93,6 +114,29 @@ interface DeviceFlow {
   ticking: boolean;
   /** The session token once redeemed: the service hands it out only once. */
   token?: string;
+}
+
+/** How long the platform has to say the browser opened before the page is told it may not have. */
+export const BROWSER_WAIT_MS = 3000;
+
+/** Opens the browser: `opened` once the platform says so, `failed` when it refuses, `unconfirmed` when it says nothing in time. */
+export async function openBrowser(open: () => unknown, waitMs: number): Promise<BrowserOpening> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<BrowserOpening>((resolve) => {
+    timer = setTimeout(() => resolve('unconfirmed'), waitMs);
+    timer.unref?.();
+  });
+  try {
+    const opening = Promise.resolve()
+      .then(open)
+      .then(
+        (): BrowserOpening => 'opened',
+        (): BrowserOpening => 'failed',
+      );
+    return await Promise.race([opening, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Seconds between polls: what the service asks for, within bounds. */
@@ -187,18 +231,17 @@ export function createAccountService(deps: AccountDeps): AccountService {
     if (!text(deviceCode) || !text(userCode) || !text(verificationUri) || !isWebAddress(verificationUri)) {
       return { ok: false, error: DEVICE_AUTH_FAILED };
     }
-    try {
-      void Promise.resolve(deps.openExternal(`${verificationUri}?user_code=${encodeURIComponent(userCode)}`)).catch(() => undefined);
-    } catch {
-      // the page shows the code and the address; the user can open it by hand
-    }
+    const approvalAddress = `${verificationUri}?user_code=${encodeURIComponent(userCode)}`;
+    // When the browser cannot be opened, or does not say so in time, the page shows the
+    // address and the code, so that the user can open it by hand.
+    const browser = await openBrowser(() => deps.openExternal(approvalAddress), deps.browserWaitMs ?? BROWSER_WAIT_MS);
     stopDeviceAuth();
     const seconds = pollIntervalSeconds(interval);
     const flow: DeviceFlow = { deviceCode, deadline: now() + DEVICE_FLOW_LIFETIME_MS, timer: null, ticking: false };
     flow.timer = setRepeat(() => tick(flow), seconds * 1000);
     devicePoll = flow;
     const method = signInMethodOf(signInMethod);
-    return { ok: true, userCode, verificationUri, ...(method ? { signInMethod: method } : {}) };
+    return { ok: true, userCode, verificationUri, approvalAddress, browser, ...(method ? { signInMethod: method } : {}) };
   }
 
   async function emailAuth(kind: 'signIn' | 'signUp', email: string): Promise<SignInAnswer> {
@@ -231,6 +274,14 @@ export function createAccountService(deps: AccountDeps): AccountService {
     } catch (err) {
       return { ok: false, error: messageOf(err) || LOCAL_SIGN_OUT_FAILED, ...(warning ? { warning } : {}) };
     }
+    // The sync status follows at once: a run in flight for the old session ends, and the next
+    // one finds no account ("Saved on this Mac").
+    try {
+      await deps.cancelSync?.();
+    } catch {
+      // a run's failure ends up in its status
+    }
+    void deps.startSync();
     return warning ? { ok: true, warning } : { ok: true };
   }
 

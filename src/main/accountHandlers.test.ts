@@ -10,7 +10,7 @@ import { fakeWindow, type FakeWindow } from './testing/fakeWindow';
 import { createTabTable, type TabTable } from './review/sessions';
 import { Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
-import { createSyncEngine, type SyncEngine } from './sync';
+import { SIGN_IN_UNREADABLE, createSyncEngine, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
 import { startTestService, type TestService } from '../../service/src/testing/service';
 
@@ -139,6 +139,37 @@ describe('account handlers', () => {
     expect(store.events()).toEqual([]);
     widget = null;
     expect(await ask('deleteAccount')).toEqual({ ok: true });
+  });
+
+  it('a session the service refuses marks the account as needing sign-in until it signs in again', async () => {
+    await ask('signUp', 'ida@example.com');
+    // Revoked at the service behind this machine's back: the next sync run gets a 401.
+    await client.signOut(store.token() as string);
+    await engine.flush();
+    expect(engine.syncStatus().phase).toBe('auth_required');
+    expect(await ask('account')).toMatchObject({ email: 'ida@example.com', needsSignIn: true });
+    expect(await ask('signIn', 'ida@example.com')).toEqual({ ok: true, email: 'ida@example.com' });
+    await engine.flush();
+    expect(await ask('account')).toEqual({ userId: expect.any(String), email: 'ida@example.com' });
+  });
+
+  it('an account whose sealed session no longer opens here needs sign-in, and sync says so', async () => {
+    await ask('signUp', 'hedy@example.com');
+    await engine.flush();
+    store.close();
+    store = new Store({ dataDir: dir, cipher: fakeCipher({ available: false }) });
+    expect(await ask('account')).toMatchObject({ email: 'hedy@example.com', needsSignIn: true });
+    await engine.flush();
+    expect(engine.syncStatus()).toMatchObject({ phase: 'auth_required', message: SIGN_IN_UNREADABLE });
+  });
+
+  it('after signing out the sync status reads "local" at once, not the last run\'s "synced"', async () => {
+    await ask('signUp', 'radia@example.com');
+    await engine.flush();
+    expect(engine.syncStatus().phase).toBe('synced');
+    expect(await ask('signOut')).toEqual({ ok: true });
+    expect(pushed(companion, 'onSyncStatus').at(-1)).toEqual({ phase: 'local', pending: 0 });
+    expect(await ask('syncStatus')).toEqual({ phase: 'local', pending: 0 });
   });
 
   it('stops the pushes once detached', async () => {

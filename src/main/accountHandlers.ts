@@ -2,7 +2,7 @@
 // companion window.
 
 import type { PlatformWindow } from '../platform/port';
-import { createAccountService, type AccountDeps, type AccountService } from './account';
+import { createAccountService, shownAccount, type AccountDeps, type AccountService } from './account';
 import { pushTo, type BridgeRegistry } from './bridgeRegistry';
 import type { TabTable } from './review/sessions';
 import type { SyncEngine } from './sync';
@@ -50,7 +50,7 @@ export function attachAccountHandlers(registry: BridgeRegistry, deps: AccountHan
   });
   const stopPushes = sync.onSyncStatus((status) => pushTo(deps.companion(), 'onSyncStatus', status));
 
-  registry.onAsk('account', () => accountStore().account());
+  registry.onAsk('account', () => shownAccount(accountStore(), sync.syncStatus().phase));
   registry.onAsk('startDeviceAuth', () => account.startDeviceAuth());
   registry.onAsk('signIn', (email) => account.signIn(email));
   registry.onAsk('signUp', (email) => account.signUp(email));

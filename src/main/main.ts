@@ -10,6 +10,7 @@ import { createServiceClient, serviceAddress } from './serviceClient';
 import { OWNER_SECRET_FILE } from '../core/ownerProof';
 import { ownedServiceFetch, usesStartedService } from './ownedService';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
+import { createCompanionChanges } from './companionChanges';
 import { createContextBuilder } from './contextBuilder';
 import { createLanguageDetector, loadSnippetModel } from './languageDetector';
 import { firstName } from './firstName';
@@ -76,9 +77,15 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   // ---- start-up, in order ----
   // 1. The settings (read now; every later step consults them), the own key and the learning
   //    store, wiped on a fresh start; then the service client and the sync engine over them.
-  const settings = new SettingsStore(settingsOptionsFor(platform, () => void startReview()));
+  //    What changes in them is pushed to the companion (`onChanged`) as it happens.
+  const changes = createCompanionChanges({ push: (parts) => pushTo(windows.companion(), 'onChanged', parts) });
+  const settings = new SettingsStore({
+    ...settingsOptionsFor(platform, () => void startReview()),
+    onChange: (keys) => changes.settings(keys),
+  });
   const aiKey = createAiKeyStore(aiKeyOptionsFor(platform));
   const store = startStore(storeOptionsFor(platform), settings.takeFreshStart());
+  store.onChange((what) => changes.store(what));
   const backend = serviceAddress();
   // The local service `npm start` starts proves it is this user's before it is sent anything.
   const serviceFetch = usesStartedService(backend)
@@ -86,6 +93,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     : undefined;
   const service = createServiceClient(backend, { fetch: serviceFetch });
   sync = createSyncEngine({ store: () => store, client: () => service });
+  sync.onSyncStatus((status) => changes.sync(status));
 
   const languages = createLanguageDetector(loadSnippetModel);
   const context = createContextBuilder({

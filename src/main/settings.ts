@@ -62,6 +62,8 @@ export interface SettingsStoreOptions {
   onShortcut?: () => void;
   /** Sets the login item; given only where the app has one (macOS). */
   setLoginItem?: (openAtLogin: boolean) => void;
+  /** Called after every change with the keys it set. */
+  onChange?: (keys: string[]) => void;
   now?: () => Date;
 }
 
@@ -212,6 +214,8 @@ export class SettingsStore {
     this.data = next;
     this.persist();
     if (typeof clean.launchAtLogin === 'boolean') this.applyLoginItem();
+    const keys = Object.keys(clean);
+    if (keys.length > 0) this.options.onChange?.(keys);
     return this.data;
   }
 

@@ -18,6 +18,7 @@ export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
 export const RETRY_JITTER = 0.2;
 export const SYNC_FAILED = 'Sync failed.';
+export const SIGN_IN_UNREADABLE = 'Your sign-in can no longer be opened on this Mac. Please sign in again.';
 export const restoringMessage = (count: number): string => `Restoring ${count} learning records…`;
 
 /** Milliseconds before retry number `attempt` (from 0): 1 s doubling to 60 s, plus up to 20 %. */
@@ -36,6 +37,7 @@ export const refusedMessage = (count: number, reason: string): string =>
 export type SyncStore = Pick<
   Store,
   | 'token'
+  | 'account'
   | 'pendingUploads'
   | 'pendingCount'
   | 'markSynced'
@@ -218,7 +220,9 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
     const token = s.token();
     if (!token) {
       cancelRetry();
-      publish({ phase: 'local', pending: s.pendingCount() });
+      // An account whose sealed session does not open any longer has to be signed in again.
+      if (s.account()) publish({ phase: 'auth_required', pending: s.pendingCount(), message: SIGN_IN_UNREADABLE });
+      else publish({ phase: 'local', pending: s.pendingCount() });
       return;
     }
     const controller = new AbortController();

@@ -95,6 +95,13 @@ export interface Refusal {
   reason: string;
 }
 
+/**
+ * What one saved change touched: the learning events (`events`, or `merged` from the
+ * service), the sync bookkeeping (`outbox`, `sync`), the account, everything at once, the
+ * file snapshots, or the daily counters.
+ */
+export type StoreChange = 'events' | 'merged' | 'outbox' | 'sync' | 'account' | 'everything' | 'snapshots' | 'usage';
+
 export interface StoreOptions {
   /** The per-user application data directory. */
   dataDir: string;
@@ -381,6 +388,7 @@ export class Store {
   private inMemory = false;
   /** What happened to the database at start-up, until the companion has told the user. */
   private notice: StoreNotice | null = null;
+  private readonly listeners = new Set<(what: StoreChange) => void>();
 
   constructor(options: StoreOptions) {
     this.dataDir = options.dataDir;
@@ -406,6 +414,12 @@ export class Store {
 
   dismissStartNotice(): void {
     this.notice = null;
+  }
+
+  /** Calls `listener` after every saved change with what it touched; answers how to stop. */
+  onChange(listener: (what: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Closes the database; the store is unusable afterwards. */
@@ -594,7 +608,7 @@ export class Store {
     if (list.length === 0) return;
     this.change(() => {
       for (const id of list) this.q.unqueue.run(id);
-    });
+    }, 'outbox');
   }
 
   /**
@@ -608,7 +622,7 @@ export class Store {
         this.q.unqueue.run(r.id);
         this.q.refuse.run(r.id, r.reason);
       }
-    });
+    }, 'outbox');
   }
 
   refused(): Refusal[] {
@@ -626,19 +640,22 @@ export class Store {
    */
   mergeRemote(events: readonly LearningEvent[], mark?: string): number {
     let merged = 0;
-    this.change(() => {
-      for (const remote of events) {
-        if (!isRecord(remote) || typeof remote.id !== 'string') continue;
-        if (this.q.inOutbox.get(remote.id)) continue;
-        const meta = forSync(remote);
-        // An event that comes back as it is here (most of a first download) writes nothing.
-        const local = this.q.meta.get(remote.id) as { meta: string } | undefined;
-        if (local && sameFields(JSON.parse(local.meta) as Record<string, unknown>, meta)) continue;
-        this.putMeta(meta as LearningEvent);
-        merged++;
-      }
-      if (mark !== undefined) this.q.setState.run('syncMark', mark);
-    });
+    this.change(
+      () => {
+        for (const remote of events) {
+          if (!isRecord(remote) || typeof remote.id !== 'string') continue;
+          if (this.q.inOutbox.get(remote.id)) continue;
+          const meta = forSync(remote);
+          // An event that comes back as it is here (most of a first download) writes nothing.
+          const local = this.q.meta.get(remote.id) as { meta: string } | undefined;
+          if (local && sameFields(JSON.parse(local.meta) as Record<string, unknown>, meta)) continue;
+          this.putMeta(meta as LearningEvent);
+          merged++;
+        }
+        if (mark !== undefined) this.q.setState.run('syncMark', mark);
+      },
+      () => (merged > 0 ? 'merged' : 'sync'),
+    );
     return merged;
   }
 
@@ -660,7 +677,7 @@ export class Store {
       }
       this.q.setState.run('syncOwnerId', userId);
       this.q.setAccount.run(userId, email, tokenEnc);
-    });
+    }, 'account');
   }
 
   account(): Account | null {
@@ -680,7 +697,7 @@ export class Store {
   }
 
   signOut(): void {
-    this.change(() => this.q.deleteAccount.run());
+    this.change(() => this.q.deleteAccount.run(), 'account');
   }
 
   wipeEverything(): void {
@@ -689,7 +706,7 @@ export class Store {
         this.db.prepare(`DELETE FROM ${table}`).run();
       }
       for (const key of ['syncOwnerId', 'syncMark']) this.q.deleteState.run(key);
-    });
+    }, 'everything');
   }
 
   // ---- snapshots
@@ -704,7 +721,7 @@ export class Store {
     this.change(() => {
       this.putSnapshot(file, project ?? null, text, savedAt);
       this.q.trimSnapshots.run(MAX_SNAPSHOTS);
-    });
+    }, 'snapshots');
   }
 
   // ---- daily counters
@@ -722,7 +739,7 @@ export class Store {
     if (day.studyAsks >= STUDY_ASK_DAILY_LIMIT) {
       return { ok: false, remaining: 0, error: STUDY_ASK_LIMIT_REACHED };
     }
-    this.change(() => this.q.setDaily.run(day.day, day.studyAsks + 1, day.quizzes));
+    this.change(() => this.q.setDaily.run(day.day, day.studyAsks + 1, day.quizzes), 'usage');
     return { ok: true, remaining: STUDY_ASK_DAILY_LIMIT - day.studyAsks - 1 };
   }
 
@@ -731,7 +748,7 @@ export class Store {
     if (day.quizzes >= QUIZ_DAILY_LIMIT) {
       return { ok: false, remaining: 0, error: QUIZ_LIMIT_REACHED };
     }
-    this.change(() => this.q.setDaily.run(day.day, day.studyAsks, day.quizzes + 1));
+    this.change(() => this.q.setDaily.run(day.day, day.studyAsks, day.quizzes + 1), 'usage');
     return { ok: true, remaining: QUIZ_DAILY_LIMIT - day.quizzes - 1 };
   }
 
@@ -862,12 +879,20 @@ export class Store {
    * and the caller gets the save message. Kept in memory (the data folder could not be
    * used), the change is made there and the folder is tried again first.
    */
-  private change(fn: () => void): void {
+  private change(fn: () => void, what: StoreChange | (() => StoreChange) = 'events'): void {
     if (this.inMemory) this.tryFile();
     try {
       this.db.transaction(fn)();
     } catch (err) {
       throw new Error(STORE_SAVE_FAILED, { cause: err });
+    }
+    const part = typeof what === 'function' ? what() : what;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(part);
+      } catch {
+        // a listener's failure is not the change's
+      }
     }
     if (this.inMemory) throw new Error(STORE_SAVE_FAILED);
   }

@@ -248,6 +248,8 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         if (!protocol) return;
         external.push(url);
         options.opener.event({ type: 'external', url });
+        // Printed for the user to open, not opened: say so to the caller.
+        if (options.opener.name === 'none') throw new Error('No browser here to open it.');
       },
     },
     accessibility: { trusted: () => true },
