@@ -40,6 +40,12 @@ export interface LaunchOptions {
   dataDir?: string;
   /** Resize each page's viewport whenever the shell reports new bounds for its window. */
   followBounds?: boolean;
+  /**
+   * Open each window as a window of its own, at its reported size (a popup of one blank
+   * page), instead of a page of the context: with a headed browser on a desktop, each is a
+   * real window the window manager places and focuses.
+   */
+  popups?: boolean;
 }
 
 export interface RunningApp {
@@ -132,8 +138,32 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     wake();
   });
 
+  let opener: Promise<Page> | null = null;
+  // One popup at a time, so that each waits for its own new page.
+  let popups: Promise<unknown> = Promise.resolve();
+  const newWindow = async ({ width, height }: NonNullable<ShellEvent['bounds']>): Promise<Page> => {
+    if (!options.popups) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      return page;
+    }
+    const popup = popups.then(async () => {
+      const root = await (opener ??= context.newPage());
+      const [page] = await Promise.all([
+        context.waitForEvent('page'),
+        root.evaluate(({ width, height }) => void window.open('about:blank', '_blank', `popup,width=${width},height=${height}`), {
+          width,
+          height,
+        }),
+      ]);
+      return page;
+    });
+    popups = popup.catch(() => undefined);
+    return popup;
+  };
+
   async function openPage(event: ShellEvent) {
-    const page = await context.newPage();
+    const page = await newWindow(event.bounds!);
     const received: unknown[] = [];
     frames.set(event.id!, received);
     page.on('websocket', (ws) =>
@@ -146,7 +176,6 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
       }),
     );
     const { width, height } = event.bounds!;
-    await page.setViewportSize({ width, height });
     (page as Page & { tessloKind?: WindowKind }).tessloKind = event.kind;
     await page.goto(event.url!);
     // Counted as open only once loaded, and only if the shell has not closed it meanwhile.

@@ -179,8 +179,12 @@ test.describe('the settings dialog', () => {
     await keycap.click();
     await expect(keycap).toHaveText('Press keys…');
     await page.keyboard.press('k');
-    await page.keyboard.press('Escape');
     await expect(keycap).toHaveText('Press keys…');
+    // Escape ends the recording and leaves the shortcut and the dialog as they were.
+    await page.keyboard.press('Escape');
+    await expect(keycap).toHaveText('Ctrl+U');
+    await expect(dialog).toBeVisible();
+    await keycap.click();
     // The web shell runs on Linux here, where Ctrl is the command key.
     await page.keyboard.press('Control+Shift+K');
     await expect(keycap).toHaveText('Ctrl+Shift+K');

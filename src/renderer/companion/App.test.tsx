@@ -4,7 +4,7 @@ import type { SyncStatus } from '../../core/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { App } from './App';
 import { SyncControl } from './Sidebar';
-import { answerShell, item, profileWith, settingsWith } from '../testing/companionData';
+import { answerShell, feedOf, item, profileWith, settingsWith } from '../testing/companionData';
 import type * as dialog from './settings/SettingsDialog';
 import type { SettingsDialogProps } from './settings/SettingsDialog';
 import { useToast } from './toast';
@@ -15,7 +15,7 @@ vi.mock('./settings/SettingsDialog', async (importOriginal) => {
   return {
     ...real,
     SettingsDialog: (props: SettingsDialogProps) => (
-      <div role="dialog" aria-label="Settings">
+      <div role="dialog" aria-label="Settings" data-tab={props.initialTab}>
         <button onClick={props.onAccountDeleted}>delete account</button>
         <button onClick={() => void props.onAccountChange()}>account changed</button>
         <button onClick={() => props.onNotice('Saved.')}>notice</button>
@@ -89,7 +89,7 @@ describe('the gate', () => {
     expect(gate(container)).toBe('login');
   });
 
-  it('with one failing answer at start reads no account: onboarding when unfinished, else sign-in', async () => {
+  it('a failing part at start does not cost the account: onboarding when unfinished, else the main layout with its notice', async () => {
     answerShell(fake, { settings: settingsWith({ onboarded: false }) });
     fake.answer('history', () => Promise.reject(new Error('down')));
     const first = await mount();
@@ -98,7 +98,15 @@ describe('the gate', () => {
     answerShell(fake);
     fake.answer('history', () => Promise.reject(new Error('down')));
     const second = await mount();
-    expect(gate(second.container)).toBe('login');
+    expect(gate(second.container)).toBe('app');
+    expect(screen.getByText('Could not load your latest reviews.')).toBeTruthy();
+  });
+
+  it('an account that cannot be read at start leads to the sign-in screen', async () => {
+    answerShell(fake);
+    fake.answer('account', { ok: false, error: 'The store is locked.' } as never);
+    const { container } = await mount();
+    expect(gate(container)).toBe('login');
   });
 
   it('skipping the sign-in enters the main layout without a refresh', async () => {
@@ -136,20 +144,40 @@ describe('refresh', () => {
     for (const op of ['account', 'profile', 'getSettings', 'syncStatus', 'appInfo'] as const) expect(fake.argsOf(op)).toHaveLength(1);
   });
 
-  it('on one failing answer keeps what is shown and takes only fresh settings', async () => {
+  it.each([
+    ['rejects', () => Promise.reject(new Error('down'))],
+    ['answers { ok: false }', () => ({ ok: false, error: 'The learning store could not be read.' })],
+  ])('a part whose read %s keeps what it showed, gets a one-line notice, and its retry reads it again', async (_, failing) => {
     answerShell(fake, { history: [item('a', { title: 'First lesson' })] });
     await mount();
     expect(screen.getByText('First lesson')).toBeTruthy();
     fake.answer('history', [item('b', { title: 'Second lesson' })]);
-    fake.answer('feed', () => Promise.reject(new Error('down')));
+    fake.answer('feed', failing as never);
     fake.answer('getSettings', settingsWith({ theme: 'dark' }));
-    fake.clear();
     await focusWindow();
-    // The seven, then getSettings alone.
-    expect(fake.names().filter((n) => n === 'getSettings')).toHaveLength(2);
+    // The feed keeps the last good one; every other part takes its answer.
     expect(screen.getByText('First lesson')).toBeTruthy();
     expect(screen.queryByText('Second lesson')).toBeNull();
     expect(document.documentElement.getAttribute('theme')).toBe('dark');
+    const notice = screen.getByText('Could not load your latest reviews.').closest('p')!;
+    expect(notice.getAttribute('data-part')).toBe('learning');
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getAllByText('Second lesson').length).toBeGreaterThan(0);
+
+    fake.answer('feed', feedOf([item('b', { title: 'Second lesson' })]));
+    fake.clear();
+    await act(async () => fireEvent.click(within(notice).getByRole('button', { name: 'Retry' })));
+    expect(new Set(fake.names())).toEqual(new Set(['profile', 'feed', 'history', 'reviewQueue']));
+    expect(screen.queryByText('Could not load your latest reviews.')).toBeNull();
+  });
+
+  it('a failed read never blanks the window: Home shows without a profile', async () => {
+    answerShell(fake);
+    fake.answer('profile', { ok: false, error: 'locked' } as never);
+    fake.answer('feed', { ok: false, error: 'locked' } as never);
+    const { container } = await mount();
+    expect(gate(container)).toBe('app');
+    expect(screen.getByTestId('feed-empty')).toBeTruthy();
   });
 
   it('a focus refresh never changes the gate or the page', async () => {
@@ -184,6 +212,45 @@ describe('refresh', () => {
     await mount();
     act(() => fake.push('onSyncStatus', { phase: 'offline', pending: 3 }));
     expect(screen.getByRole('button', { name: 'Sync status: offline. 3 pending.' })).toBeTruthy();
+  });
+});
+
+describe('pushed changes', () => {
+  const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+  it('reads again only what changed, once per burst, without any focus', async () => {
+    answerShell(fake, { history: [item('a', { title: 'First lesson' })] });
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    fake.answer('history', [item('b', { title: 'Pushed lesson' }), item('a', { title: 'First lesson' })]);
+    fake.clear();
+    act(() => {
+      for (let i = 0; i < 5; i++) fake.push('onChanged', ['learning']);
+    });
+    expect(fake.names()).toEqual([]);
+    await wait(300);
+    expect(fake.names().sort()).toEqual(['feed', 'history', 'profile', 'reviewQueue']);
+    expect(screen.getAllByText('Pushed lesson').length).toBeGreaterThan(0);
+
+    fake.clear();
+    act(() => fake.push('onChanged', ['settings', 'account']));
+    await wait(600);
+    expect(fake.names().sort()).toEqual(['account', 'getSettings']);
+  });
+
+  it('a push while the page is busy reading waits for that read, then one more follows', async () => {
+    answerShell(fake);
+    await mount();
+    const held = fake.defer('history');
+    act(() => fake.push('onChanged', ['learning']));
+    await wait(150);
+    expect(fake.argsOf('history')).toHaveLength(2);
+    act(() => fake.push('onChanged', ['learning']));
+    await wait(600);
+    expect(fake.argsOf('history')).toHaveLength(2);
+    await act(async () => held.resolve([]));
+    await wait(600);
+    expect(fake.argsOf('history')).toHaveLength(3);
   });
 });
 
@@ -246,6 +313,27 @@ describe('the sync status control', () => {
     expect(button.classList.contains('syncing')).toBe(sync.phase === 'syncing');
     fireEvent.click(button);
     expect(onRetry).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+
+  it('"Sign in again" opens the settings on the Account tab instead of retrying', async () => {
+    answerShell(fake);
+    await mount();
+    act(() => fake.push('onSyncStatus', { phase: 'auth_required', pending: 2 }));
+    fake.clear();
+    fireEvent.click(screen.getByRole('button', { name: /^Sync status/ }));
+    expect(screen.getByRole('dialog').getAttribute('data-tab')).toBe('Account');
+    expect(fake.names()).not.toContain('retrySync');
+    // The shell behind the dialog is out of reach until it closes.
+    expect(screen.getByRole('navigation', { hidden: true }).hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(true);
+    fireEvent.click(screen.getByText('close'));
+    expect(document.querySelector('main')!.hasAttribute('inert')).toBe(false);
+  });
+
+  it('when narrow, the label leads the accessible name of the dot', () => {
+    render(<SyncControl sync={{ phase: 'offline', pending: 3 }} onRetry={() => {}} narrow />);
+    const button = screen.getByRole('button', { name: 'Retry sync. Sync status: offline. 3 pending.' });
+    expect(button.getAttribute('title')).toBe('Retry sync');
   });
 
   it('sends retrySync when pressed in the shell', async () => {

@@ -1,7 +1,7 @@
 // The companion shell: the gate (onboarding, sign-in or the main layout), the data every
 // page shares and its refresh on focus, the theme, the sidebar and the toast line.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { FeedEntry, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { Account, AppSettings, Level, SyncStatus } from '../../core/types';
 import { bridge } from '../shared/bridge';
@@ -9,13 +9,14 @@ import { LogoMark } from '../shared/logo';
 import { applyTheme } from '../shared/theme';
 import { LoginScreen } from './onboarding/LoginScreen';
 import { Onboarding } from './onboarding/Onboarding';
-import { SettingsDialog, type SettingsPatch, type ShellInfo } from './settings/SettingsDialog';
+import { SettingsDialog, type SettingsPatch, type ShellInfo, type TabName } from './settings/SettingsDialog';
 import { Home } from './pages/Home';
 import { Progress } from './pages/Progress';
 import { History } from './pages/History';
 import { Study } from './pages/Study';
 import { Quiz } from './pages/Quiz';
-import { FadeIn, prettyAccel, useLive } from './shared';
+import { FadeIn, PageBoundary, prettyAccel, useLive } from './shared';
+import { ALL_PARTS, createRefreshPlan, type RefreshPart } from './refreshPlan';
 import { Sidebar, type PageId } from './Sidebar';
 import { StoreNotice } from './StoreNotice';
 import { useToast } from './toast';
@@ -25,19 +26,31 @@ export type Gate = 'checking' | 'onboarding' | 'login' | 'app';
 const DEFAULT_SHORTCUT = 'CommandOrControl+U';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-/** What a refresh yields: the account read (none after a partial failure) and the settings. */
+/** What a refresh yields: the account read (none when it could not be read) and the settings. */
 interface RefreshResult {
   account: Account | null;
   settings: AppSettings;
 }
 
+/** The one line shown while a part could not be read; what was read before stays shown. */
+export const PART_NOTICES: Record<RefreshPart, string> = {
+  learning: 'Could not load your latest reviews.',
+  settings: 'Could not load your settings.',
+  account: 'Could not load your account.',
+  sync: 'Could not load the sync status.',
+};
+
+type Failures = Partial<Record<RefreshPart, string>>;
+
 /** Pages that fill the pane (their own panes scroll) rather than scrolling as a column. */
 const LEARNING_PAGES: ReadonlySet<PageId> = new Set(['History', 'Quiz']);
+
+const reason = (err: unknown) => (err instanceof Error && err.message) || 'No answer.';
 
 export function App() {
   const [gate, setGate] = useState<Gate>('checking');
   const [page, setPage] = useState<PageId>('Home');
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<TabName | null>(null);
   const [info, setInfo] = useState<ShellInfo>({ version: '0.1.0', shortcut: '⌘U' });
   const [account, setAccount] = useState<Account | null>(null);
   const [profile, setProfile] = useState<LearningProfile | null>(null);
@@ -47,41 +60,61 @@ export function App() {
   const [sync, setSync] = useState<SyncStatus>({ phase: 'local', pending: 0 });
   const [settings, setSettingsState] = useState<AppSettings | null>(null);
   const [themeIsDark, setThemeIsDark] = useState(false);
+  const [failed, setFailed] = useState<Failures>({});
+  const lastSettings = useRef<AppSettings | null>(null);
   const live = useLive();
 
-  const refresh = useCallback(async (): Promise<RefreshResult> => {
+  // Reads the parts asked for, each one on its own: a part that cannot be read keeps what it
+  // showed and gets its notice; the others take their fresh answers.
+  const refresh = useCallback(async (parts: readonly RefreshPart[] = ALL_PARTS): Promise<RefreshResult> => {
     const api = bridge();
-    try {
-      const [a, p, f, h, s, st, q] = await Promise.all([
-        api.account(),
-        api.profile(),
-        api.feed(8),
-        api.history(100),
-        api.getSettings(),
-        api.syncStatus(),
-        api.reviewQueue(20),
-      ]);
-      if (live.current) {
-        setAccount(a ?? null);
-        setProfile(p ?? null);
-        setFeed(f ?? []);
-        setHistory(h ?? []);
-        setSettingsState(s);
-        setSync(st);
-        setQueue(q ?? []);
-      }
-      return { account: a ?? null, settings: s };
-    } catch {
-      // Keep what is shown; take fresh settings only. When those fail too, so does the refresh.
-      const s = await api.getSettings();
-      if (live.current) setSettingsState(s);
-      return { account: null, settings: s };
+    const want = new Set(parts);
+    const read = <T,>(part: RefreshPart, ask: () => Promise<T>): Promise<PromiseSettledResult<T> | null> =>
+      want.has(part) ? Promise.allSettled([ask()]).then(([r]) => r) : Promise.resolve(null);
+    const [a, p, f, h, s, st, q] = await Promise.all([
+      read('account', () => api.account()),
+      read('learning', () => api.profile()),
+      read('learning', () => api.feed(8)),
+      read('learning', () => api.history(100)),
+      read('settings', () => api.getSettings()),
+      read('sync', () => api.syncStatus()),
+      read('learning', () => api.reviewQueue(20)),
+    ]);
+    const failures: Failures = {};
+    const take = <T,>(part: RefreshPart, result: PromiseSettledResult<T> | null, apply: (value: T) => void) => {
+      if (!result) return;
+      if (result.status === 'rejected') failures[part] ??= reason(result.reason);
+      else if (live.current) apply(result.value);
+    };
+    take('account', a, (v) => setAccount(v ?? null));
+    take('learning', p, (v) => setProfile(v ?? null));
+    take('learning', f, (v) => setFeed(Array.isArray(v) ? v : []));
+    take('learning', h, (v) => setHistory(Array.isArray(v) ? v : []));
+    take('learning', q, (v) => setQueue(Array.isArray(v) ? v : []));
+    take('sync', st, (v) => v && setSync(v));
+    take('settings', s, (v) => {
+      if (!v) return;
+      lastSettings.current = v;
+      setSettingsState(v);
+    });
+    if (live.current) {
+      setFailed((old) => {
+        const next = { ...old };
+        for (const part of want) {
+          if (failures[part]) next[part] = failures[part];
+          else delete next[part];
+        }
+        return next;
+      });
     }
+    const known = s?.status === 'fulfilled' && s.value ? s.value : lastSettings.current;
+    if (!known) throw new Error(failures.settings ?? 'No settings.');
+    return { account: a?.status === 'fulfilled' ? (a.value ?? null) : null, settings: known };
   }, []);
 
   const quietRefresh = useCallback(
-    () =>
-      refresh().then(
+    (parts?: readonly RefreshPart[]) =>
+      refresh(parts).then(
         () => undefined,
         () => undefined,
       ),
@@ -89,7 +122,8 @@ export function App() {
   );
 
   // Start: the app's version and shortcut, the first refresh deciding the gate, sync pushes,
-  // and a refresh on every focus.
+  // the parts the desktop process says changed (read again whether or not the window has
+  // focus), and a whole refresh on every focus besides.
   useEffect(() => {
     const api = bridge();
     api
@@ -108,11 +142,15 @@ export function App() {
         if (live.current) setGate('login');
       },
     );
-    const unsubscribe = api.onSyncStatus((status) => setSync(status));
+    const stopSync = api.onSyncStatus((status) => setSync(status));
+    const plan = createRefreshPlan({ run: (parts) => refresh(parts) });
+    const stopChanges = api.onChanged((parts) => plan.note(Array.isArray(parts) ? parts : ALL_PARTS));
     const onFocus = () => void quietRefresh();
     window.addEventListener('focus', onFocus);
     return () => {
-      unsubscribe();
+      stopSync();
+      stopChanges();
+      plan.stop();
       window.removeEventListener('focus', onFocus);
     };
   }, [refresh, quietRefresh]);
@@ -156,7 +194,7 @@ export function App() {
   );
 
   const onAccountDeleted = useCallback(() => {
-    setSettingsOpen(false);
+    setSettingsOpen(null);
     setAccount(null);
     setProfile(null);
     setFeed([]);
@@ -165,8 +203,12 @@ export function App() {
     setGate('login');
   }, []);
 
+  const refreshAll = useCallback(() => quietRefresh(), [quietRefresh]);
   const rawShortcut = settings?.shortcut ?? DEFAULT_SHORTCUT;
   const shortcut = prettyAccel(info.shortcut);
+  const openSettings = (tab: TabName) => {
+    if (settings) setSettingsOpen(tab);
+  };
 
   let body: React.ReactNode = null;
   if (gate === 'onboarding') {
@@ -175,9 +217,9 @@ export function App() {
         <Onboarding
           shortcut={rawShortcut}
           account={account}
-          onSignedIn={quietRefresh}
+          onSignedIn={refreshAll}
           onDone={async () => {
-            await quietRefresh();
+            await refreshAll();
             setGate('app');
           }}
         />
@@ -189,7 +231,7 @@ export function App() {
         <LoginScreen
           shortcut={rawShortcut}
           onSignedIn={async () => {
-            await quietRefresh();
+            await refreshAll();
             setGate('app');
           }}
           onSkip={() => setGate('app')}
@@ -204,9 +246,16 @@ export function App() {
     else if (page === 'History') content = <History items={history} onReview={onReview} />;
     else if (page === 'Study')
       content = (
-        <Study history={history} queue={queue} shortcut={shortcut} onReview={onReview} onRefresh={quietRefresh} onRestudy={onRestudy} />
+        <Study history={history} queue={queue} shortcut={shortcut} onReview={onReview} onRefresh={refreshAll} onRestudy={onRestudy} />
       );
-    else content = <Quiz history={history} queue={queue} onReview={onReview} onRefresh={quietRefresh} />;
+    else content = <Quiz history={history} queue={queue} onReview={onReview} onRefresh={refreshAll} />;
+    content = (
+      <PageBoundary key={page} name={page}>
+        {content}
+      </PageBoundary>
+    );
+    // While the dialog is open the shell behind it takes no pointer, key or focus.
+    const behind = settingsOpen !== null;
 
     body = (
       <div className="layout">
@@ -214,16 +263,17 @@ export function App() {
           page={page}
           onPage={setPage}
           sync={sync}
+          inert={behind}
           onRetrySync={() =>
             void bridge()
               .retrySync()
               .catch(() => {})
           }
-          onSettings={() => {
-            if (settings) setSettingsOpen(true);
-          }}
+          onSignInAgain={() => openSettings('Account')}
+          onSettings={() => openSettings('General')}
         />
-        <main className={learning ? 'pane pane-learning' : 'pane pane-reading'} data-page={page}>
+        <main className={learning ? 'pane pane-learning' : 'pane pane-reading'} data-page={page} inert={behind}>
+          <PartNotices failed={failed} onRetry={(part) => void quietRefresh([part])} />
           <div className="tools">
             <button
               type="button"
@@ -248,15 +298,16 @@ export function App() {
             </div>
           )}
         </main>
-        {settingsOpen && settings && (
+        {settingsOpen !== null && settings && (
           <SettingsDialog
             info={info}
             account={account}
             settings={settings}
-            onAccountChange={quietRefresh}
+            initialTab={settingsOpen}
+            onAccountChange={refreshAll}
             onAccountDeleted={onAccountDeleted}
             onSettings={applySettings}
-            onClose={() => setSettingsOpen(false)}
+            onClose={() => setSettingsOpen(null)}
             onNotice={flash}
           />
         )}
@@ -274,6 +325,24 @@ export function App() {
           {toast}
         </div>
       )}
+    </div>
+  );
+}
+
+/** One line for each part that could not be read, each with its own retry. */
+function PartNotices({ failed, onRetry }: { failed: Failures; onRetry: (part: RefreshPart) => void }) {
+  const parts = ALL_PARTS.filter((part) => failed[part]);
+  if (parts.length === 0) return null;
+  return (
+    <div className="part-notices" role="status">
+      {parts.map((part) => (
+        <p key={part} className="part-notice" data-part={part} title={failed[part]}>
+          <span className="part-notice-text">{PART_NOTICES[part]}</span>
+          <button type="button" className="part-notice-retry" onClick={() => onRetry(part)}>
+            Retry
+          </button>
+        </p>
+      ))}
     </div>
   );
 }

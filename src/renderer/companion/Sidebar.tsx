@@ -1,5 +1,6 @@
 // The sidebar: brand, navigation, the sync status control and the settings entry.
 
+import { useEffect, useState } from 'react';
 import type { SyncStatus } from '../../core/types';
 import { LogoMark } from '../shared/logo';
 import { Icon, type IconName } from './shared';
@@ -33,19 +34,49 @@ export function syncLabel(phase: string): { label: string; enabled: boolean } {
   }
 }
 
-export function SyncControl({ sync, onRetry }: { sync: SyncStatus; onRetry: () => void }) {
+/** The width at and under which the sidebar shows icons only. */
+export const NARROW_QUERY = '(max-width: 760px)';
+
+function useNarrow(): boolean {
+  const query = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
+  const [narrow, setNarrow] = useState(() => query?.matches === true);
+  useEffect(() => {
+    if (!query) return;
+    const update = () => setNarrow(query.matches === true);
+    update();
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, []);
+  return narrow;
+}
+
+export function SyncControl({
+  sync,
+  onRetry,
+  onSignInAgain = onRetry,
+  narrow = false,
+}: {
+  sync: SyncStatus;
+  onRetry: () => void;
+  /** "Sign in again": opens the sign-in form. */
+  onSignInAgain?: () => void;
+  /** Only the status dot shows: the label leads the accessible name. */
+  narrow?: boolean;
+}) {
   const { label, enabled } = syncLabel(sync.phase);
   const classes = ['sync-control', WARN_PHASES.has(sync.phase) ? 'warn' : '', sync.phase === 'syncing' ? 'syncing' : '']
     .filter(Boolean)
     .join(' ');
+  const status = `Sync status: ${sync.phase}. ${sync.pending} pending.`;
   return (
     <button
       type="button"
       className={classes}
       disabled={!enabled}
-      aria-label={`Sync status: ${sync.phase}. ${sync.pending} pending.`}
+      aria-label={narrow ? `${label}. ${status}` : status}
+      title={narrow ? label : undefined}
       data-phase={sync.phase}
-      onClick={onRetry}
+      onClick={sync.phase === 'auth_required' ? onSignInAgain : onRetry}
     >
       <span className="sync-dot" aria-hidden="true" />
       <span className="sync-label">{label}</span>
@@ -59,16 +90,22 @@ export function Sidebar({
   onPage,
   sync,
   onRetrySync,
+  onSignInAgain,
   onSettings,
+  inert = false,
 }: {
   page: PageId;
   onPage: (page: PageId) => void;
   sync: SyncStatus;
   onRetrySync: () => void;
+  onSignInAgain: () => void;
   onSettings: () => void;
+  /** The settings dialog is open over the shell. */
+  inert?: boolean;
 }) {
+  const narrow = useNarrow();
   return (
-    <nav className="sidebar" aria-label="Tesslo">
+    <nav className="sidebar" aria-label="Tesslo" inert={inert}>
       <div className="brand">
         <LogoMark size={22} />
         <span className="brand-name">Tesslo</span>
@@ -91,7 +128,7 @@ export function Sidebar({
         ))}
       </ul>
       <div className="sidebar-space" />
-      <SyncControl sync={sync} onRetry={onRetrySync} />
+      <SyncControl sync={sync} onRetry={onRetrySync} onSignInAgain={onSignInAgain} narrow={narrow} />
       <button type="button" className="nav-entry nav-foot" title={FOOT.id} onClick={onSettings}>
         <Icon name={FOOT.icon} size={18} />
         <span className="nav-label">{FOOT.id}</span>

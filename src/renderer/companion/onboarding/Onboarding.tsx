@@ -11,6 +11,7 @@ import { FadeIn, prettyAccel } from '../shared';
 import { Choice } from './Choice';
 import { PermRow } from './PermRow';
 import { SignInForm } from './SignInForm';
+import { needsSignInText } from './signInWording';
 import './onboarding.css';
 
 export interface OnboardingProps {
@@ -231,12 +232,15 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
             An account syncs your learning across devices. Local-only keeps every record on this Mac — you already know how the product
             works either way.
           </p>
-          {account ? (
+          {account && !account.needsSignIn ? (
             <p className="ob-signed-in" role="status">
               ✓ Signed in as {account.email}
             </p>
           ) : (
-            <SignInForm onDone={() => void onSignedIn()} />
+            <>
+              {account && <p className="ob-text">{needsSignInText(account.email)}</p>}
+              <SignInForm onDone={() => void onSignedIn()} />
+            </>
           )}
         </>
       );

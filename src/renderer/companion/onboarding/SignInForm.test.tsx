@@ -119,6 +119,50 @@ describe('SignInForm', () => {
     expect(note()).toBe('Opens your browser for secure sign-in.');
   });
 
+  it.each([
+    ['did not open', 'failed', 'Your browser did not open.'],
+    ['did not say it opened', 'unconfirmed', 'Tesslo could not tell whether your browser opened.'],
+  ] as const)(
+    'when the browser %s: says so, links the approval address with a copy button, and shows the code',
+    async (_, browser, lead) => {
+      const writes: string[] = [];
+      vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (text: string) => void writes.push(text) } });
+      try {
+        render(<SignInForm onDone={() => {}} />);
+        const approvalAddress = 'http://127.0.0.1:1/verify?user_code=XK4P-9QZT';
+        await startWith({ ok: true, userCode: 'XK4P-9QZT', verificationUri: 'http://127.0.0.1:1/verify', approvalAddress, browser });
+        const byHand = screen.getByTestId('signin-byhand');
+        expect(byHand.querySelector('.signin-note')!.textContent).toBe(
+          `${lead} Open this address to sign in, then approve code XK4P-9QZT.`,
+        );
+        expect(byHand.querySelector('.signin-code')!.textContent).toBe('XK4P-9QZT');
+        const link = screen.getByRole('link', { name: approvalAddress });
+        expect(link.getAttribute('href')).toBe(approvalAddress);
+        expect(screen.queryByText(/Browser open/)).toBeNull();
+        await act(async () => screen.getByRole('button', { name: 'Copy address' }).click());
+        expect(writes).toEqual([approvalAddress]);
+        expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+        // Still waiting for the approval made by hand.
+        expect(state()).toBe('waiting');
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
+  it('an opened browser keeps the usual note', async () => {
+    render(<SignInForm onDone={() => {}} />);
+    await startWith({
+      ok: true,
+      userCode: 'AAAA-BBBB',
+      verificationUri: 'http://127.0.0.1:1/v',
+      browser: 'opened',
+      signInMethod: 'google',
+    });
+    expect(note()).toBe('Browser open — sign in with Google, then approve code AAAA-BBBB.');
+    expect(screen.queryByTestId('signin-byhand')).toBeNull();
+  });
+
   it('stops listening when it goes away', () => {
     const { unmount } = render(<SignInForm onDone={() => {}} />);
     unmount();

@@ -15,6 +15,8 @@ export function SignInForm({ onDone }: { onDone: (email: string) => void }) {
   const [err, setErr] = useState('');
   const [code, setCode] = useState('');
   const [method, setMethod] = useState<SignInMethod | undefined>(rememberedSignInMethod);
+  /** Where to approve the code by hand, while the browser did not open or did not say so. */
+  const [byHand, setByHand] = useState<{ address: string; failed: boolean } | null>(null);
   const done = useRef(onDone);
   done.current = onDone;
 
@@ -40,6 +42,8 @@ export function SignInForm({ onDone }: { onDone: (email: string) => void }) {
       rememberSignInMethod(named);
       setMethod(named);
       setCode(answer.userCode);
+      const address = answer.approvalAddress || answer.verificationUri;
+      setByHand(answer.browser && answer.browser !== 'opened' && address ? { address, failed: answer.browser === 'failed' } : null);
       return;
     }
     setBusy(false);
@@ -64,9 +68,52 @@ export function SignInForm({ onDone }: { onDone: (email: string) => void }) {
           {err}
         </p>
       )}
-      <p className="signin-note" aria-live="polite">
-        {code ? withCode(wording.noteWithCode(code), code) : wording.note}
+      {code && byHand ? (
+        <ApproveByHand address={byHand.address} code={code} failed={byHand.failed} />
+      ) : (
+        <p className="signin-note" aria-live="polite">
+          {code ? withCode(wording.noteWithCode(code), code) : wording.note}
+        </p>
+      )}
+    </div>
+  );
+}
+
+export const BROWSER_FAILED = 'Your browser did not open.';
+export const BROWSER_UNCONFIRMED = 'Tesslo could not tell whether your browser opened.';
+
+/** The approval address to open by hand, with a copy button, and the code to approve there. */
+function ApproveByHand({ address, code, failed }: { address: string; code: string; failed: boolean }) {
+  const [copied, setCopied] = useState<'' | 'Copied' | 'Copy failed'>('');
+  const field = useRef<HTMLInputElement>(null);
+  const copy = async () => {
+    const done = await Promise.resolve()
+      .then(() => navigator.clipboard.writeText(address))
+      .then(
+        () => true,
+        () => {
+          // No clipboard access for the page: copy the selected address instead.
+          field.current?.select();
+          return document.execCommand?.('copy') === true;
+        },
+      );
+    setCopied(done ? 'Copied' : 'Copy failed');
+  };
+  return (
+    <div className="signin-byhand" data-testid="signin-byhand" aria-live="polite">
+      <p className="signin-note">
+        {failed ? BROWSER_FAILED : BROWSER_UNCONFIRMED} Open this address to sign in, then approve code{' '}
+        <b className="signin-code">{code}</b>.
       </p>
+      <div className="signin-address">
+        <a className="signin-link" href={address} target="_blank" rel="noreferrer">
+          {address}
+        </a>
+        <input ref={field} className="signin-copy-source" value={address} readOnly tabIndex={-1} aria-hidden="true" />
+        <button type="button" className="btn btn-small signin-copy" onClick={() => void copy()}>
+          {copied || 'Copy address'}
+        </button>
+      </div>
     </div>
   );
 }

@@ -50,3 +50,6 @@ export const rememberedSignInMethod = (): SignInMethod | undefined => lastMethod
 export function rememberSignInMethod(method: SignInMethod | undefined): void {
   lastMethod = method;
 }
+
+/** What an account whose session no longer works here says, wherever it is shown. */
+export const needsSignInText = (email: string): string => `The sign-in for ${email} has ended on this Mac. Sign in again to keep syncing.`;

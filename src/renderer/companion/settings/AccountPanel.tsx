@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { Account } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { SignInForm } from '../onboarding/SignInForm';
+import { needsSignInText } from '../onboarding/signInWording';
 import { askOrNone, useLive } from '../shared';
 import { Row } from './Row';
 
@@ -58,13 +59,28 @@ export function AccountPanel({
     else setErr((answer && !answer.ok && answer.error) || DELETE_FAILED);
   };
 
+  const signOutButton = (
+    <button type="button" className="btn btn-small" disabled={signingOut} onClick={() => void signOut()}>
+      Sign out
+    </button>
+  );
+
   return (
     <>
-      <Row id="signed-in" label="Signed in" description={account.email}>
-        <button type="button" className="btn btn-small" disabled={signingOut} onClick={() => void signOut()}>
-          Sign out
-        </button>
-      </Row>
+      {account.needsSignIn ? (
+        <>
+          <Row id="signin-again" below label="Sign in again" description={needsSignInText(account.email)}>
+            <SignInForm onDone={() => void onAccountChange()} />
+          </Row>
+          <Row id="signed-in" label="Sign out" description={`Stop using ${account.email} on this Mac. Your reviews stay here.`}>
+            {signOutButton}
+          </Row>
+        </>
+      ) : (
+        <Row id="signed-in" label="Signed in" description={account.email}>
+          {signOutButton}
+        </Row>
+      )}
       <Row
         id="delete"
         below

@@ -104,12 +104,36 @@ describe('the dialog frame', () => {
     ]);
     expect(dialog().getAttribute('aria-modal')).toBe('true');
     expect(side.querySelector('.set-version')!.textContent).toBe('Tesslo v0.4.2');
-    expect(within(dialog()).queryByRole('button', { name: /close/i })).toBeNull();
+    // A press inside does not close it; the backdrop, the close button and Escape do.
     act(() => dialog().click());
-    key('Escape');
     expect(onClose).not.toHaveBeenCalled();
     act(() => screen.getByTestId('settings-backdrop').click());
     expect(onClose).toHaveBeenCalledTimes(1);
+    act(() => screen.getByText('reopen').click());
+    act(() => within(dialog()).getByRole('button', { name: 'Close settings' }).click());
+    expect(onClose).toHaveBeenCalledTimes(2);
+    act(() => screen.getByText('reopen').click());
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(3);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens on the tab it is asked for', () => {
+    render(
+      <SettingsDialog
+        info={{ version: '1', shortcut: 'CommandOrControl+U' }}
+        account={null}
+        settings={SETTINGS}
+        initialTab="Account"
+        onAccountChange={() => {}}
+        onAccountDeleted={() => {}}
+        onSettings={async () => undefined}
+        onClose={() => {}}
+        onNotice={() => {}}
+      />,
+    );
+    expect(dialog().querySelector('.set-title')!.textContent).toBe('Account');
+    expect(screen.getByTestId('signin-form')).toBeTruthy();
   });
 
   it('takes the focus when it opens, keeps Tab inside, and gives the focus back when it closes', () => {
@@ -173,7 +197,6 @@ describe('the shortcut recorder', () => {
     expect(keycap().textContent).toBe('Press keys…');
     for (const [k, mods] of [
       ['k', {}],
-      ['Escape', {}],
       ['F5', { metaKey: true }],
       ['!', { metaKey: true, shiftKey: true }],
     ] as const) {
@@ -193,6 +216,19 @@ describe('the shortcut recorder', () => {
     // Not recording: key presses are left alone.
     expect(key('j', { metaKey: true }).defaultPrevented).toBe(false);
     expect(patches).toHaveLength(1);
+  });
+
+  it('Escape while recording ends the recording only: the shortcut stays and the dialog stays open', async () => {
+    const onClose = vi.fn();
+    render(<Shell onClose={onClose} />);
+    act(() => keycap().click());
+    expect(key('Escape').defaultPrevented).toBe(true);
+    expect(keycap().textContent).toBe('⌘U');
+    expect(patches).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    // Not recording any longer: the next Escape closes the dialog.
+    key('Escape');
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('shows a refusal under the row and keeps the old shortcut; a new recording clears it', async () => {
@@ -447,6 +483,24 @@ describe('the Account tab', () => {
     await act(async () => within(row('signin')).getByRole('button').click());
     act(() => fake.push('onDeviceAuth', { ok: true, email: 'ada@example.com' }));
     expect(onAccountChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('an account that needs sign-in says so, offers the sign-in form, and still signs out', async () => {
+    const onAccountChange = vi.fn();
+    fake.answer('signOut', { ok: true });
+    render(<Shell account={{ ...ACCOUNT, needsSignIn: true }} onAccountChange={onAccountChange} />);
+    tab('Account');
+    expect(screen.queryByText('Signed in')).toBeNull();
+    expect(row('signin-again').textContent).toContain(
+      'Sign in againThe sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
+    );
+    fake.answer('startDeviceAuth', { ok: true, userCode: 'BCDF-GHJK', verificationUri: 'http://127.0.0.1:1/v' });
+    await act(async () => within(row('signin-again')).getByRole('button').click());
+    act(() => fake.push('onDeviceAuth', { ok: true, email: 'ada@example.com' }));
+    expect(onAccountChange).toHaveBeenCalledTimes(1);
+    expect(row('signed-in').textContent).toContain('Stop using ada@example.com on this Mac. Your reviews stay here.');
+    await act(async () => within(row('signed-in')).getByRole('button', { name: 'Sign out' }).click());
+    expect(fake.names()).toContain('signOut');
   });
 
   it.each([

@@ -33,6 +33,8 @@ export interface SettingsDialogProps {
   /** Saves a change; yields the refusal of a new shortcut, when there was one. */
   onSettings: (patch: SettingsPatch) => Promise<string | undefined | void>;
   onClose: () => void;
+  /** The tab it opens on ("General" unless given). */
+  initialTab?: TabName;
   /** The shell's toast. */
   onNotice: (message: string) => void;
 }
@@ -92,7 +94,7 @@ const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabi
 
 export function SettingsDialog(props: SettingsDialogProps) {
   const { info, settings, onSettings, onClose } = props;
-  const [tab, setTab] = useState<TabName>('General');
+  const [tab, setTab] = useState<TabName>(props.initialTab ?? 'General');
   const [recording, setRecording] = useState(false);
   const [shortcutErr, setShortcutErr] = useState('');
   const frame = useRef<HTMLDivElement>(null);
@@ -123,12 +125,28 @@ export function SettingsDialog(props: SettingsDialogProps) {
     }
   };
 
-  // While recording, every key press is caught before anything else sees it.
+  // Escape closes the dialog (while recording, it only ends the recording, below).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  // While recording, every key press is caught before anything else sees it; Escape ends the
+  // recording and keeps the shortcut in force.
   useEffect(() => {
     if (!recording) return;
     const onKey = (e: KeyboardEvent) => {
       e.preventDefault();
       e.stopPropagation();
+      if (e.key === 'Escape') {
+        setRecording(false);
+        return;
+      }
       const accel = accelFromEvent(e);
       if (!accel) return;
       setRecording(false);
@@ -180,7 +198,12 @@ export function SettingsDialog(props: SettingsDialogProps) {
           <div className="set-version">Tesslo v{info.version}</div>
         </aside>
         <section className="set-main" aria-label={tab}>
-          <h2 className="set-title">{tab}</h2>
+          <div className="set-head">
+            <h2 className="set-title">{tab}</h2>
+            <button type="button" className="set-close" aria-label="Close settings" title="Close (Esc)" onClick={onClose}>
+              ×
+            </button>
+          </div>
           <div className="set-rows" key={tab}>
             {tab === 'General' && (
               <>

@@ -9,3 +9,4 @@ export { LearningEmpty } from './LearningEmpty';
 export { useLive } from './useLive';
 export { askOrNone } from './askOrNone';
 export { LessonThread } from './LessonThread';
+export { PageBoundary, PAGE_FAILED } from './PageBoundary';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LessonCode, Toggle, fmtTime, outcomeName, prettyAccel, STUDY_LEVELS } from '.';
+import { LessonCode, PageBoundary, Toggle, fmtTime, outcomeName, prettyAccel, STUDY_LEVELS } from '.';
 
 afterEach(cleanup);
 
@@ -76,5 +76,28 @@ describe('LessonCode', () => {
     expect(block.querySelector('.lesson-code-lang')!.textContent).toBe(lang);
     expect(block.textContent).toContain(count);
     expect(block.querySelector('pre')!.textContent).toBe(code);
+  });
+});
+
+describe('PageBoundary', () => {
+  it('shows what failed instead of a blank page, and tries again', () => {
+    let broken = true;
+    const Page = () => {
+      if (broken) throw new Error('items.filter is not a function');
+      return <p>The page</p>;
+    };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <PageBoundary name="History">
+        <Page />
+      </PageBoundary>,
+    );
+    quiet.mockRestore();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('This page could not be shown.');
+    expect(alert.textContent).toContain('History: items.filter is not a function');
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('The page')).toBeTruthy();
   });
 });
