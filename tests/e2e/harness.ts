@@ -151,10 +151,16 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
       const root = await (opener ??= context.newPage());
       const [page] = await Promise.all([
         context.waitForEvent('page'),
-        root.evaluate(({ width, height }) => void window.open('about:blank', '_blank', `popup,width=${width},height=${height}`), {
-          width,
-          height,
-        }),
+        // The page's own `open` (named without the DOM types: desktop tests load this file too).
+        root.evaluate(
+          ({ width, height }) =>
+            void (globalThis as unknown as { open(url: string, target: string, features: string): unknown }).open(
+              'about:blank',
+              '_blank',
+              `popup,width=${width},height=${height}`,
+            ),
+          { width, height },
+        ),
       ]);
       return page;
     });
