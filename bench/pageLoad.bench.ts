@@ -84,7 +84,8 @@ interface Load {
 
 /**
  * Loads `url` in `page` and answers when `selector` is first in the document at a frame,
- * from the start of the load, and the bytes of the scripts it loaded; then leaves the page
+ * from the start of the load, and the bytes of the scripts it loaded by the time the network is
+ * idle; then leaves the page
  * for a blank one, so that it holds no bridge socket while another load runs.
  */
 async function load(page: Page, url: string, selector: string): Promise<Load> {
@@ -100,7 +101,8 @@ async function load(page: Page, url: string, selector: string): Promise<Load> {
       })();
     })`,
   );
-  await page.waitForLoadState('load');
+  // Scripts a page loads after its first paint count too.
+  await page.waitForLoadState('networkidle');
   const scriptBytes = await page.evaluate<number>(
     `performance.getEntriesByType('resource').filter((e) => /\\.js(\\?|$)/.test(e.name)).reduce((n, e) => n + e.decodedBodySize, 0)`,
   );

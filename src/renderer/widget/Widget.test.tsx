@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, AppSettings, ReviewEvent } from '../../core/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+import { loadReviewEventCheck } from './reviewEventCheck';
 import { COMMAND_KEY, Widget } from './Widget';
 
 let fake: FakeBridge;
@@ -52,7 +53,8 @@ function push(event: ReviewEvent) {
 
 async function mount() {
   const utils = render(<Widget />);
-  await act(async () => {});
+  // The review events' schemas load after the first paint; events before then wait for them.
+  await act(async () => void (await loadReviewEventCheck()));
   return utils;
 }
 

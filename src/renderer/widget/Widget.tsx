@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { parseReviewEvent } from '../../core/reviewEvents';
 import type { Level, RunOptions } from '../../core/types';
 import { onMac } from '../shared/accel';
 import { bridge } from '../shared/bridge';
@@ -11,6 +10,7 @@ import { Header } from './Header';
 import { LevelPicker } from './LevelPicker';
 import { BlockedView, BootView, ConsentView, ErrorView, onlyInQuestion, ReadyView } from './PhaseViews';
 import { QuizView } from './QuizView';
+import { checkedReviewEvents } from './reviewEventCheck';
 import { ResizeGrips } from './ResizeGrips';
 import { TabStrip } from './TabStrip';
 import { useTypingReveal } from './reveal';
@@ -55,10 +55,8 @@ export function Widget() {
   useEffect(() => {
     const b = bridge();
     const stopTheme = followTheme(() => b.getSettings());
-    const stopEvents = b.onReviewEvent((incoming) => {
-      // Each event is checked once, here; one that does not parse is dropped.
-      const event = parseReviewEvent(incoming);
-      if (!event) return;
+    // Each event is checked once, here; one that does not parse is dropped.
+    const events = checkedReviewEvents((event) => {
       setTabs((prev) => applyReviewEvent(prev, event, new Date()));
       // New code for the tab in view (a capture into the open widget): a panel that
       // "Got it ✓" collapsed opens again, so the new explanation is not missed.
@@ -66,6 +64,7 @@ export function Widget() {
         setCollapsedTo(false);
       }
     });
+    const stopEvents = b.onReviewEvent(events.listener);
     const stopAutocollapse = b.onAutocollapse((value) => {
       if (value !== collapsedRef.current) setCollapsedTo(value);
     });
@@ -81,6 +80,7 @@ export function Widget() {
       live = false;
       stopTheme();
       stopEvents();
+      events.stop();
       stopAutocollapse();
     };
   }, []);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { parseReviewEvent } from '../../core/reviewEvents';
 import type { ReviewEvent } from '../../core/types';
 import {
   activeTabOf,
   applyReviewEvent,
-  applyToTab,
   archiveCurrent,
   newTab,
   nextTabId,
@@ -19,6 +19,12 @@ const gradedQuiz: WidgetQuiz = { phase: 'graded', question: 'Q', options: ['a', 
 
 function tab(patch: Partial<WidgetTab> = {}): WidgetTab {
   return { ...newTab('1', 'Review'), ...patch };
+}
+
+/** Tab "1" after one review event as it arrived, checked as the widget checks it: one that does not parse changes nothing. */
+function applyToTab(start: WidgetTab, event: ReviewEvent, now: Date): WidgetTab {
+  const known = parseReviewEvent(event);
+  return known ? applyReviewEvent([start], known, now)[0]! : start;
 }
 
 describe('tab transitions', () => {

@@ -1,7 +1,7 @@
 // The widget's per-tab display state and how review events change it. Pure: no bridge,
 // no timers; the time of archiving is passed in.
 
-import { parseReviewEvent, type KnownReviewEvent, type ReviewEvent, type ReviewEventOf } from '../../core/reviewEvents';
+import type { KnownReviewEvent, ReviewEventOf } from '../../core/reviewEvents';
 import type { ReportedFinding } from '../../core/secretFilter';
 import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import { onMac, pcAccel } from '../shared/accel';
@@ -168,12 +168,6 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
     case 'understood':
       return tab;
   }
-}
-
-/** One tab after one review event as it arrived: an event that does not parse changes nothing. */
-export function applyToTab(tab: WidgetTab, event: ReviewEvent, now: Date): WidgetTab {
-  const known = parseReviewEvent(event);
-  return known ? applyEvent(tab, known, now) : tab;
 }
 
 /** The tab list after one checked review event; events for unknown tabs are dropped. */
