@@ -147,7 +147,7 @@ export const OPERATIONS = {
   // What changed in the desktop process since the last push: the page reads those parts again.
   onChanged: subscribe<ChangedPart[]>(),
   getSettings: ask(nothing, answers<AppSettings>()),
-  setSettings: ask(settingsPatchSchema, answers<{ settings: AppSettings; shortcutError?: string }>()),
+  setSettings: ask(settingsPatchSchema, answers<{ settings: AppSettings; shortcutError?: string; saveError?: string }>()),
   accessibility: ask(nothing, answers<{ granted: boolean; platform: string }>()),
   promptAccessibility: ask(nothing, answers<{ granted: boolean }>()),
   openAccessibility: ask(nothing, answers<{ ok: true }>()),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEALING_UNAVAILABLE, type Cipher } from '../core/tokenVault';
 import { AI_KEY_FILE, EMPTY_KEY, createAiKeyStore, type AiKeyOptions, type AiKeyStore } from './aiKey';
 import { platformCipher } from './platformCipher';
+import { fullDiskUnavailable, smallDisk } from './testing/fullDisk';
 
 // A reversible stand-in for the OS encryption: XOR with a fixed byte over UTF-8.
 const xor: Cipher = {
@@ -34,6 +35,31 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('writing and reading the key', () => {
+  it('replaces the key file through a sibling and a rename, never in place', () => {
+    writeAiKey(KEY);
+    const before = statSync(keyFile()).ino;
+    writeAiKey('sk-ant-api03-second-key-000000');
+    expect(statSync(keyFile()).ino).not.toBe(before);
+    expect(existsSync(`${keyFile()}.tmp`)).toBe(false);
+    expect(statSync(keyFile()).mode & 0o777).toBe(0o600);
+    expect(readAiKey()).toBe('sk-ant-api03-second-key-000000');
+  });
+
+  it.skipIf(fullDiskUnavailable !== null)('says in plain words when the disk is full, and keeps the key saved before', () => {
+    const disk = smallDisk();
+    try {
+      useKeyStore({ dataDir: disk.dir, cipher: xor });
+      writeAiKey(KEY);
+      disk.fill();
+      expect(() => writeAiKey('sk-ant-api03-another-key-1111')).toThrow(
+        'Could not save the API key: the disk is full. Any key saved before is kept.',
+      );
+      expect(readAiKey()).toBe(KEY);
+    } finally {
+      disk.close();
+    }
+  });
+
   it('stores the trimmed key sealed, owner-only, and opens it again', () => {
     writeAiKey(`  ${KEY}\n`);
     expect(keyFile()).toBe(join(dir, AI_KEY_FILE));
@@ -77,10 +103,10 @@ describe('writing and reading the key', () => {
     expect(readFileSync(keyFile(), 'utf8')).toBe(sealed);
   });
 
-  it('fails with the system message when the file cannot be written', () => {
+  it('fails in plain words, not the system code, when the file cannot be written', () => {
     writeFileSync(join(dir, 'blocker'), 'x');
     useKeyStore({ dataDir: join(dir, 'blocker'), cipher: xor });
-    expect(() => writeAiKey(KEY)).toThrow(/EEXIST|ENOTDIR/);
+    expect(() => writeAiKey(KEY)).toThrow(/^Could not save the API key: the file could not be written\. Any key saved before is kept\.$/);
   });
 });
 

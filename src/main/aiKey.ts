@@ -1,15 +1,17 @@
 // The user's own AI provider key, kept only on this machine and only sealed with the
 // operating system's encryption. The plain key lives in memory just while it is used.
 
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openToken, sealToken, type Cipher } from '../core/tokenVault';
 import type { AiKeyStatus } from '../core/types';
 import type { Platform } from '../platform/port';
+import { writeFailureReason, writeFileAtomic } from './atomicFile';
 import { platformCipher } from './platformCipher';
 
 export const AI_KEY_FILE = 'tesslo-ai-key.bin';
 export const EMPTY_KEY = 'Paste a non-empty API key.';
+export const keyNotSaved = (reason: string): string => `Could not save the API key: ${reason}. Any key saved before is kept.`;
 const HIDDEN_HINT = '••••';
 
 export interface AiKeyOptions {
@@ -24,7 +26,10 @@ export interface AiKeyStore {
   file(): string;
   /** The plain key, or undefined when none is stored or the stored one no longer opens. */
   read(): string | undefined;
-  /** Seals and stores the trimmed key. Nothing is written when the key is empty or cannot be sealed. */
+  /**
+   * Seals and stores the trimmed key, replacing the file at once. Nothing is written when the
+   * key is empty or cannot be sealed; a failed write says why in plain words and keeps the old key.
+   */
   write(key: string): void;
   clear(): void;
   /** Whether a usable key is stored, with a masked hint of it. */
@@ -59,10 +64,12 @@ export function createAiKeyStore({ dataDir, cipher }: AiKeyOptions): AiKeyStore 
       const trimmed = typeof key === 'string' ? key.trim() : '';
       if (!trimmed) throw new Error(EMPTY_KEY);
       const sealed = sealToken(trimmed, cipher);
-      const path = file();
-      mkdirSync(dataDir, { recursive: true });
-      writeFileSync(path, sealed, { encoding: 'ascii', mode: 0o600 });
-      chmodSync(path, 0o600);
+      // Through a sibling and a rename, like the settings: a failed write leaves the old key.
+      try {
+        writeFileAtomic(file(), sealed);
+      } catch (err) {
+        throw new Error(keyNotSaved(writeFailureReason(err)), { cause: err });
+      }
     },
     clear() {
       try {

@@ -6,6 +6,22 @@ import { dirname } from 'node:path';
 
 export const OWNER_ONLY = 0o600;
 
+/** Why a write failed, in words for the user ("the disk is full"). */
+export function writeFailureReason(err: unknown): string {
+  switch ((err as NodeJS.ErrnoException | undefined)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'the disk is full';
+    case 'EROFS':
+      return "Tesslo's data folder is on a read-only disk";
+    case 'EACCES':
+    case 'EPERM':
+      return 'Tesslo may not write to its data folder';
+    default:
+      return 'the file could not be written';
+  }
+}
+
 /**
  * Writes `text` to a ".tmp" sibling with owner-only permission, flushes it to the disk,
  * renames it over `path` and flushes the directory entry where the system allows it.

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDiskUnavailable, smallDisk, type FullDisk } from './testing/fullDisk';
 import { DEFAULTS, SETTINGS_FILE, SHORTCUT_ERROR, SettingsStore, inQuietHours, type SettingsStoreOptions } from './settings';
 
 /** The platform's global shortcuts: one active registration, some accelerators taken. */
@@ -170,11 +171,38 @@ describe('writing', () => {
     expect(onDisk().theme).toBe('light');
   });
 
-  it('keeps working in memory when the directory cannot be created', () => {
+  it('keeps the previous value and says why when the directory cannot be created', () => {
     writeFileSync(join(dir, 'blocker'), 'x');
     const store = new SettingsStore({ dataDir: join(dir, 'blocker', 'sub'), shortcuts: fakeShortcuts() });
-    expect(store.set({ theme: 'dark' }).theme).toBe('dark');
-    expect(store.all().theme).toBe('dark');
+    expect(store.set({ theme: 'dark' }).theme).toBe(DEFAULTS.theme);
+    expect(store.setSettings({ theme: 'dark' })).toMatchObject({
+      settings: { theme: DEFAULTS.theme },
+      saveError: 'Could not save your settings: the file could not be written. Your previous settings are kept.',
+    });
+  });
+
+  describe.skipIf(fullDiskUnavailable !== null)('on a full disk', () => {
+    let disk: FullDisk;
+    beforeEach(() => {
+      disk = smallDisk();
+    });
+    afterEach(() => disk.close());
+
+    it('answers why, keeps the previous settings and finds them after a restart', () => {
+      const shortcuts = fakeShortcuts();
+      const store = new SettingsStore({ dataDir: disk.dir, shortcuts });
+      store.registerShortcut();
+      store.set({ theme: 'dark' });
+      disk.fill();
+      const answer = store.setSettings({ theme: 'light', shortcut: 'Alt+K' });
+      expect(answer.saveError).toBe('Could not save your settings: the disk is full. Your previous settings are kept.');
+      expect(answer.settings).toMatchObject({ theme: 'dark', shortcut: DEFAULTS.shortcut });
+      expect(store.all().theme).toBe('dark');
+      // The shortcut of the change that was not kept is not left in force either.
+      expect(shortcuts.active).toBe(DEFAULTS.shortcut);
+      disk.free();
+      expect(new SettingsStore({ dataDir: disk.dir, shortcuts: fakeShortcuts() }).all().theme).toBe('dark');
+    });
   });
 
   it('replaces the file through a sibling and a rename, never writing it in place', () => {

@@ -13,7 +13,7 @@ import {
   type SettingsPatch,
 } from '../core/settings';
 import type { Platform } from '../platform/port';
-import { moveAside, writeFileAtomic } from './atomicFile';
+import { moveAside, writeFailureReason, writeFileAtomic } from './atomicFile';
 import { DEFAULT_LOCAL_AI_PROVIDER, normalizeLocalAiProvider } from '../ai/index';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../core/aiProviders';
 import { isRecord } from '../core/values';
@@ -51,7 +51,11 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
 export interface SettingsAnswer {
   settings: AppSettings;
   shortcutError?: string;
+  /** The change could not be written: the previous settings are kept, and this says why. */
+  saveError?: string;
 }
+
+export const settingsNotSaved = (reason: string): string => `Could not save your settings: ${reason}. Your previous settings are kept.`;
 
 export interface SettingsStoreOptions {
   /** The per-user application data directory. */
@@ -204,6 +208,12 @@ export class SettingsStore {
    * their check are ignored; `quietHours` is merged key by key.
    */
   set(patch: SettingsPatch): AppSettings {
+    this.apply(patch);
+    return this.data;
+  }
+
+  /** Applies and writes the patch; when the file cannot be written the previous record stays, and the answer says why. */
+  private apply(patch: SettingsPatch): string | undefined {
     const clean = cleanPatch(patch);
     const { quietHours, aiModel, aiProvider, ...rest } = clean;
     const next: AppSettings = { ...this.data, ...rest };
@@ -211,12 +221,17 @@ export class SettingsStore {
     if (aiProvider !== undefined) next.aiProvider = normalizeLocalAiProvider(aiProvider);
     else if (aiModel !== undefined) next.aiProvider = normalizeLocalAiProvider(aiModel);
     delete next.aiModel;
+    const previous = this.data;
     this.data = next;
-    this.persist();
+    const failure = this.persist();
+    if (failure) {
+      this.data = previous;
+      return settingsNotSaved(failure);
+    }
     if (typeof clean.launchAtLogin === 'boolean') this.applyLoginItem();
     const keys = Object.keys(clean);
     if (keys.length > 0) this.options.onChange?.(keys);
-    return this.data;
+    return undefined;
   }
 
   /**
@@ -235,9 +250,11 @@ export class SettingsStore {
         shortcutError = SHORTCUT_ERROR;
       }
     }
-    this.set(clean);
+    const saveError = this.apply(clean);
+    // The shortcut registered for the change goes back with it.
+    if (saveError && this.data.shortcut !== clean.shortcut && clean.shortcut !== undefined) this.registerShortcut(this.data.shortcut);
     const settings = this.getSettings();
-    return shortcutError ? { settings, shortcutError } : { settings };
+    return { settings, ...(shortcutError ? { shortcutError } : {}), ...(saveError ? { saveError } : {}) };
   }
 
   completeOnboarding(): AppSettings {
@@ -279,13 +296,14 @@ export class SettingsStore {
     }
   }
 
-  /** Writes the record as compact JSON, owner-only. Failures leave the change in memory. */
-  persist(): void {
+  /** Writes the record as compact JSON, owner-only; answers why it could not, or nothing. */
+  persist(): string | undefined {
     try {
       mkdirSync(this.options.dataDir, { recursive: true });
       writeFileAtomic(this.file, JSON.stringify(this.data));
-    } catch {
-      // Unwritable file or directory: settings still work for the rest of the run.
+      return undefined;
+    } catch (err) {
+      return writeFailureReason(err);
     }
   }
 }

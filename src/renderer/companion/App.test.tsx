@@ -277,6 +277,16 @@ describe('theme', () => {
     expect(root.getAttribute('theme')).toBe('light');
   });
 
+  it('says so when a change could not be saved, and shows the settings kept', async () => {
+    answerShell(fake, { settings: settingsWith({ theme: 'dark' }) });
+    await mount();
+    const message = 'Could not save your settings: the disk is full. Your previous settings are kept.';
+    fake.answer('setSettings', { settings: settingsWith({ theme: 'dark' }), saveError: message });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch to light mode' })));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(document.documentElement.getAttribute('theme')).toBe('dark');
+  });
+
   it('an explicit theme ignores the system from the start', async () => {
     scheme.dark = true;
     answerShell(fake, { settings: settingsWith({ theme: 'light' }) });

@@ -166,16 +166,21 @@ export function App() {
     return () => query.removeEventListener('change', apply);
   }, [themePref]);
 
-  const applySettings = useCallback(async (patch: SettingsPatch): Promise<string | undefined> => {
-    const answer = await bridge().setSettings(patch);
-    if (!answer) return undefined;
-    setSettingsState(answer.settings);
-    const shortcut = answer.settings?.shortcut;
-    if (shortcut) setInfo((old) => ({ ...old, shortcut }));
-    return answer.shortcutError;
-  }, []);
-
   const [toast, flash] = useToast();
+
+  const applySettings = useCallback(
+    async (patch: SettingsPatch): Promise<string | undefined> => {
+      const answer = await bridge().setSettings(patch);
+      if (!answer) return undefined;
+      setSettingsState(answer.settings);
+      const shortcut = answer.settings?.shortcut;
+      if (shortcut) setInfo((old) => ({ ...old, shortcut }));
+      // The change could not be written: the settings shown are the ones kept.
+      if (answer.saveError) flash(answer.saveError);
+      return answer.shortcutError;
+    },
+    [flash],
+  );
 
   const onReview = useCallback(() => bridge().companionReview(), []);
 
