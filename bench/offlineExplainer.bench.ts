@@ -10,7 +10,7 @@ import { capReviewPayload } from '../src/core/payloadCap';
 import { LEVELS } from '../src/core/types';
 import { explainOffline } from '../service/src/offline/explain';
 import { warmGrammars } from '../service/src/offline/parser';
-import { buildOfflineQuestion } from '../service/src/offline/treeQuestions';
+import { buildOfflineQuestion } from '../service/src/offline/questions';
 import { measureClaims } from '../service/src/testing/claimsFigures';
 import type { Figure } from './run';
 

@@ -6,7 +6,7 @@ import { LEVELS, type Level } from '../../../src/core/types';
 import { explainOffline, explanationPieces, nameFacts } from './explain';
 import { READ_LIMIT, parseCode } from './parser';
 import { readCode } from './read';
-import { buildOfflineQuestion } from './treeQuestions';
+import { buildOfflineQuestion } from './questions';
 
 const CORPUS = join(import.meta.dirname, 'fixtures', 'corpus');
 const corpus = readdirSync(CORPUS).map((f) => ({ file: f.replace(/\.txt$/, ''), code: readFileSync(join(CORPUS, f), 'utf8') }));

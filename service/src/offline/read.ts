@@ -1,32 +1,8 @@
 // Which grammar reads a piece of code, and the reading itself: the syntax tree when a
 // grammar exists and answers in time; otherwise why the rough pattern-based reading is due.
+import { languageFromFileName } from '../../../src/core/language';
 import { countLines, parseCode, type Grammar } from './parser';
 import { readTree, type Reading } from './reading';
-
-const EXTENSIONS: Record<string, Grammar> = {
-  ts: 'typescript',
-  mts: 'typescript',
-  cts: 'typescript',
-  tsx: 'tsx',
-  js: 'javascript',
-  jsx: 'javascript',
-  mjs: 'javascript',
-  cjs: 'javascript',
-  py: 'python',
-  go: 'go',
-  rs: 'rust',
-  java: 'java',
-  sh: 'bash',
-  bash: 'bash',
-  zsh: 'bash',
-  c: 'c',
-  h: 'c',
-  cc: 'cpp',
-  cpp: 'cpp',
-  cxx: 'cpp',
-  hpp: 'cpp',
-  hh: 'cpp',
-};
 
 const FROM_GUESS: Record<string, Grammar> = {
   typescript: 'typescript',
@@ -49,10 +25,10 @@ const JAVA =
 const SHELL =
   /^#!.*\b(ba|z|da|k)?sh\b|^\s*(fi|done|esac)\s*$|^\s*(if|while)\s+\[\[?\s|\$\{?\w+\}?"?\s*(>|\|\||&&)|^\s*(echo|export|local)\s+\S/m;
 
-/** The grammar for the code: the file's extension first, then the guessed language, then a sniff for Java and shell. */
+/** The grammar for the code: the file name's language first (none for a language without one), then the guessed language, then a sniff for Java and shell. */
 export function grammarFor(code: string, language: string, primaryFile?: string): Grammar | undefined {
-  const ext = primaryFile ? /\.([A-Za-z0-9]+)$/.exec(primaryFile)?.[1]?.toLowerCase() : undefined;
-  if (ext && EXTENSIONS[ext]) return EXTENSIONS[ext];
+  const named = languageFromFileName(primaryFile);
+  if (named) return FROM_GUESS[named];
   const head = code.slice(0, 4000);
   if (['plaintext', 'javascript', 'typescript', 'cpp'].includes(language) && JAVA.test(head)) return 'java';
   if (['plaintext', 'javascript', 'python'].includes(language) && SHELL.test(head) && !/^\s*(def|function|const|let)\s/m.test(head))
@@ -107,7 +83,7 @@ const NEXT_CANDIDATES: Partial<Record<Grammar, Grammar[]>> = {
 export async function readCode(code: string, language: string, primaryFile?: string): Promise<CodeReading> {
   const grammar = grammarFor(code, language, primaryFile);
   if (!grammar) return { kind: 'rough', why: 'no-grammar' };
-  const fromFile = !!primaryFile && !!EXTENSIONS[/\.([A-Za-z0-9]+)$/.exec(primaryFile)?.[1]?.toLowerCase() ?? ''];
+  const fromFile = !!languageFromFileName(primaryFile);
   // A reading is taken only from a grammar that parses the code with few errors.
   for (const g of [grammar, ...(fromFile ? [] : (NEXT_CANDIDATES[grammar] ?? []))]) {
     const parsed = await parseCode(code, g, tolerable);

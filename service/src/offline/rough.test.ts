@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Language, ReviewPayload } from '../../../src/core/contract';
+import type { ComprehensionQuestion, Language, ReviewPayload } from '../../../src/core/contract';
 import type { Level } from '../../../src/core/types';
 import { analyseCode, replaceStrings } from './analyse';
 import { explainRoughly } from './rough';
-import { buildRoughQuestion } from './questions';
+import { rng } from './questionParts';
+import { readingQuestion, roughCandidates } from './roughQuestions';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name), 'utf8');
 
@@ -134,29 +135,40 @@ describe('rough structural reading', () => {
   });
 });
 
+/** The question the pattern reading alone asks (the builder's path for code without a tree). */
+function buildRoughQuestion(p: ReviewPayload, seed: number): ComprehensionQuestion {
+  const code = p.context.code ?? '';
+  const next = rng(seed + 1);
+  for (const c of roughCandidates(analyseCode(code, p.context.language, p.context.imports ?? []), code, p.context.language, next)) {
+    const q = c();
+    if (q) return q;
+  }
+  return readingQuestion(next);
+}
+
 describe('offline questions', () => {
   /** Checks the claimed right answer against what is known about the fixture. */
   function checkAgainstTruth(t: Truth, q: ReturnType<typeof buildRoughQuestion>) {
     const code = fixture(t.file);
     const right = q.options[q.answerIndex];
-    const names = (option: string) => [...option.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+    const names = (option: string) => option.split(', ');
     if (q.concept.startsWith('definitions-')) {
       expect(t.defined[right]).toBeDefined();
       for (const o of q.options) if (o !== right) expect(t.defined[o]).toBeUndefined();
     } else if (q.concept.startsWith('parameters-')) {
-      const fn = /What parameters does `([^`]+)`/.exec(q.question)![1];
+      const fn = /What parameters does (\S+) declare/.exec(q.question)![1];
       const expected = t.defined[fn].params!;
       expect(right === 'No parameters' ? [] : names(right)).toEqual(expected);
       for (const o of q.options) if (o !== right) expect(o === 'No parameters' ? [] : names(o)).not.toEqual(expected);
     } else if (q.concept.startsWith('kinds-')) {
-      const name = /What is `([^`]+)`/.exec(q.question)![1];
+      const name = /What is (\S+) in this code/.exec(q.question)![1];
       expect(right.toLowerCase()).toContain(t.defined[name].kind === 'table' ? 'table' : t.defined[name].kind);
     } else if (q.concept === 'imports') {
       expect(t.imports).toContain(right);
       for (const o of q.options) if (o !== right) expect(code.includes(o)).toBe(false);
     } else if (q.concept === 'control-flow') {
       const word =
-        /`(\w+)`/.exec(right)?.[1] ??
+        /^A (for|while) loop$|\((await)\)$/.exec(right)?.slice(1).find(Boolean) ??
         (right.startsWith('Error') ? 'try|except|catch|err != nil' : right.startsWith('Raising') ? 'throw|raise|panic' : 'if|switch');
       expect(code).toMatch(new RegExp(`\\b(${word})\\b`));
     } else {

@@ -3,7 +3,7 @@ import type { ReviewPayload } from '../../../src/core/contract';
 import { LEVELS } from '../../../src/core/types';
 import { explainOffline } from './explain';
 import { readSql } from './sql';
-import { buildOfflineQuestion } from './treeQuestions';
+import { buildOfflineQuestion } from './questions';
 
 describe('readSql', () => {
   it.each([

@@ -5,7 +5,7 @@
 import type { ComprehensionQuestion, ReviewPayload } from '../../../src/core/contract';
 import type { Level } from '../../../src/core/types';
 import { lineStarts, lineAt } from './parser';
-import { rng, shuffle } from './questions';
+import { ask } from './questionParts';
 import { safe } from './rough';
 
 export interface SqlJoin {
@@ -435,24 +435,22 @@ export function explainSql(payload: ReviewPayload, stmts: SqlStatement[]): strin
 }
 
 /** A question about which tables a statement reads or writes, with wrong options from the same code. */
-export function sqlQuestion(stmts: SqlStatement[], seed: number): ComprehensionQuestion | undefined {
-  const next = rng(seed + 1);
+export function sqlQuestion(stmts: SqlStatement[], next: () => number): ComprehensionQuestion | undefined {
   const s = stmts.find((x) => x.joins.length || x.writes.length);
   if (!s) return undefined;
   const all = [...new Set(stmts.flatMap((x) => [...x.reads, ...x.writes]))];
   const writes = s.writes.length > 0;
-  const right = (writes ? s.writes : s.reads).join(', ');
-  const wrong = [...new Set([...all.filter((t) => !(writes ? s.writes : s.reads).includes(t)), ...s.columns, 'none: it only reads'])]
-    .filter((w) => w && w !== right)
-    .slice(0, 3);
-  if (wrong.length < 2) return undefined;
-  const options = shuffle([right, ...wrong], next);
-  return {
-    question: writes ? `Which table does the statement on line ${s.line} change?` : `Which tables does the query on line ${s.line} read?`,
-    options,
-    answerIndex: options.indexOf(right),
-    concept: 'sql-tables',
-    conceptLabel: 'Which tables a statement touches',
-    rationale: writes ? `Its leading clause names ${right} as the table it writes.` : `Its FROM and JOIN clauses name ${right}.`,
-  };
+  const touched = writes ? s.writes : s.reads;
+  const right = touched.join(', ');
+  // Wrong options: tables it does not touch, its own columns, or nothing at all.
+  const wrong = [...all.filter((t) => !touched.includes(t)), ...s.columns, 'None: it only reads'];
+  return ask(
+    writes ? `Which table does the statement on line ${s.line} change?` : `Which tables does the query on line ${s.line} read?`,
+    right,
+    wrong,
+    'sql-tables',
+    'Which tables a statement touches',
+    writes ? `Its leading clause names ${right} as the table it writes.` : `Its FROM and JOIN clauses name ${right}.`,
+    next,
+  );
 }

@@ -1,48 +1,9 @@
 // Offline comprehension questions from the syntax tree: what a call does on a cache hit,
 // which branch runs for an input, what happens when a promise rejects. The right answer
 // follows from the tree; the wrong ones are built from the same code, so they are plausible.
-import type { ComprehensionQuestion, ReviewPayload } from '../../../src/core/contract';
-import { findInsights, type Insights } from './insights';
-import { readCode } from './read';
+import type { Insights } from './insights';
 import { namedFns, type Fn, type Reading } from './reading';
-import { buildRoughQuestion, rng, shuffle, slug } from './questions';
-import { isSql, readSql, sqlQuestion } from './sql';
-import { readEndOf } from './parser';
-
-type Candidate = () => ComprehensionQuestion | undefined;
-
-/** Question texts are plain: no code spans, bold or citation markers. */
-export function plainText(text: string): string {
-  return text
-    .replace(/\[\[[^\]]*\]\]/g, '')
-    .replace(/\*\*(\S(?:[^*]*\S)?)\*\*/g, '$1')
-    .replace(/`([^`]*)`/g, '$1')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function ask(
-  question: string,
-  right: string,
-  wrong: string[],
-  concept: string,
-  conceptLabel: string,
-  rationale: string,
-  next: () => number,
-): ComprehensionQuestion | undefined {
-  const r = plainText(right);
-  const distinct = [...new Set(wrong.map(plainText).filter((w) => w && w !== r))];
-  if (distinct.length < 2) return undefined;
-  const options = shuffle([r, ...shuffle(distinct, next).slice(0, 3)], next);
-  return {
-    question: plainText(question),
-    options,
-    answerIndex: options.indexOf(r),
-    concept,
-    conceptLabel: plainText(conceptLabel),
-    rationale: plainText(rationale),
-  };
-}
+import { ask, shuffle, slug, type Candidate } from './questionParts';
 
 const others = (r: Reading, f: Fn) =>
   namedFns(r)
@@ -353,48 +314,21 @@ function inputs(r: Reading, next: () => number): Candidate {
   };
 }
 
-/** One gradable question about the payload's code; the seed picks which. */
-export async function buildOfflineQuestion(
-  payload: ReviewPayload,
-  seed = Math.floor(Math.random() * 2 ** 31),
-): Promise<ComprehensionQuestion> {
-  const ctx = payload.context;
-  if (isSql(ctx.language, ctx.primaryFile)) {
-    const code = ctx.code ?? '';
-    const q = sqlQuestion(readSql(code.slice(0, readEndOf(code))), seed);
-    if (q) return q;
-  }
-  const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
-  if (read.kind === 'tree') {
-    const r = read.reading;
-    const ins = findInsights(r);
-    const next = rng(seed + 1);
-    const candidates = shuffle(
-      [
-        cacheHit(r, ins, next),
-        branchForInput(r, next),
-        rejection(r, ins, next),
-        unsetAfterTry(ins, next),
-        loopRuns(r, next),
-        whereStored(r, ins, next),
-        concurrent(ins, next),
-        panics(ins, next),
-        handsBack(r, next),
-        inputs(r, next),
-      ],
-      next,
-    );
-    for (const c of candidates) {
-      const q = c();
-      if (q) return q;
-    }
-  }
-  const q = buildRoughQuestion(payload, seed);
-  return {
-    ...q,
-    question: plainText(q.question),
-    options: q.options.map(plainText),
-    conceptLabel: plainText(q.conceptLabel),
-    rationale: plainText(q.rationale),
-  };
+/** The tree reading's candidates, in an order the seed picks. */
+export function treeCandidates(r: Reading, ins: Insights, next: () => number): Candidate[] {
+  return shuffle(
+    [
+      cacheHit(r, ins, next),
+      branchForInput(r, next),
+      rejection(r, ins, next),
+      unsetAfterTry(ins, next),
+      loopRuns(r, next),
+      whereStored(r, ins, next),
+      concurrent(ins, next),
+      panics(ins, next),
+      handsBack(r, next),
+      inputs(r, next),
+    ],
+    next,
+  );
 }

@@ -10,7 +10,7 @@ import { providerFailureForLog } from '../ai/failureLog';
 import { askModelForQuestion } from '../ai/question';
 import { callerKey, limit } from '../auth/session';
 import { OFFLINE_MODEL, explainOffline, explanationPieces } from '../offline/explain';
-import { buildOfflineQuestion } from '../offline/treeQuestions';
+import { buildOfflineQuestion } from '../offline/questions';
 
 export const REVIEW_BODY_LIMIT = 2 * 1024 * 1024;
 /** Longest a provider may take over one explanation; the desktop gives up after 45 s. */

@@ -5,7 +5,7 @@ import { guessLanguage } from '../../../src/core/language';
 import { LEVELS, type Level } from '../../../src/core/types';
 import { explainOffline } from '../offline/explain';
 import { warmGrammars } from '../offline/parser';
-import { buildOfflineQuestion } from '../offline/treeQuestions';
+import { buildOfflineQuestion } from '../offline/questions';
 import { falseClaims, quizAnswerRight } from './claimCheck';
 import { loadCorpus, type CorpusEntry } from './claimsCorpus';
 
