@@ -2,17 +2,42 @@ import { describe, expect, it } from 'vitest';
 import { makeEvent } from './testing/learning';
 import { forSync } from './learning/items';
 import { LOCAL_ONLY_FIELDS, learningEventSchema, type LearningEvent } from './learning/types';
-import { mergeRemoteEvents, UPLOAD_FIELDS, uploadProblem } from './syncModel';
+import { byTsAscending } from './learning/order';
+import { mergeDownload, UPLOAD_FIELDS, uploadProblem } from './syncModel';
 
 const at = (day: number) => `2026-05-${String(day).padStart(2, '0')}T00:00:00.000Z`;
 const summary = (events: LearningEvent[]) => events.map((e) => [e.id, e.outcome, e.code ?? null]);
 
-describe('mergeRemoteEvents', () => {
+describe('mergeDownload', () => {
   const local = [
     makeEvent({ id: 'a', ts: at(2), outcome: 'reviewed', code: 'local a', explanation: 'why a' }),
     makeEvent({ id: 'p', ts: at(3), outcome: 'understood', code: 'local p' }),
     makeEvent({ id: 'k', ts: at(4) }),
   ];
+
+  /** The writes applied as the store applies them (fields replaced, body kept), and the history by time. */
+  function merge(history: readonly LearningEvent[], pending: readonly string[], remote: readonly LearningEvent[]) {
+    const byId = new Map(history.map((e) => [e.id, e]));
+    const read: string[] = [];
+    const writes = mergeDownload(remote, {
+      queued: (id) => pending.includes(id),
+      stored: (id) => {
+        read.push(id);
+        const e = byId.get(id);
+        return e && forSync(e);
+      },
+    });
+    for (const meta of writes) {
+      const { code, explanation, followUps } = byId.get(meta.id) ?? {};
+      byId.set(meta.id, {
+        ...meta,
+        ...(code === undefined ? {} : { code }),
+        ...(explanation === undefined ? {} : { explanation }),
+        ...(followUps ? { followUps } : {}),
+      });
+    }
+    return { writes, merged: writes.length, read, events: [...byId.values()].sort(byTsAscending) };
+  }
 
   it.each([
     [
@@ -61,10 +86,24 @@ describe('mergeRemoteEvents', () => {
       ],
     ],
     [
-      'the same event as stored',
+      'the same event as stored, which writes nothing',
       [makeEvent({ id: 'k', ts: at(4) })],
       [],
-      1,
+      0,
+      [
+        ['a', 'reviewed', 'local a'],
+        ['p', 'understood', 'local p'],
+        ['k', 'reviewed', null],
+      ],
+    ],
+    [
+      'the same fields in another order, or only a lesson body more, which writes nothing',
+      [
+        { ...makeEvent({ id: 'k', ts: at(4) }), id: 'k', code: 'remote k' },
+        Object.fromEntries(Object.entries(makeEvent({ id: 'a', ts: at(2) })).reverse()) as LearningEvent,
+      ],
+      [],
+      0,
       [
         ['a', 'reviewed', 'local a'],
         ['p', 'understood', 'local p'],
@@ -83,34 +122,45 @@ describe('mergeRemoteEvents', () => {
       ],
     ],
   ] as [string, LearningEvent[], string[], number, unknown[]][])('merges %s', (_label, remote, pending, merged, expected) => {
-    const result = mergeRemoteEvents(local, pending, remote);
+    const result = merge(local, pending, remote);
     expect(result.merged).toBe(merged);
     expect(summary(result.events)).toEqual(expected);
   });
 
-  it('keeps the local lesson body and takes the remote one only where the local copy has none', () => {
+  it('asks whether an event is waiting for upload before reading its stored copy', () => {
+    const result = merge(local, ['p'], [makeEvent({ id: 'p', ts: at(3), outcome: 'needs_review' }), makeEvent({ id: 'a', ts: at(2) })]);
+    expect(result.read).toEqual(['a']);
+  });
+
+  it('keeps the local lesson body and never writes a downloaded one, even where the local copy has none', () => {
     const remote = [
       makeEvent({ id: 'a', ts: at(2), outcome: 'understood', code: 'remote a' }),
-      makeEvent({ id: 'k', ts: at(4), code: 'remote k', explanation: 'remote why' }),
+      makeEvent({ id: 'k', ts: at(4), level: 'expert', code: 'remote k', explanation: 'remote why', followUps: [] }),
     ];
-    const events = mergeRemoteEvents(local, [], remote).events;
+    const { events, writes } = merge(local, [], remote);
     expect(events.find((e) => e.id === 'a')).toMatchObject({ code: 'local a', explanation: 'why a', outcome: 'understood' });
-    expect(events.find((e) => e.id === 'k')).toMatchObject({ code: 'remote k', explanation: 'remote why' });
+    expect(events.find((e) => e.id === 'k')).toMatchObject({ level: 'expert' });
+    expect(events.find((e) => e.id === 'k')).not.toHaveProperty('code');
+    for (const field of LOCAL_ONLY_FIELDS) expect(writes.filter((w) => Object.hasOwn(w, field))).toEqual([]);
   });
 
-  it('never deletes, leaves its input alone, and keeps equal times in their order', () => {
+  it('never deletes, leaves its input alone, keeps equal times in their order and leaves out what is not an event', () => {
     const input = [makeEvent({ id: 'x', ts: at(9) }), makeEvent({ id: 'y', ts: at(1) }), makeEvent({ id: 'z', ts: at(9) })];
     const copy = structuredClone(input);
-    const result = mergeRemoteEvents(input, new Set(), [makeEvent({ id: 'w', ts: at(9) })]);
+    const remote = [makeEvent({ id: 'w', ts: at(9) })];
+    const result = merge(input, [], [null, 'w', { ts: at(9) }, ...remote] as unknown as LearningEvent[]);
     expect(result.events.map((e) => e.id)).toEqual(['y', 'x', 'z', 'w']);
+    expect(result.merged).toBe(1);
     expect(input).toEqual(copy);
+    expect(remote).toEqual([makeEvent({ id: 'w', ts: at(9) })]);
   });
 
-  it('adds a downloaded id only once when it comes twice', () => {
+  it('compares an id that comes twice with the copy written before it', () => {
     const twice = [makeEvent({ id: 'n', ts: at(6), outcome: 'reviewed' }), makeEvent({ id: 'n', ts: at(6), outcome: 'understood' })];
-    const result = mergeRemoteEvents(local, [], twice);
+    const result = merge(local, [], twice);
     expect(result.events.filter((e) => e.id === 'n').map((e) => e.outcome)).toEqual(['understood']);
     expect(result.merged).toBe(2);
+    expect(merge(local, [], [twice[0], twice[0]]).merged).toBe(1);
   });
 });
 

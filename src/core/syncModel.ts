@@ -1,53 +1,47 @@
 // Merging the service's copy of the learning history into the local one.
 
-import { byTsAscending } from './learning/order';
 import { z } from 'zod';
-import { LOCAL_ONLY_FIELDS, type LearningEvent } from './learning/types';
+import { forSync } from './learning/items';
+import { LOCAL_ONLY_FIELDS, type LearningEvent, type SyncEvent } from './learning/types';
 import { LEVELS } from './types';
+import { isRecord } from './values';
 
-export interface MergeResult {
-  events: LearningEvent[];
-  merged: number;
+/** The local side of a merge, looked up one event at a time. */
+export interface MergeLocal {
+  /** Whether the event is waiting for upload here. */
+  queued(id: string): boolean;
+  /** The stored event without its lesson body and thread, when there is one. */
+  stored(id: string): LearningEvent | undefined;
 }
 
 /**
- * Downloaded events are added or replace their local copy, except where the id is still
- * waiting for upload: that local change wins. The lesson body, which never leaves the
- * machine, is kept from the local copy. Nothing is deleted. The result is sorted by `ts`.
- * Linear in local + remote, apart from the final sort.
+ * The downloaded events to write, in the order they came, each without its lesson body and
+ * thread (those never leave the machine, so the local ones stay). An event still waiting for
+ * upload keeps its local state; that is asked first, so its stored copy is not read. One that
+ * comes back with the fields it has here (most of a first download) writes nothing. One that
+ * is not a record with a text id is left out. An id that comes twice is compared with the
+ * copy written before it. Nothing is deleted.
  */
-export function mergeRemoteEvents(
-  localEvents: readonly LearningEvent[],
-  pendingIds: Iterable<string>,
-  remoteEvents: readonly LearningEvent[],
-): MergeResult {
-  const events = [...localEvents];
-  const pending = pendingIds instanceof Set ? (pendingIds as Set<string>) : new Set(pendingIds);
-  const at = new Map<string, number>();
-  events.forEach((e, i) => at.set(e.id, i));
-  let merged = 0;
-
-  for (const remote of remoteEvents) {
-    if (!remote || typeof remote.id !== 'string') continue;
-    const i = at.get(remote.id);
-    if (i === undefined) {
-      at.set(remote.id, events.length);
-      events.push(remote);
-      merged++;
-      continue;
-    }
-    if (pending.has(remote.id)) continue;
-    const local = events[i];
-    const next: LearningEvent = { ...remote };
-    if (local.code !== undefined) next.code = local.code;
-    if (local.explanation !== undefined) next.explanation = local.explanation;
-    if (local.followUps !== undefined) next.followUps = local.followUps;
-    events[i] = next;
-    merged++;
+export function mergeDownload(remote: readonly LearningEvent[], local: MergeLocal): SyncEvent[] {
+  const writes: SyncEvent[] = [];
+  const written = new Map<string, SyncEvent>();
+  for (const event of remote) {
+    if (!isRecord(event) || typeof event.id !== 'string') continue;
+    if (local.queued(event.id)) continue;
+    const meta = forSync(event);
+    const stored = written.get(event.id) ?? local.stored(event.id);
+    if (stored && sameFields(stored, meta)) continue;
+    written.set(event.id, meta);
+    writes.push(meta);
   }
+  return writes;
+}
 
-  events.sort(byTsAscending);
-  return { events, merged };
+/** The same fields with the same values, in any order. */
+function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && (a[k] === b[k] || JSON.stringify(a[k]) === JSON.stringify(b[k])));
 }
 
 // ---- what the service accepts in an upload

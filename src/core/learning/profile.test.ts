@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from './days';
-import { bucket, computeProfile, deriveSkillState, HEAT_DAYS } from './profile';
+import { bucket, HEAT_DAYS } from './profile';
+import { computeProfile, deriveSkillState } from '../testing/profileReference';
 import { makeEvent, onDay } from '../testing/learning';
 import type { LearningEvent, Outcome } from './types';
 

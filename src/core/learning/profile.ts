@@ -1,7 +1,6 @@
 // The learning profile: counts, streaks, the heat map, where code is read, skill states.
 
-import { addDays, bestStreak, currentStreak, eventDay } from './days';
-import { byTsAscending } from './order';
+import { addDays, bestStreak, currentStreak } from './days';
 import type { LearningEvent, LearningProfile, SkillState, UsageShare } from './types';
 
 export const HEAT_DAYS = 182;
@@ -81,20 +80,16 @@ export function heatLevel(count: number): number {
   return 3;
 }
 
-/** Skill state of one concept's events. */
-export function deriveSkillState(events: readonly LearningEvent[]): SkillState {
-  if (events.length === 0) return 'Insufficient evidence';
-  const sorted = [...events].sort(byTsAscending);
-  const latest = sorted[sorted.length - 1];
-  if (latest.outcome === 'needs_review') return 'Needs review';
-  const understood = sorted.filter((e) => e.outcome === 'understood').length;
+/** Skill state of a concept from its latest outcome (in store order) and how many of its events were understood. */
+export function skillState(latest: string | null | undefined, understood: number): SkillState {
+  if (latest === 'needs_review') return 'Needs review';
   if (understood >= 3) return 'Strong';
   if (understood === 2) return 'Familiar';
   if (understood === 1) return 'Developing';
-  return latest.outcome === 'reviewed' ? 'New' : 'Insufficient evidence';
+  return latest === 'reviewed' ? 'New' : 'Insufficient evidence';
 }
 
-/** What the profile is made from; computed here from a list, or by the store from its tables. */
+/** What the profile is made from: the store's running counts. */
 export interface ProfileTotals {
   reviews: number;
   understood: number;
@@ -109,50 +104,6 @@ export interface ProfileTotals {
   conceptStates: SkillState[];
   /** `ts` of the last event in store order. */
   lastActive?: string;
-}
-
-export function computeProfile(events: readonly LearningEvent[], todayKey: string): LearningProfile {
-  let understood = 0;
-  let needsReview = 0;
-  let linesReviewed = 0;
-  let linesUnderstood = 0;
-  const perDay = new Map<string, number>();
-  const perBucket = new Map<string, number>();
-  const perConcept = new Map<string, LearningEvent[]>();
-
-  for (const e of events) {
-    const lines = linesOf(e);
-    linesReviewed += lines;
-    if (e.outcome === 'understood') {
-      understood++;
-      linesUnderstood += lines;
-    } else if (e.outcome === 'needs_review') {
-      needsReview++;
-    }
-    const day = eventDay(e);
-    perDay.set(day, (perDay.get(day) ?? 0) + 1);
-    const label = bucket(e.sourceApp);
-    perBucket.set(label, (perBucket.get(label) ?? 0) + 1);
-    if (typeof e.concept === 'string' && e.concept) {
-      const group = perConcept.get(e.concept);
-      if (group) group.push(e);
-      else perConcept.set(e.concept, [e]);
-    }
-  }
-  return profileFromTotals(
-    {
-      reviews: events.length,
-      understood,
-      needsReview,
-      linesReviewed,
-      linesUnderstood,
-      perDay,
-      perBucket,
-      conceptStates: [...perConcept.values()].map(deriveSkillState),
-      ...(events.length > 0 ? { lastActive: events[events.length - 1].ts } : {}),
-    },
-    todayKey,
-  );
 }
 
 export function profileFromTotals(totals: ProfileTotals, todayKey: string): LearningProfile {

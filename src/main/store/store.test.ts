@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LearningEvent } from '../../core/learning/types';
+import { computeProfile } from '../../core/testing/profileReference';
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
 import { learningEvent } from '../testing/events';
 import { fakeCipher } from '../testing/fakeCipher';
@@ -156,7 +157,6 @@ describe('importing the JSON file of an earlier version', () => {
     expect(asideAs('imported')).toHaveLength(1);
     // the log the import went through does not stay at that size
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`)).size).toBeLessThan(1024 * 1024);
-    const { computeProfile } = await import('../../core/learning/profile');
     expect(s.profile('2025-12-01')).toEqual(computeProfile(events, '2025-12-01'));
     // the counts go on from there
     s.setOutcome('e1', 'understood', 'c1');
@@ -530,7 +530,6 @@ describe('what the pages show', () => {
   });
 
   it('answers the profile, feed, history and queue exactly as computed over the whole list', async () => {
-    const { computeProfile } = await import('../../core/learning/profile');
     const { computeFeed, computeLearningItems, toLearningItem } = await import('../../core/learning/items');
     const { computeReviewQueue } = await import('../../core/learning/reviewQueue');
     const s = open();
@@ -550,7 +549,6 @@ describe('what the pages show', () => {
   });
 
   it('keeps the profile exact through changes, merges and a wipe, and counts it afresh for an older database', async () => {
-    const { computeProfile } = await import('../../core/learning/profile');
     const s = open();
     for (const e of history.slice(0, 120)) s.recordReview(e);
     const today = '2026-03-01';

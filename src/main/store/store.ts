@@ -12,8 +12,8 @@ import type { z } from 'zod';
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAY_MS, eventDay, localDayKey } from '../../core/learning/days';
-import { computeFeed, computeLearningItems, count, forSync, toLearningItem } from '../../core/learning/items';
-import { bucket, linesOf, profileFromTotals } from '../../core/learning/profile';
+import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
+import { bucket, linesOf, profileFromTotals, skillState } from '../../core/learning/profile';
 import { computeReviewQueue } from '../../core/learning/reviewQueue';
 import {
   LOCAL_ONLY_FIELDS,
@@ -26,9 +26,9 @@ import {
   type LearningItem,
   type LearningProfile,
   type Outcome,
-  type SkillState,
 } from '../../core/learning/types';
 import type { StoreNotice } from '../../core/storeNotice';
+import { mergeDownload } from '../../core/syncModel';
 import { openToken, sealToken, type Cipher } from '../../core/tokenVault';
 import type { Account, Level } from '../../core/types';
 import { moveAside } from '../atomicFile';
@@ -642,16 +642,9 @@ export class Store {
     let merged = 0;
     this.change(
       () => {
-        for (const remote of events) {
-          if (!isRecord(remote) || typeof remote.id !== 'string') continue;
-          if (this.q.inOutbox.get(remote.id)) continue;
-          const meta = forSync(remote);
-          // An event that comes back as it is here (most of a first download) writes nothing.
-          const local = this.q.meta.get(remote.id) as { meta: string } | undefined;
-          if (local && sameFields(JSON.parse(local.meta) as Record<string, unknown>, meta)) continue;
-          this.putMeta(meta as LearningEvent);
-          merged++;
-        }
+        const writes = mergeDownload(events, { queued: (id) => this.q.inOutbox.get(id) !== undefined, stored: (id) => this.metaById(id) });
+        for (const meta of writes) this.putMeta(meta);
+        merged = writes.length;
         if (mark !== undefined) this.q.setState.run('syncMark', mark);
       },
       () => (merged > 0 ? 'merged' : 'sync'),
@@ -1118,25 +1111,9 @@ function isDamaged(err: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
-/** The same fields with the same values, in any order. */
-function sameFields(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => Object.hasOwn(b, k) && (a[k] === b[k] || JSON.stringify(a[k]) === JSON.stringify(b[k])));
-}
-
 /** Store order: by time, then by when the event was first stored. */
 function before(a: { ts: string; seq: number }, b: { ts: string; seq: number }): boolean {
   return a.ts < b.ts || (a.ts === b.ts && a.seq < b.seq);
-}
-
-/** Skill state of a concept from its latest outcome and its understood count. */
-function skillState(latest: string | null, understood: number): SkillState {
-  if (latest === 'needs_review') return 'Needs review';
-  if (understood >= 3) return 'Strong';
-  if (understood === 2) return 'Familiar';
-  if (understood === 1) return 'Developing';
-  return latest === 'reviewed' ? 'New' : 'Insufficient evidence';
 }
 
 function toSnapshot(row: SnapshotRow): FileSnapshot {
