@@ -2,7 +2,8 @@
 // owner-only file of the data directory. Sealed layout: 12-byte IV, 16-byte tag, ciphertext.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { moveAside } from '../../main/atomicFile';
 
 export const KEY_FILE = 'web-shell.key';
 const IV_BYTES = 12;
@@ -13,10 +14,33 @@ export interface SecureStorage {
   available(): boolean;
   encrypt(plain: string): Buffer;
   decrypt(sealed: Buffer): string;
+  /** What happened to a damaged key file at start, for the user; none when there was nothing to say. */
+  readonly notice?: string;
 }
 
-export function createSecureStorage(dataDir: string): SecureStorage {
+/** What the user is told when the key file was damaged and set aside. */
+export const damagedKeyNotice = (asideName: string): string =>
+  `Tesslo's key file ${KEY_FILE} was damaged, so it was set aside as ${asideName} and a new one made: ` +
+  'enter your own AI key again under Settings → AI, and sign in again to keep syncing.';
+
+/**
+ * A key file that is there but not a key is set aside (never silently replaced: what it sealed
+ * would vanish without a word) and said so once.
+ */
+function setAsideDamaged(file: string, now: Date): string | undefined {
+  let existing: Buffer;
+  try {
+    existing = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (existing.length === KEY_BYTES) return undefined;
+  return damagedKeyNotice(basename(moveAside(file, 'damaged', now)));
+}
+
+export function createSecureStorage(dataDir: string, now: () => Date = () => new Date()): SecureStorage {
   let key: Buffer | null = null;
+  const notice = setAsideDamaged(join(dataDir, KEY_FILE), now());
 
   const loadKey = (): Buffer => {
     if (key) return key;
@@ -27,7 +51,7 @@ export function createSecureStorage(dataDir: string): SecureStorage {
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     }
-    // Missing or damaged: a new key. Anything sealed with the old one can no longer be opened.
+    // Missing (a damaged one was set aside at start): a new key.
     mkdirSync(dataDir, { recursive: true });
     const fresh = randomBytes(KEY_BYTES);
     writeFileSync(file, fresh, { mode: 0o600 });
@@ -36,6 +60,7 @@ export function createSecureStorage(dataDir: string): SecureStorage {
   };
 
   return {
+    notice,
     available: () => true,
     encrypt(plain) {
       const iv = randomBytes(IV_BYTES);

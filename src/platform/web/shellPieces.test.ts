@@ -5,6 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { resolveDataDir } from './dataDir';
 import { KEY_FILE, createSecureStorage } from './secureStorage';
+import { createAiKeyStore } from '../../main/aiKey';
+import { shownAccount } from '../../main/account';
+import { platformCipher } from '../../main/platformCipher';
+import { Store } from '../../main/store/store';
 import { insideDir, withPageBridge } from './server';
 import { createVirtualScreen, parseDisplays } from './virtualScreen';
 
@@ -69,12 +73,39 @@ describe('secure storage', () => {
     expect(() => storage.decrypt(Buffer.alloc(5))).toThrow();
   });
 
-  it('replaces a damaged key file instead of failing', () => {
+  it('sets a damaged key file aside with a notice, and seals with a new key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
     writeFileSync(join(dir, KEY_FILE), 'short');
-    const storage = createSecureStorage(dir);
+    const storage = createSecureStorage(dir, () => new Date(2027, 0, 5, 4, 10, 0));
+    expect(storage.notice).toBe(
+      "Tesslo's key file web-shell.key was damaged, so it was set aside as web-shell.key.damaged-20270105-041000 and a new one made: " +
+        'enter your own AI key again under Settings → AI, and sign in again to keep syncing.',
+    );
+    expect(readFileSync(join(dir, `${KEY_FILE}.damaged-20270105-041000`), 'utf8')).toBe('short');
     expect(storage.decrypt(storage.encrypt('x'))).toBe('x');
     expect(readFileSync(join(dir, KEY_FILE)).length).toBe(32);
+    // Said once: the next start finds a good key.
+    expect(createSecureStorage(dir).notice).toBeUndefined();
+  });
+});
+
+describe('a damaged key file and what it sealed', () => {
+  it('leaves the own key unread and the signed-in account needing sign-in, not silently gone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    const first = createSecureStorage(dir);
+    const keys = createAiKeyStore({ dataDir: dir, cipher: platformCipher(first) });
+    keys.write('sk-ant-api03-own-key-000000000');
+    const store = new Store({ dataDir: dir, cipher: platformCipher(first) });
+    store.setAccount('u1', 'ada@example.com', 'session-token');
+    store.close();
+    writeFileSync(join(dir, KEY_FILE), 'cut sho');
+
+    const again = createSecureStorage(dir);
+    expect(again.notice).toMatch(/^Tesslo's key file web-shell.key was damaged/);
+    expect(createAiKeyStore({ dataDir: dir, cipher: platformCipher(again) }).status()).toEqual({ present: false });
+    const reopened = new Store({ dataDir: dir, cipher: platformCipher(again) });
+    expect(shownAccount(reopened, 'local')).toMatchObject({ email: 'ada@example.com', needsSignIn: true });
+    reopened.close();
   });
 });
 

@@ -261,6 +261,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     },
   };
   const notes = helperNotes(clipboard.backend, dialogs.backend, options, process.env);
+  if (secure.notice) notes.unshift(secure.notice);
   const showTray = () => {
     const items = trayItems.map((i) => (i.type === 'separator' ? '-' : (i.label ?? ''))).filter(Boolean);
     opener.setTray?.(

@@ -223,6 +223,14 @@ describe('web shell', { timeout: 20_000 }, () => {
     expect(shell.notes).toEqual(['The shortcut Ctrl+U could not be grabbed: another program holds it.']);
   });
 
+  it('lists a damaged key file set aside among the start notes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+    writeFileSync(join(dataDir, 'web-shell.key'), 'damaged');
+    const started = await startTestShell({ dataDir });
+    shell = started.shell;
+    expect(shell.notes[0]).toMatch(/^Tesslo's key file web-shell.key was damaged, so it was set aside as web-shell.key.damaged-/);
+  });
+
   it('turns pairing off after ten wrong codes', async () => {
     const { shell } = await start();
     const win = shell.platform.windows.create(WIDGET);
