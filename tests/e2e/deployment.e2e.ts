@@ -55,8 +55,11 @@ test('twenty desktops sync through nginx and two service processes while one res
     const other = 1 - startedOn;
 
     let exitCode: number | string = -1;
+    let stopAt = 0;
+    let backAt = 0;
     let redeemed = 'pending' as Awaited<ReturnType<typeof first.client.redeemDeviceAuth>>;
     const elapsed = await uploadThroughFleet(fleet, EVENTS_PER_CLIENT, PER_ROUND, async () => {
+      stopAt = performance.now();
       exitCode = await d.restart(startedOn, async () => {
         // While the process that started it is down, the sign-in is approved and redeemed through nginx on the other one.
         const page = browser(d.url, first.http.fetch);
@@ -79,14 +82,18 @@ test('twenty desktops sync through nginx and two service processes while one res
         await new Promise((r) => setTimeout(r, Math.max(0, (started.interval ?? 5) * 1000 + 200 - (Date.now() - startedAt))));
         redeemed = await first.client.redeemDeviceAuth(started.deviceCode);
       });
+      backAt = performance.now();
     });
     const failed = fleet.reduce((n, c) => n + c.failedUploads, 0);
     const longest = Math.max(...fleet.flatMap((c) => [...c.waitedMs.values()]));
     console.log(
-      `${CLIENTS} clients × ${EVENTS_PER_CLIENT} events through nginx with a restart: ${Math.round(elapsed)} ms, ${failed} failed uploads retried, longest wait for an acknowledgement ${Math.round(longest)} ms`,
+      `${CLIENTS} clients × ${EVENTS_PER_CLIENT} events through nginx with a restart: ${Math.round(elapsed)} ms, ${failed} failed uploads retried, longest wait for an acknowledgement ${Math.round(longest)} ms, ${Math.round(backAt - stopAt)} ms from SIGTERM to the new process`,
     );
 
     expect(exitCode).toBe(0);
+    // Mid-run: uploads were answered while the process was stopping and down.
+    const whileDown = fleet.flatMap((c) => c.answeredAt).filter((t) => t > stopAt && t < backAt).length;
+    expect(whileDown).toBeGreaterThan(0);
     expect(redeemed).toMatchObject({ token: expect.any(String) });
     await d.processes[other].waitForLine((l) => l.msg === 'request' && l.url === '/api/v1/auth/token' && l.status === 200);
     expect(handled(d.processes[startedOn], 'POST', '/api/v1/auth/token')).toEqual([]);

@@ -90,6 +90,8 @@ export interface FleetClient {
   acked: Set<string>;
   /** Milliseconds of each upload request that got an answer. */
   uploadMs: number[];
+  /** When each of those answers came (performance.now()). */
+  answeredAt: number[];
   /** Upload requests that failed (the engine retried them). */
   failedUploads: number;
   /** Per event id: when its first upload attempt began (performance.now()). */
@@ -123,6 +125,7 @@ export async function startFleet(url: string, count: number, tag: string): Promi
         recorded: [],
         acked: new Set(),
         uploadMs: [],
+        answeredAt: [],
         failedUploads: 0,
         firstTry: new Map(),
         waitedMs: new Map(),
@@ -136,6 +139,7 @@ export async function startFleet(url: string, count: number, tag: string): Promi
             const answer = await client.pushEvents(token, events);
             const now = performance.now();
             me.uploadMs.push(now - started);
+            me.answeredAt.push(now);
             for (const id of answer.accepted) {
               me.acked.add(id);
               if (!me.waitedMs.has(id)) me.waitedMs.set(id, now - (me.firstTry.get(id) ?? started));
