@@ -1,5 +1,7 @@
 // Numbered schema migrations for the SQLite store; each runs once, in order, in its
 // own transaction, and its number is recorded in schema_migrations.
+// The storage contract suite checks that SQLite's and PostgreSQL's migrations leave the same
+// tables, columns, keys and indexes; a change to one is made to the other too.
 
 export interface Migration {
   version: number;
@@ -67,5 +69,10 @@ export const MIGRATIONS: Migration[] = [
       INSERT INTO service_meta (key, value) VALUES ('instance', lower(hex(randomblob(8))));
       INSERT INTO service_meta (key, value) VALUES ('change_seq', (SELECT COALESCE(MAX(rowid), 0) FROM events));
     `,
+  },
+  {
+    version: 3,
+    name: 'sessions by expiry, for the sweep of ended sessions',
+    sql: `CREATE INDEX sessions_expiry ON sessions(expires_at);`,
   },
 ];

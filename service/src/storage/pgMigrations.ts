@@ -2,6 +2,8 @@
 // each runs once, in order, in its own transaction, and its number is recorded in
 // schema_migrations. Texts that are compared for paging use the "C" collation, so
 // the order is byte order whatever the database's locale.
+// The storage contract suite checks that SQLite's and PostgreSQL's migrations leave the same
+// tables, columns, keys and indexes; a change to one is made to the other too.
 import type { Migration } from './migrations';
 
 export const PG_MIGRATIONS: Migration[] = [

@@ -6,8 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from './postgres';
-import { openSqliteStorage } from './sqlite';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './migrations';
+import { migrate, openSqliteStorage } from './sqlite';
 import { usePostgres } from '../testing/postgresSuite';
+import { postgresSchema, schemaDrift, sqliteSchema } from '../testing/schemaParity';
 import type { DeviceGrant, Storage } from './types';
 
 const postgres = usePostgres();
@@ -303,5 +306,62 @@ describe.skipIf(!postgres.enabled)('PostgreSQL shared by several service process
     await a.createDeviceGrant(grant({ expiresAt: 100 }));
     await Promise.all([a.deleteExpired(100), b.deleteExpired(100), a.deleteExpired(100)]);
     expect(await b.deviceGrantByCodeHash('h1')).toBeUndefined();
+  });
+});
+
+// Tables only PostgreSQL has: several processes share them there, while SQLite's one
+// process keeps request windows and secrets in its memory.
+const POSTGRES_ONLY = { rate_windows: 'PostgreSQL', service_secrets: 'PostgreSQL' };
+
+describe('one schema on both databases', () => {
+  const sqliteAfter = (migrations = MIGRATIONS) => {
+    const db = new Database(':memory:');
+    migrate(db, migrations);
+    const schema = sqliteSchema(db);
+    db.close();
+    return { name: 'SQLite', schema };
+  };
+
+  (postgres.enabled ? it : it.skip)('has the same tables, columns, keys and indexes on SQLite and PostgreSQL', async () => {
+    const url = await postgres.freshDatabase();
+    open.push(await openPostgresStorage(url, { maxConnections: 1 }));
+    const pg = { name: 'PostgreSQL', schema: await postgresSchema(url) };
+    expect(Object.keys(pg.schema.tables)).toEqual(expect.arrayContaining(['users', 'sessions', 'events', ...Object.keys(POSTGRES_ONLY)]));
+    expect(schemaDrift(sqliteAfter(), pg, POSTGRES_ONLY)).toEqual([]);
+    // What the parity check would have said before SQLite had the index PostgreSQL was made with.
+    expect(schemaDrift(sqliteAfter(MIGRATIONS.filter((m) => m.version < 3)), pg, POSTGRES_ONLY)).toEqual([
+      'index sessions_expiry: PostgreSQL only',
+    ]);
+  });
+
+  it('names each difference and the side that has it', () => {
+    const schemaOf = (sql: string) => {
+      const db = new Database(':memory:');
+      db.exec(sql);
+      const schema = sqliteSchema(db);
+      db.close();
+      return schema;
+    };
+    const a = {
+      name: 'A',
+      schema: schemaOf(`CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL, code TEXT UNIQUE, note TEXT);
+        CREATE INDEX t_n ON t(n, id); CREATE TABLE only_a (x TEXT); CREATE TABLE kept (x TEXT)`),
+    };
+    const b = {
+      name: 'B',
+      schema: schemaOf(`CREATE TABLE t (id TEXT NOT NULL, n TEXT NOT NULL, code TEXT, extra INTEGER, PRIMARY KEY (id, n));
+        CREATE INDEX t_n ON t(id, n); CREATE INDEX t_code ON t(code)`),
+    };
+    expect(schemaDrift(a, b, { kept: 'A' })).toEqual([
+      'table only_a: A only',
+      'column t.extra: B only',
+      'column t.n: A {"kind":"integer","notNull":true}, B {"kind":"text","notNull":true}',
+      'column t.note: A only',
+      'primary key of t: A ["id"], B ["id","n"]',
+      'unique keys of t: A ["code"], B []',
+      'index t_code: B only',
+      'index t_n: A "t(n, id)", B "t(id, n)"',
+    ]);
+    expect(schemaDrift(a, a)).toEqual([]);
   });
 });
