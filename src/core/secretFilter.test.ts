@@ -373,6 +373,7 @@ describe('web addresses with a password', () => {
     "createClient('redis://user:pass@localhost:6379')",
     'mongodb://root:example@mongo:27017/',
     "throw new Error('not an address (postgres://user:password@host:port/database)');",
+    'SMTP_URL=smtp://app:mail-secret@mail.example.com:587',
     'postgres://app:${DB_PASSWORD}@db:5432/app',
     'https://user@example.com/path',
   ])('%s stays quiet', (line) => {

@@ -2,7 +2,7 @@
 // The userinfo part is RFC 3986 §3.2.1; putting a password there is deprecated by it.
 
 import { maskValue, type CredentialPattern } from './pattern';
-import { isPlaceholder } from './values';
+import { isPlaceholder, isWordy } from './values';
 
 const DB_SCHEMES = new Set([
   'postgres',
@@ -67,10 +67,12 @@ export const urlPasswordPattern: CredentialPattern = {
       const password = userinfo.slice(colon + 1);
       if (password.length < 4 || EXAMPLE_PASSWORDS.test(password) || /^[$%]|\$\{|%\(|[<>{}]/.test(password)) continue;
       const host = line.slice(j + 1, j + 80);
-      const local = LOCAL_HOST.test(host) || EXAMPLE_HOST.test(host);
+      const example = EXAMPLE_HOST.test(host);
+      const local = LOCAL_HOST.test(host) || example;
       // Defaults such as postgres:postgres or guest:guest on a local server, or user:password
-      // at a documentation host, are no secret.
+      // and words like "mail-secret" at a documentation host, are no secret.
       if (local && (isPlaceholder(password) || password === user)) continue;
+      if (example && isWordy(password) && /secret|pass|pwd|token|key/i.test(password)) continue;
       const label = DB_SCHEMES.has(scheme.replace(/^jdbc:/, '')) ? 'Database URL with a password' : 'URL with a password';
       return { text: password, masked: `${scheme}://${user ? `${user}:` : ':'}${maskValue(password)}@…`, label };
     }
