@@ -46,6 +46,8 @@ export interface LaunchOptions {
    * real window the window manager places and focuses.
    */
   popups?: boolean;
+  /** Runs on the browser context before any window opens (to route its bridge sockets, say). */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface RunningApp {
@@ -75,6 +77,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tesslo-e2e-'));
   const ownsDataDir = !options.dataDir;
   const context = await browser.newContext({ viewport: null });
+  await options.beforeOpen?.(context);
   const child: ChildProcess = spawn(process.execPath, [join(root, 'dist', 'web', 'main.js')], {
     cwd: root,
     env: {
