@@ -23,6 +23,7 @@ import { MAX_LOCAL_AI_MODEL_LENGTH, MAX_LOCAL_AI_URL_LENGTH, settingsPatchSchema
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
 import type { StoreNotice } from '../core/storeNotice';
 import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../core/studyQuiz';
+import type { RESULT_ASKS } from './resultAsks';
 
 export const levelSchema = z.enum(LEVELS);
 const nothing = z.unknown().transform(() => undefined);
@@ -212,34 +213,7 @@ export type PushOf<N extends SubscribeName> = Operations[N] extends Subscribe<in
 
 export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
 
-/**
- * The asks whose answer is a result record: for them `{ ok: false }` is an answer the page
- * shows. Every other ask answers `{ ok: false, error }` only when it failed (a handler that
- * threw, a missing handler), which the page side turns into a failure.
- */
-export const RESULT_ASKS = [
-  'pickFile',
-  'explainDiff',
-  'explainCompare',
-  'pickProjectRoot',
-  'reopenLearningItem',
-  'studyAsk',
-  'quizStart',
-  'quizAnswer',
-  'signIn',
-  'signUp',
-  'startDeviceAuth',
-  'signOut',
-  'deleteAccount',
-  'aiKeyStatus',
-  'aiSetKey',
-  'aiClearKey',
-  'aiModels',
-  'aiCostOverview',
-  'aiTestLocal',
-] as const satisfies readonly AskName[];
-
-// The list above is exactly the asks whose answer type has an `ok: false` side.
+// RESULT_ASKS is exactly the asks whose answer type has an `ok: false` side.
 type CanFail<R> = R extends { ok: infer K } ? (false extends K ? true : never) : never;
 type ResultAskOf<N extends AskName> = [CanFail<AnswerOf<N>>] extends [never] ? never : N;
 type ResultAsks = { [N in AskName]: ResultAskOf<N> }[AskName];

@@ -1,4 +1,5 @@
-import { OPERATIONS, OP_NAMES, RESULT_ASKS, type TessloBridge } from '../../bridge/operations';
+import type { TessloBridge } from '../../bridge/operations';
+import { RESULT_ASKS } from '../../bridge/resultAsks';
 
 declare global {
   interface Window {
@@ -27,19 +28,24 @@ function failed(answer: unknown): answer is { ok: false; error?: unknown } {
 /**
  * The published bridge with one rule added: an ask whose answer is data (not a result
  * record) rejects when the desktop process answers `{ ok: false, error }`, so no page ever
- * stores that failure as a history, a profile or the settings.
+ * stores that failure as a history, a profile or the settings. Only asks answer promises;
+ * sends and subscriptions pass through as they are.
  */
 function failuresRejected(source: TessloBridge): TessloBridge {
-  const wrapped: Record<string, unknown> = { ...source };
-  for (const name of OP_NAMES) {
-    if (OPERATIONS[name].kind !== 'ask' || RESULTS.has(name)) continue;
-    const ask = (source as unknown as Record<string, (arg?: unknown) => Promise<unknown>>)[name];
-    if (typeof ask !== 'function') continue;
-    wrapped[name] = (arg?: unknown) =>
-      ask(arg).then((answer) => {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, op] of Object.entries(source as unknown as Record<string, unknown>)) {
+    if (typeof op !== 'function' || RESULTS.has(name)) {
+      wrapped[name] = op;
+      continue;
+    }
+    wrapped[name] = (...args: unknown[]) => {
+      const result = (op as (...a: unknown[]) => unknown)(...args);
+      if (!(result instanceof Promise) && typeof (result as { then?: unknown } | null)?.then !== 'function') return result;
+      return Promise.resolve(result).then((answer) => {
         if (!failed(answer)) return answer;
         throw new BridgeFailure(name, typeof answer.error === 'string' && answer.error ? answer.error : ASK_FAILED);
       });
+    };
   }
   return Object.freeze(wrapped) as unknown as TessloBridge;
 }
