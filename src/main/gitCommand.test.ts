@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findGitRoot, getWorkingTreeDiff, untrackedAsHunks } from './gitCommand';
+import { findGitRoot, getWorkingTreeDiff, readWorkingTreeChanges, untrackedAsHunks } from './gitCommand';
 
 // Every repository lives in one temporary folder; git reads neither the system nor the
 // user's configuration, and never climbs above that folder looking for a repository.
@@ -205,12 +205,36 @@ describe('getWorkingTreeDiff', () => {
     expect((await getWorkingTreeDiff(repo, [repo])).map((h) => h.file)).toEqual(['a.txt']);
   });
 
-  it('fails when the diff passes the output limit', async () => {
+  it('reads a change past the output limit file by file, leaving out the file too large and naming it', async () => {
     const repo = newRepo();
     write(repo, 'big.txt', 'small\n');
+    write(repo, 'a.txt', 'one\n');
     commitAll(repo);
-    write(repo, 'big.txt', 'y'.repeat(99) + '\n'.repeat(1) + ('z'.repeat(99) + '\n').repeat(130_000));
-    await expect(getWorkingTreeDiff(repo)).rejects.toMatchObject({ reason: 'output-limit' });
+    // About 15 MB in one file, a small change beside it, and 3,000 untracked files.
+    write(repo, 'big.txt', ('z'.repeat(99) + '\n').repeat(150_000));
+    write(repo, 'a.txt', 'one\ntwo\n');
+    for (let i = 0; i < 3000; i++) write(repo, `many/f${String(i).padStart(4, '0')}.txt`, `file ${i}\n`);
+    const changes = await readWorkingTreeChanges(repo);
+    expect(changes.leftOut).toEqual([{ file: 'big.txt', reason: 'too large' }]);
+    expect(changes.hunks[0]).toMatchObject({ file: 'a.txt', lines: [' one', '+two'] });
+    expect(changes.hunks.filter((h) => h.file.startsWith('many/'))).toHaveLength(20);
+  });
+
+  it('leaves binary files out, tracked and untracked, and names them', async () => {
+    const repo = newRepo();
+    writeFileSync(join(repo, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]));
+    write(repo, 'a.txt', 'one\n');
+    commitAll(repo);
+    writeFileSync(join(repo, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 9, 9]));
+    writeFileSync(join(repo, 'data.bin'), Buffer.concat([Buffer.from('looks like text '), Buffer.alloc(3000)]));
+    write(repo, 'notes.txt', 'plain text\n');
+    const changes = await readWorkingTreeChanges(repo);
+    expect(changes.leftOut).toEqual([
+      { file: 'logo.png', reason: 'binary' },
+      { file: 'data.bin', reason: 'binary' },
+    ]);
+    expect(changes.hunks.map((h) => h.file)).toEqual(['notes.txt']);
+    expect(JSON.stringify(changes.hunks)).not.toContain('\ufffd');
   });
 });
 

@@ -4,7 +4,15 @@
 import { realpath } from 'node:fs/promises';
 import { relative, resolve } from 'node:path';
 import type { Hunk } from '../core/contract';
-import { MAX_BUFFER, MAX_UNTRACKED_BYTES, appendUntracked, parseUnifiedDiff, untrackedHunk, untrackedPaths } from '../core/diffParse';
+import {
+  MAX_BUFFER,
+  MAX_HUNKS,
+  MAX_UNTRACKED_BYTES,
+  appendUntracked,
+  parseUnifiedDiff,
+  untrackedHunk,
+  untrackedPaths,
+} from '../core/diffParse';
 import { isInsideRepo } from './contextBuilder';
 import { readWholeFile } from './readFiles';
 import { CommandError, runCommand } from './runCommand';
@@ -67,13 +75,14 @@ async function git(
   args: string[],
   timeoutMs = GIT_TIMEOUT_MS,
   overrides: ReadonlyArray<readonly [string, string]> = [],
+  maxOutputBytes = MAX_BUFFER,
 ): Promise<string> {
   try {
     const out = await runCommand('git', ['--literal-pathspecs', ...SAFE_CONFIG, '-c', 'core.quotepath=off', ...args], {
       cwd,
       env: gitEnv(overrides),
       timeoutMs,
-      maxOutputBytes: MAX_BUFFER,
+      maxOutputBytes,
     });
     return out.stdout;
   } catch (e) {
@@ -121,26 +130,88 @@ export async function findGitRoot(startDir: string): Promise<string | null> {
 // The user's configuration may not change the form of the output the parser reads.
 const DIFF_ARGS = ['diff', '--unified=3', '--no-color', '--no-ext-diff', '--no-textconv', '--src-prefix=a/', '--dst-prefix=b/'];
 
+/** A changed file that is not in the review, and why. */
+export interface LeftOut {
+  file: string;
+  reason: 'binary' | 'too large';
+}
+
+export interface WorkingTreeChanges {
+  hunks: Hunk[];
+  leftOut: LeftOut[];
+}
+
+/** One file's change larger than this is left out, instead of failing the whole read. */
+export const MAX_FILE_DIFF_BYTES = 1024 * 1024;
+
+const isOutputLimit = (e: unknown) => e instanceof CommandError && e.reason === 'output-limit';
+
+/** The files git names as binary in a diff ("Binary files a/x and b/x differ"). */
+function binaryFiles(diff: string): string[] {
+  const files: string[] = [];
+  for (const m of diff.matchAll(/^Binary files (?:a\/.+?|\/dev\/null) and (?:b\/(.+)|\/dev\/null) differ$/gm)) if (m[1]) files.push(m[1]);
+  return files;
+}
+
+/**
+ * Tracked changes against `base` (the last commit, or the index without one). A diff too
+ * large to read whole is read file by file, and a file whose own change is too large is
+ * left out with its reason.
+ */
+async function trackedChanges(
+  repoRoot: string,
+  base: string[],
+  paths: string[],
+  filters: ReadonlyArray<readonly [string, string]>,
+): Promise<WorkingTreeChanges> {
+  try {
+    const diff = await git(repoRoot, [...DIFF_ARGS, ...base, '--', ...paths], GIT_TIMEOUT_MS, filters);
+    return { hunks: parseUnifiedDiff(diff), leftOut: binaryFiles(diff).map((file) => ({ file, reason: 'binary' })) };
+  } catch (e) {
+    if (!isOutputLimit(e)) throw e;
+  }
+  const names = await git(repoRoot, ['diff', '--name-only', '-z', '--no-ext-diff', ...base, '--', ...paths], GIT_TIMEOUT_MS, filters);
+  const changes: WorkingTreeChanges = { hunks: [], leftOut: [] };
+  // The review keeps the first hunks only: files past that many are not read.
+  for (const file of names.split('\0').filter(Boolean).slice(0, MAX_HUNKS)) {
+    try {
+      const diff = await git(repoRoot, [...DIFF_ARGS, ...base, '--', file], GIT_TIMEOUT_MS, filters, MAX_FILE_DIFF_BYTES);
+      changes.hunks.push(...parseUnifiedDiff(diff));
+      for (const binary of binaryFiles(diff)) changes.leftOut.push({ file: binary, reason: 'binary' });
+    } catch (e) {
+      if (!isOutputLimit(e)) throw e;
+      changes.leftOut.push({ file, reason: 'too large' });
+    }
+  }
+  return changes;
+}
+
 /**
  * Tracked changes against the last commit (or, without one, against the index), then
- * the untracked files as whole-file additions. With `files`, only those paths and no
- * untracked files. Rejects when git cannot produce a diff at all.
+ * the untracked files as whole-file additions, with the files left out (binary, or too
+ * large) named. With `files`, only those paths and no untracked files. Rejects when git
+ * cannot produce a diff at all.
  */
-export async function getWorkingTreeDiff(repoRoot: string, files?: readonly string[]): Promise<Hunk[]> {
+export async function readWorkingTreeChanges(repoRoot: string, files?: readonly string[]): Promise<WorkingTreeChanges> {
   // Outside a work tree, or with a path outside it, git diff silently turns into a
   // comparison of any two files on disk; neither may happen here.
   await git(repoRoot, ['rev-parse', '--show-toplevel'], ROOT_TIMEOUT_MS);
   const paths = (files ?? []).map((f) => pathInRoot(repoRoot, f));
   const filters = await filterOverrides(repoRoot);
-  let diff: string;
+  let tracked: WorkingTreeChanges;
   try {
-    diff = await git(repoRoot, [...DIFF_ARGS, 'HEAD', '--', ...paths], GIT_TIMEOUT_MS, filters);
+    tracked = await trackedChanges(repoRoot, ['HEAD'], paths, filters);
   } catch {
-    diff = await git(repoRoot, [...DIFF_ARGS, '--', ...paths], GIT_TIMEOUT_MS, filters);
+    tracked = await trackedChanges(repoRoot, [], paths, filters);
   }
-  const tracked = parseUnifiedDiff(diff);
   if (paths.length > 0) return tracked;
-  return appendUntracked(tracked, await untrackedAsHunks(repoRoot, filters));
+  const untracked = await untrackedChanges(repoRoot, filters);
+  return { hunks: appendUntracked(tracked.hunks, untracked.hunks), leftOut: [...tracked.leftOut, ...untracked.leftOut] };
+}
+
+/** The hunks of `readWorkingTreeChanges`. */
+export async function getWorkingTreeDiff(repoRoot: string, files?: readonly string[]): Promise<Hunk[]> {
+  return (await readWorkingTreeChanges(repoRoot, files)).hunks;
 }
 
 /** `file` relative to the root ("." for the root itself); a path outside it is refused. */
@@ -156,33 +227,46 @@ function pathInRoot(repoRoot: string, file: string): string {
 // long without reading it.
 const MAX_UNTRACKED_FILE_BYTES = 3 * MAX_UNTRACKED_BYTES;
 
-/** The text of a regular file whose real location is inside the real root, or null. */
-async function readInside(realRoot: string, path: string): Promise<string | null> {
+/** A regular file whose real location is inside the real root: its text, or why it is left out; null when it cannot be read. */
+async function readInside(realRoot: string, path: string): Promise<string | LeftOut['reason'] | null> {
   try {
     const real = await realpath(path);
     if (!isInsideRepo(realRoot, real)) return null;
     const bytes = await readWholeFile(real, MAX_UNTRACKED_FILE_BYTES, true);
-    return bytes === null ? null : bytes.toString('utf8');
+    if (bytes === null) return 'too large';
+    // A NUL byte: not text, and it would arrive as a wall of replacement characters.
+    if (bytes.includes(0)) return 'binary';
+    return bytes.toString('utf8');
   } catch {
     return null;
   }
 }
 
-/** The untracked, not ignored files of the work tree as whole-file additions; never fails. */
-export async function untrackedAsHunks(repoRoot: string, filters?: ReadonlyArray<readonly [string, string]>): Promise<Hunk[]> {
+async function untrackedChanges(repoRoot: string, filters?: ReadonlyArray<readonly [string, string]>): Promise<WorkingTreeChanges> {
+  const changes: WorkingTreeChanges = { hunks: [], leftOut: [] };
   try {
     const overrides = filters ?? (await filterOverrides(repoRoot));
     const listing = await git(repoRoot, ['ls-files', '-z', '--others', '--exclude-standard'], GIT_TIMEOUT_MS, overrides);
     const root = resolve(repoRoot);
     const realRoot = await realpath(root);
-    const hunks: Hunk[] = [];
     for (const path of untrackedPaths(listing)) {
-      const text = await readInside(realRoot, resolve(root, path));
-      const hunk = text === null ? undefined : untrackedHunk(path, text);
-      if (hunk) hunks.push(hunk);
+      const read = await readInside(realRoot, resolve(root, path));
+      if (read === null) continue;
+      if (read === 'binary' || read === 'too large') {
+        changes.leftOut.push({ file: path, reason: read });
+        continue;
+      }
+      const hunk = untrackedHunk(path, read);
+      if (hunk) changes.hunks.push(hunk);
+      else changes.leftOut.push({ file: path, reason: 'too large' });
     }
-    return hunks;
   } catch {
-    return [];
+    // Untracked files are a bonus: the tracked changes stand without them.
   }
+  return changes;
+}
+
+/** The untracked, not ignored files of the work tree as whole-file additions; never fails. */
+export async function untrackedAsHunks(repoRoot: string, filters?: ReadonlyArray<readonly [string, string]>): Promise<Hunk[]> {
+  return (await untrackedChanges(repoRoot, filters)).hunks;
 }

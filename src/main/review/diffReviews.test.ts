@@ -10,6 +10,7 @@ import {
   BRIEF_TASK,
   buildComparePayload,
   buildDiffPayload,
+  leftOutNote,
   CHOOSE_COMPARE_TITLE,
   CHOOSE_PROJECT_TITLE,
   COMPARE_FIRST_PASS,
@@ -123,6 +124,29 @@ describe('diff and brief context in a real repository', () => {
     const built = await buildDiffPayload({ repoRoot: repo, level: 'intermediate', mode: 'diff' });
     expect(built.file).toBe('/dev/null');
     expect(built.payload.context.diffHunks?.map((h) => h.file)).toEqual(['/dev/null', 'b-kept.txt']);
+  });
+
+  it('names the binary files it leaves out under the diff, and says so when nothing else changed', async () => {
+    const repo = newRepo(projects, 'shop');
+    writeFileSync(join(repo, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 1]));
+    writeIn(repo, 'a.py', 'print(1)\n');
+    const built = await buildDiffPayload({ repoRoot: repo, level: 'intermediate', mode: 'diff' });
+    expect(built.displayCode.endsWith('\n\n// Left out: logo.png (binary).')).toBe(true);
+    expect(built.payload.context.diffHunks?.map((h) => h.file)).toEqual(['a.py']);
+    rmSync(join(repo, 'a.py'));
+    await expect(buildDiffPayload({ repoRoot: repo, level: 'intermediate', mode: 'diff' })).rejects.toThrow(
+      'The uncommitted changes here are all in files Tesslo cannot explain. Left out: logo.png (binary).',
+    );
+  });
+
+  it.each([
+    [[{ file: 'a.png', reason: 'binary' as const }], 'Left out: a.png (binary).'],
+    [
+      Array.from({ length: 7 }, (_, i) => ({ file: `f${i}.log`, reason: 'too large' as const })),
+      'Left out: f0.log (too large), f1.log (too large), f2.log (too large), f3.log (too large), f4.log (too large) and 2 more.',
+    ],
+  ])('notes what was left out in one line: %#', (leftOut, note) => {
+    expect(leftOutNote(leftOut)).toBe(note);
   });
 
   it('gives a brief the fixed task, whatever question is passed', async () => {

@@ -10,7 +10,7 @@ import { extractImports } from '../../core/parse';
 import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import type { PlatformWindow } from '../../platform/port';
 import { isInsideRepo, MAX_PICK_BYTES, MAX_SNAPSHOT_CHARS, projectName, projectRelativePath } from '../contextBuilder';
-import { getWorkingTreeDiff } from '../gitCommand';
+import { readWorkingTreeChanges, type LeftOut } from '../gitCommand';
 import type { LessonDeps } from './deps';
 import { readInsideRoot, readTextPrefix } from '../readFiles';
 import { REVIEW_START_FAILED, type ReviewRunner } from './runReview';
@@ -31,6 +31,7 @@ export const COMPARE_LABEL = 'Compare';
 export const STUDY_LABEL = 'Study';
 
 export const NO_CHANGES = 'No uncommitted changes in this repository.';
+export const ONLY_LEFT_OUT = 'The uncommitted changes here are all in files Tesslo cannot explain.';
 export const PICK_GIT_REPO = 'Pick a git repository to explain changes.';
 export const NOT_A_REPO = 'That folder is not a git repository.';
 export const LESSON_TOO_LARGE = 'That lesson is too large to reopen here.';
@@ -73,11 +74,22 @@ export interface DiffOptions {
   question?: string;
 }
 
+const LEFT_OUT_NAMED = 5;
+
+/** One line naming the changed files the review leaves out ("Left out: a.png (binary), …"). */
+export function leftOutNote(leftOut: readonly LeftOut[]): string {
+  const named = leftOut.slice(0, LEFT_OUT_NAMED).map((l) => `${l.file} (${l.reason})`);
+  const more = leftOut.length - named.length;
+  return `Left out: ${named.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`;
+}
+
 /** The uncommitted changes of a project as a review; fails when there are none. */
 export async function buildDiffPayload({ repoRoot, level, mode, question }: DiffOptions): Promise<BuiltReview> {
-  const hunks = capHunks(await getWorkingTreeDiff(repoRoot));
-  if (hunks.length === 0) throw new Error(NO_CHANGES);
-  const display = diffAsDisplay(hunks);
+  const changes = await readWorkingTreeChanges(repoRoot);
+  const hunks = capHunks(changes.hunks);
+  if (hunks.length === 0) throw new Error(changes.leftOut.length > 0 ? `${ONLY_LEFT_OUT} ${leftOutNote(changes.leftOut)}` : NO_CHANGES);
+  // Files left out (binary, or too large to send) are named under the diff, for the reader and the explanation.
+  const display = diffAsDisplay(hunks) + (changes.leftOut.length > 0 ? `\n\n// ${leftOutNote(changes.leftOut)}` : '');
   const primaryFile = hunks[0].file;
   const project = projectName(repoRoot);
   const task = mode === 'brief' ? BRIEF_TASK : question;
