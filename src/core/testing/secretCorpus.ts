@@ -198,7 +198,7 @@ export function buildSnippets(): SnippetCase[] {
     ),
     c('gitlab-token', 'python', `gl = gitlab.Gitlab("https://gitlab.com", private_token="${gitlab}")`, gitlab),
     c('gitlab-token', 'shell', `docker login registry.gitlab.com -u deploy -p ${gitlabDeploy}`, gitlabDeploy),
-    c('npm-token', 'ini', `registry=https://registry.npmjs.org/\n//registry.npmjs.org/:_authToken=${npm}`, npm),
+    c('npm-token', 'ini', `registry=https://registry.example.com/\n//registry.example.com/:_authToken=${npm}`, npm),
     c('npm-token', 'yaml', `- run: npm publish\n  env:\n    NODE_AUTH: ${npm}`, npm),
     c('pypi-token', 'ini', `[pypi]\nusername = __token__\npassword = ${pypi}`, pypi),
     c('pypi-token', 'shell', `twine upload -u __token__ -p ${pypi} dist/*`, pypi),

@@ -1340,7 +1340,7 @@ const CASES: ReadonlyArray<readonly [kind: string, form: string, expect: HeldOut
   ['ordinary', 'negative', 'quiet', 'id: "aec08d00-6202-493e-a793-dbe12381c640"'],
   ['ordinary', 'negative', 'quiet', 'const TRACE_ID = "a13612270d83e2217b176c4038a535e1";'],
   ['ordinary', 'negative', 'quiet', 'FROM node:22@sha256:4e490c3d4bea9c0d3a684e9ec13df4a74e3a42c2ff14f6f963247f060493775a'],
-  ['ordinary', 'negative', 'quiet', '"resolved": "https://registry.npmjs.org/left-pad/-/left-pad-1.3.0.tgz",'],
+  ['ordinary', 'negative', 'quiet', '"resolved": "https://registry.example.com/left-pad/-/left-pad-1.3.0.tgz",'],
   [
     'ordinary',
     'negative',
