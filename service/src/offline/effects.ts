@@ -3,32 +3,12 @@
 // (through a per-language table of known I/O and output APIs), and which changes outlive
 // the call (writes to parameters, fields of `this`/`self`, module state). What the rules
 // cannot decide is left out, so that nothing here is a guess.
-import { family, namedFns, type Call, type Fn, type Reading, type StateOp } from './reading';
-
-type Family = ReturnType<typeof family>;
+import { NODES, family } from './nodes';
+import { namedFns, type Call, type Fn, type Reading, type StateOp } from './reading';
 
 /** Calls that show text to the person running the program. */
-const OUTPUT: Record<Family, RegExp> = {
-  js: /^(console\.(log|info|warn|error|debug|table)|process\.(stdout|stderr)\.write)$/,
-  python: /^(print|sys\.(stdout|stderr)\.write|pprint(\.pprint)?)$/,
-  go: /^(fmt\.(Print|Println|Printf)|println|print)$/,
-  rust: /^(println!|print!|eprintln!|eprint!|dbg!)$/,
-  java: /^System\.(out|err)\.(print|println|printf|format)$/,
-  bash: /^(echo|printf)$/,
-  c: /^(printf|puts|putchar|perror)$/,
-};
 
 /** Calls that reach files, the network, processes, the environment or the terminal. */
-const IO: Record<Family, RegExp> = {
-  js: /^(fetch|(fs|fsp|child_process|http|https|net|dgram|readline|dns)\.[\w.]+|fs\.promises\.\w+|(readFile|writeFile|appendFile|readdir|mkdir|unlink|rm|stat|open|exec|execFile|spawn)(Sync)?|axios(\.\w+)?|(localStorage|sessionStorage)\.(getItem|setItem|removeItem|clear))$/,
-  python:
-    /^(open|input|(subprocess|socket|shutil|requests|urllib\.request|http\.client|ftplib|smtplib)\.[\w.]+|os\.(open|read|write|remove|unlink|rename|replace|mkdir|makedirs|rmdir|removedirs|listdir|scandir|stat|lstat|chdir|getcwd|system|popen|walk|chmod|chown|kill|getenv|putenv|symlink|readlink|utime|access)|os\.path\.(exists|lexists|isfile|isdir|islink|ismount|getsize|getmtime|getatime|getctime|samefile|realpath)|sys\.stdin\.\w+|time\.sleep)$/,
-  go: /^(os\.(Open|OpenFile|Create|ReadFile|WriteFile|Remove|RemoveAll|Mkdir|MkdirAll|ReadDir|Stat|Lstat|Getenv|Setenv|Exit|Chdir|Rename)|ioutil\.\w+|http\.(Get|Post|Head|PostForm|ListenAndServe|ListenAndServeTLS)|exec\.Command(Context)?|net\.(Dial|Listen)\w*|time\.Sleep|log\.\w+)$/,
-  rust: /^((std::)?fs::\w+|File::(open|create)|(std::)?io::(stdin|stdout|stderr)|(std::)?process::(exit|Command::new)|Command::new|reqwest::\w+|TcpStream::connect|TcpListener::bind|(std::)?thread::sleep|(std::)?env::(var|args|vars|set_var))$/,
-  java: /^(Files\.\w+|Thread\.sleep|System\.(getenv|exit|getProperty)|(new )?(FileReader|FileWriter|FileInputStream|FileOutputStream|Socket|ServerSocket|ProcessBuilder)|HttpClient\.\w+)$/,
-  c: /^(fopen|fclose|fread|fwrite|fgets|fputs|fprintf|fscanf|scanf|getchar|getline|open|close|read|write|unlink|remove|rename|mkdir|rmdir|opendir|readdir|stat|system|popen|getenv|setenv|socket|connect|bind|listen|accept|send|recv|sleep|usleep|exit)$/,
-  bash: /^(cat|curl|wget|rm|cp|mv|mkdir|rmdir|touch|tee|ln|chmod|chown|tar|git|ssh|scp|rsync|read|sleep|kill|docker|npm|make)$/,
-};
 
 /** Shell words that are part of the language rather than calls of other code. */
 const SHELL_BUILTINS = new Set(
@@ -78,17 +58,16 @@ export function callsOf(r: Reading, f: Fn): { local: string[]; outside: string[]
 const plainCallee = (c: Call) => c.callee.replace(/<[^>]*>/g, '').replace(/\s+/g, '');
 
 /** Whether a call is a known output or I/O API, and not a helper of the same name this code declares. */
-function known(r: Reading, c: Call, table: Record<Family, RegExp>): boolean {
-  const fam = family(r.language);
-  if (!table[fam].test(plainCallee(c))) return false;
+function known(r: Reading, c: Call, table: 'output' | 'io'): boolean {
+  if (!NODES[family(r.language)][table].test(plainCallee(c))) return false;
   if (!c.object) return !declaresHere(r, c.name);
   // `fs.readFile` counts only when `fs` is not a value this code made itself.
   const root = rootOf(c.object);
   return !r.names.get(root)?.declared.some((d) => d.as !== 'import');
 }
 
-export const outputCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => known(r, c, OUTPUT));
-export const ioCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => !known(r, c, OUTPUT) && known(r, c, IO));
+export const outputCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => known(r, c, 'output'));
+export const ioCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => !known(r, c, 'output') && known(r, c, 'io'));
 
 /**
  * The changes of `f` that outlive the call: to a field (`this.x`, `self.x`), a parameter
