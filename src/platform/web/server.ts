@@ -6,6 +6,7 @@ import { open, realpath } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { IMMUTABLE, pageFileCaching } from '../caching';
@@ -71,6 +72,8 @@ export interface ShellServerOptions {
   showCompanion?(): void;
   /** The code that connects a window whose one-time launch code was used up. */
   pairing?: Pairing;
+  /** Whether the local user on the other end of a connection may use the root page's button. */
+  peerAllowed(socket: Socket): boolean;
 }
 
 export interface ShellServer {
@@ -108,8 +111,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const url = new URL(req.url ?? '/', origin);
     if (url.pathname === CONTROL_PATH) return handleControl(req, res);
     if (url.pathname === SHOW_COMPANION_PATH) {
-      // A form of this server's own root page only (browsers always send Origin on a POST).
-      if (req.method !== 'POST' || req.headers.origin !== origin) return plain(res, 403, 'Forbidden');
+      // A form of this server's own root page only (browsers always send Origin on a POST),
+      // sent by the owner of the data folder where the system names the peer (another local
+      // user can write any Origin).
+      if (req.method !== 'POST' || req.headers.origin !== origin || !options.peerAllowed(req.socket)) return plain(res, 403, 'Forbidden');
       options.showCompanion?.();
       res.writeHead(303, { Location: '/?shown=1' });
       return res.end();

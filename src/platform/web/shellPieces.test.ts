@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { resolveDataDir } from './dataDir';
 import { KEY_FILE, createSecureStorage } from './secureStorage';
+import { loopbackPeerUid, uidInTable } from './peerUid';
 import { createAiKeyStore } from '../../main/aiKey';
 import { shownAccount } from '../../main/account';
 import { platformCipher } from '../../main/platformCipher';
@@ -106,6 +107,27 @@ describe('a damaged key file and what it sealed', () => {
     const reopened = new Store({ dataDir: dir, cipher: platformCipher(again) });
     expect(shownAccount(reopened, 'local')).toMatchObject({ email: 'ada@example.com', needsSignIn: true });
     reopened.close();
+  });
+});
+
+describe('the peer of a loopback connection', () => {
+  const TABLE = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:1F90 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1',
+    '   1: 0100007F:D431 0100007F:1F90 01 00000000:00000000 00:00000000 00000000  1000        0 2 1',
+    '   2: 0100007F:1F90 0100007F:D431 01 00000000:00000000 00:00000000 00000000     0        0 3 1',
+  ].join('\n');
+
+  it('is the owner of the client socket, found by its port and ours', () => {
+    // The client at 54321 (0xD431) connected to our 8080 (0x1F90) is uid 1000, not our side's 0.
+    expect(uidInTable(TABLE, 0xd431, 0x1f90)).toBe(1000);
+    expect(uidInTable(TABLE, 0xd432, 0x1f90)).toBeNull();
+    expect(loopbackPeerUid(0xd431, 0x1f90, (f) => (f.endsWith('tcp6') ? TABLE : ''))).toBe(1000);
+    expect(
+      loopbackPeerUid(0xd431, 0x1f90, () => {
+        throw new Error('no /proc');
+      }),
+    ).toBeNull();
   });
 });
 

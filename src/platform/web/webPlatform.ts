@@ -1,7 +1,8 @@
 // The platform port for any machine with Node and a browser: windows are pages served over
 // loopback, kept on a virtual screen; tray, Dock and login item do nothing.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type {
   DialogAnswer,
@@ -27,6 +28,7 @@ import { CONTROL_FILE } from './protocol';
 import { createSecureStorage } from './secureStorage';
 import { newSecret, sameSecret, startShellServer, type ShellServer } from './server';
 import { createPairing, type Pairing } from './pairing';
+import { loopbackPeerUid } from './peerUid';
 import { createVirtualScreen, type VirtualScreen } from './virtualScreen';
 import { WebWindow, type WindowHost } from './webWindow';
 
@@ -327,6 +329,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     control: (request) => runControl(shell, request),
     showCompanion: () => shell.activate(),
     pairing,
+    peerAllowed: (socket) => ownerPeer(options.dataDir, socket),
   }).catch((err: NodeJS.ErrnoException) => {
     release();
     throw err.code === 'EADDRINUSE' ? new PortInUseError(listenHost, listenPort) : err;
@@ -336,6 +339,21 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   writeFileSync(controlFile, JSON.stringify({ origin: server.origin, token: controlToken, pid: process.pid }), { mode: 0o600 });
   chmodSync(controlFile, 0o600);
   return shell;
+}
+
+/**
+ * Whether the peer of a loopback connection is the data folder's owner. Where the system does
+ * not name a connection's user (no /proc/net/tcp), the Origin check stands alone.
+ */
+export function ownerPeer(dataDir: string, socket: Socket, uidOf = loopbackPeerUid): boolean {
+  if (socket.remotePort === undefined || socket.localPort === undefined) return false;
+  const uid = uidOf(socket.remotePort, socket.localPort);
+  if (uid === null) return process.platform !== 'linux';
+  try {
+    return uid === statSync(dataDir).uid;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the environment chose a backend itself (tests, or a user's choice). */

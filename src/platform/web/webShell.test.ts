@@ -11,6 +11,7 @@ import type { ShellEvent } from './openers';
 import { CONTROL_FILE } from './protocol';
 import { AlreadyRunningError, LOCK_FILE } from './instance';
 import { startTestShell } from '../testing/webShell';
+import { otherUserUnavailable, runAsOtherUser } from '../testing/otherUser';
 import { versionOf } from './server';
 import { PortInUseError, type WebShell } from './webPlatform';
 
@@ -271,6 +272,23 @@ describe('web shell', { timeout: 20_000 }, () => {
     expect((await post()).status).toBe(403);
     expect(shown).toBe(0);
     expect((await post(shell.origin)).status).toBe(303);
+    expect(shown).toBe(1);
+  });
+
+  it.skipIf(otherUserUnavailable !== null)('refuses the root page button to another local user, whatever Origin it writes', async () => {
+    const { shell } = await start();
+    let shown = 0;
+    shell.platform.app.onActivate(() => shown++);
+    const status = await runAsOtherUser(
+      `const res = await fetch(process.argv[2] + '/show-companion', { method: 'POST', redirect: 'manual', headers: { Origin: process.argv[2] } });
+       console.log(res.status);`,
+      [shell.origin],
+    ).output;
+    expect(status.trim()).toBe('403');
+    expect(shown).toBe(0);
+    // The owner's own browser still gets through.
+    const own = await fetch(`${shell.origin}/show-companion`, { method: 'POST', redirect: 'manual', headers: { Origin: shell.origin } });
+    expect(own.status).toBe(303);
     expect(shown).toBe(1);
   });
 
