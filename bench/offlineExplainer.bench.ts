@@ -109,6 +109,8 @@ const INPUTS: Array<[string, Shape]> = [
   ['nested classes (java)', selection('H.java', fill('class A { '))],
   ['empty handlers (java)', selection('H.java', `class A { void m() {\n${fill('try { x(); } catch (Exception e) { }\n')}`)],
   ['nested substitutions (shell)', selection('h.sh', fill('$(echo "'))],
+  ['nested methods and blocks (ruby)', selection('h.rb', fill('def a(x)\n  x.each do |y|\n'))],
+  ['functions with the brace on the next line (c)', selection('h.c', fill('static int f(int a)\n{\n    return g(a) + 1;\n}\n'))],
   ['unquoted variables (shell)', selection('h.sh', fill('echo $a $b $c\n'))],
   ['only line breaks (ts)', selection('h.ts', fill('\n'))],
   ['a long question naming many names (ts)', selection('users.ts', users, fill('getUser cache stop fetchedAt TTL_MS id hit '))],

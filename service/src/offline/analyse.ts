@@ -3,7 +3,8 @@
 // Pattern-based and language-aware where languages differ; it never executes anything.
 import { lineAt, lineStarts } from './parser';
 
-export type DefinitionKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'table';
+export type DefinitionKind =
+  'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'module' | 'table';
 
 export interface Definition {
   kind: DefinitionKind;

@@ -71,6 +71,11 @@ function calleeOf(n: SyntaxNode, ctx: Ctx): { callee: string; name: string; obje
     const t = name ? ctx.text(name) : '';
     return { callee: t, name: t };
   }
+  if (n.type === 'call' && ctx.fam === 'ruby') {
+    const recv = fieldKid(n, 'receiver');
+    const name = ctx.text(fieldKid(n, 'method') ?? n);
+    return { callee: recv ? `${oneLine(ctx.text(recv), 40)}.${name}` : name, name, object: recv ? ctx.text(recv) : undefined };
+  }
   if (n.type === 'method_invocation') {
     const obj = fieldKid(n, 'object');
     const name = ctx.text(fieldKid(n, 'name') ?? n);
@@ -241,7 +246,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
                 ) ||
                 /^\s*(\.\.\.|\*)/.test(t) ||
                 /^[^:(]*\?\s*:/.test(t) ||
-                (p.type === 'required_parameter' && !!fieldKid(p, 'value')),
+                ((p.type === 'required_parameter' || p.type === 'keyword_parameter') && !!fieldKid(p, 'value')),
             });
             paramIds.push(id);
           }
@@ -347,7 +352,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
       frame = { ...frame, loops: [...frame.loops, l] };
     } else if ((n.type === 'break_statement' || n.type === 'break_expression') && frame.loops.length) {
       frame.loops[frame.loops.length - 1].exits.push({ kind: 'break', line: n.line });
-    } else if ((n.type === 'return_statement' || n.type === 'return_expression') && fn) {
+    } else if ((n.type === 'return_statement' || n.type === 'return_expression' || (n.type === 'return' && fam === 'ruby')) && fn) {
       for (const l of frame.loops) l.exits.push({ kind: 'return', line: n.line });
       fn.returns.push({
         line: n.line,
@@ -675,11 +680,13 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
 
 function firstExit(arm: SyntaxNode, ctx: Ctx): Pick<Branch, 'exitLine' | 'exitKind' | 'exitText'> | undefined {
   const stmts =
-    arm.type === 'return_statement' || arm.type === 'throw_statement' || arm.type === 'raise_statement' ? [arm] : namedKids(arm);
+    arm.type === 'return_statement' || arm.type === 'return' || arm.type === 'throw_statement' || arm.type === 'raise_statement'
+      ? [arm]
+      : namedKids(arm);
   for (const s0 of stmts.slice(0, 6)) {
     const s = s0.type === 'statement_list' ? namedKids(s0)[0] : s0.type === 'expression_statement' ? (namedKids(s0)[0] ?? s0) : s0;
     if (!s) continue;
-    if (s.type === 'return_statement' || s.type === 'return_expression')
+    if (s.type === 'return_statement' || s.type === 'return_expression' || s.type === 'return')
       return {
         exitLine: s.line,
         exitKind: 'return',
@@ -769,7 +776,7 @@ function stateOp(ctx: Ctx, object: string, method: string, line: number, fn: str
 
 function writeTarget(left: SyntaxNode, line: number, ctx: Ctx, fn: Fn | undefined) {
   const t = ctx.text(left);
-  if (/subscript|index_expression|subscript_expression/.test(left.type)) {
+  if (/subscript|index_expression|subscript_expression|element_reference/.test(left.type)) {
     const obj = fieldKid(left, 'value') ?? fieldKid(left, 'operand') ?? fieldKid(left, 'object') ?? namedKids(left)[0];
     if (obj) {
       const raw = ctx.text(obj);

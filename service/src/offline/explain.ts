@@ -68,7 +68,7 @@ const valueWords = (r: Reading, text: string) => (r.language === 'bash' ? `exit 
 function docFor(r: Reading, doc: Fn['doc'], name: string): Fn['doc'] {
   if (!doc) return undefined;
   if (doc.kind === 'docstring') return doc;
-  if (r.language === 'python' || r.language === 'bash') return undefined;
+  if (r.language === 'python' || r.language === 'bash' || r.language === 'ruby') return undefined;
   const raw = r.comments.find((c) => c.line === doc.line)?.text ?? '';
   if (/^(\/\*\*|\/\/\/|\/\/!)/.test(raw)) return doc;
   if (r.language === 'go' && doc.text.startsWith(`${name} `)) return doc;

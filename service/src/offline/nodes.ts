@@ -3,8 +3,8 @@
 // calls that are output or I/O there. The reader's passes look node types up here only.
 import type { Grammar } from './parser';
 
-export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c';
-export type DefKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl';
+export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'ruby';
+export type DefKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'module';
 export type BranchKind = 'if' | 'switch' | 'match' | 'case';
 
 export function family(g: Grammar): Family {
@@ -29,6 +29,19 @@ export interface NodeTable {
 const names = (text: string) => new Set(text.split(' '));
 
 export const NODES: Record<Family, NodeTable> = {
+  ruby: {
+    // A block's parameters are its own, like a closure's.
+    functions: new Set(['method', 'singleton_method', 'lambda', 'block', 'do_block']),
+    types: { class: 'class', module: 'module', singleton_class: 'class' },
+    branches: { if: 'if', unless: 'if', if_modifier: 'if', unless_modifier: 'if', case: 'case' },
+    loops: new Set(['while', 'until', 'for', 'while_modifier', 'until_modifier']),
+    calls: new Set(['call']),
+    builtins: names(
+      'puts print p pp require require_relative attr_reader attr_accessor attr_writer raise lambda proc loop nil true false self include extend private public protected block_given? yield Integer Float String Array Hash Struct Comparable Enumerable Kernel StandardError ArgumentError RuntimeError TypeError NameError __FILE__ __dir__',
+    ),
+    output: /^(puts|print|p|pp|printf|warn|\$stdout\.\w+|\$stderr\.\w+|STDOUT\.\w+|STDERR\.\w+)$/,
+    io: /^(File\.\w+|IO\.\w+|Dir\.\w+|FileUtils\.\w+|system|exec|spawn|gets|open|sleep|Net::HTTP\.\w+|ENV\.fetch)$/,
+  },
   js: {
     functions: new Set([
       'function_declaration',

@@ -4,9 +4,9 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
-export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp';
+export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp' | 'ruby';
 
-export const GRAMMARS: readonly Grammar[] = ['typescript', 'tsx', 'javascript', 'python', 'go', 'rust', 'java', 'bash', 'c', 'cpp'];
+export const GRAMMARS: readonly Grammar[] = ['typescript', 'tsx', 'javascript', 'python', 'go', 'rust', 'java', 'bash', 'c', 'cpp', 'ruby'];
 
 /**
  * Characters one request reads (about 600 lines of ordinary code); longer code is read up

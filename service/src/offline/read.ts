@@ -11,6 +11,7 @@ const FROM_GUESS: Record<string, Grammar> = {
   jsx: 'javascript',
   c: 'c',
   cpp: 'cpp',
+  ruby: 'ruby',
   python: 'python',
   go: 'go',
   rust: 'rust',
@@ -47,6 +48,7 @@ export const GRAMMAR_NAMES: Record<Grammar, string> = {
   bash: 'shell',
   c: 'C',
   cpp: 'C++',
+  ruby: 'Ruby',
 };
 
 export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; why: 'no-grammar' | 'unparsed' };

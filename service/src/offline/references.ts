@@ -30,6 +30,8 @@ export function resolveReferences(ctx: Ctx) {
       const u = use(ctx, name);
       if ((counts.get(name) ?? 0) > 0) u.read.push(n.line);
       else if (builtins.has(name) || (fam === 'bash' && /^[0-9#@*?$!_-]$|^[A-Z_]+$/.test(name))) u.read.push(n.line);
+      // A Ruby name without a binding may be a method called without parentheses: undecided.
+      else if (fam === 'ruby') u.read.push(n.line);
       else u.free.push(n.line);
     } else if (ref === 'member') {
       const u = use(ctx, text(n));

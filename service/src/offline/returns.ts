@@ -54,6 +54,29 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     if (!/if_expression|match_expression|loop_expression|block|unsafe_block/.test(lastKid.type)) f.final = value;
     return;
   }
+  if (fam === 'ruby') {
+    // A method hands back its last expression; a tail `if` or `case` has one per arm, and
+    // output calls hand back nil: none of those is said.
+    if (lastKid?.type === 'return') {
+      const r = f.returns.find((x) => x.line === lastKid.line);
+      if (r?.text) f.final = r;
+    } else if (
+      lastKid &&
+      // `new` discards what `initialize` hands back, and a trailing assignment is kept for its effect.
+      f.name !== 'initialize' &&
+      !/^(if|unless|case|while|until|for|begin|if_modifier|unless_modifier|while_modifier|until_modifier|rescue_modifier|comment|assignment|operator_assignment)$/.test(
+        lastKid.type,
+      )
+    ) {
+      const callee = lastKid.type === 'call' && !fieldKid(lastKid, 'receiver') ? ctx.text(fieldKid(lastKid, 'method') ?? lastKid) : '';
+      if (!ctx.nodes.output.test(callee)) {
+        const value = { line: lastKid.line, text: oneLine(ctx.text(lastKid), 70) };
+        f.returns.push(value);
+        f.final = value;
+      }
+    }
+    return;
+  }
   const lastStmt = lastKid?.type === 'expression_statement' ? (namedKids(lastKid)[0] ?? lastKid) : lastKid;
   if (lastStmt && (lastStmt.type === 'return_statement' || lastStmt.type === 'return_expression')) {
     const r = f.returns.find((x) => x.line === lastStmt.line);

@@ -32,6 +32,7 @@ export const KIND_WORDS: Record<Definition['kind'], string> = {
   enum: 'enum',
   trait: 'trait',
   impl: 'implementation block',
+  module: 'module',
   table: 'table',
 };
 

@@ -92,6 +92,21 @@ describe('what a function hands back', () => {
       'put',
       { final: undefined, nothing: true },
     ],
+    ['a Ruby method hands back its last expression', 'a.rb', 'def area(w, h)\n  w * h\nend', 'area', { final: 'w * h', nothing: false }],
+    [
+      'a Ruby method ending in output is not said to hand anything back',
+      'a.rb',
+      'def hi\n  puts "hi"\nend',
+      'hi',
+      { final: undefined, nothing: false },
+    ],
+    [
+      'a Ruby early return is not the value at the end',
+      'a.rb',
+      'def f(x)\n  return 0 if x.nil?\n  x + 1\nend',
+      'f',
+      { final: 'x + 1', nothing: false },
+    ],
     [
       'a C function returning a pointer is not void',
       'a.c',
@@ -156,6 +171,13 @@ describe('which calls go to code of this file', () => {
       'import { load } from "./x";\nexport function f(xs: string[]) {\n  load();\n  missing();\n  return xs.join(",");\n}',
       'f',
       { local: [], outside: ['load', 'missing'] },
+    ],
+    [
+      'a Ruby method of the same class without a receiver',
+      'a.rb',
+      'class G\n  def greet\n    "Hi"\n  end\n  def shout\n    greet.upcase + helper(1) + loud(2)\n  end\n  def loud(n)\n    n\n  end\nend',
+      'shout',
+      { local: ['loud'], outside: [] },
     ],
     [
       'a Go method through its receiver',
@@ -262,6 +284,12 @@ describe('which names the code declares', () => {
       'parameter names inside a TypeScript function type',
       'a.ts',
       'export function retry(work: (attempt: number, last?: Error) => void) {\n  work(1);\n}',
+      [],
+    ],
+    [
+      'no Ruby name is called undeclared: it may be a method called without parentheses',
+      'a.rb',
+      'class G\n  attr_reader :name\n  def hi\n    puts name + other\n  end\nend',
       [],
     ],
     [
