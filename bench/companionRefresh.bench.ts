@@ -13,6 +13,7 @@ import type { Browser } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { localDayKey } from '../src/core/learning/days';
 import type { LearningEvent } from '../src/core/learning/types';
+import { moveAside } from '../src/main/atomicFile';
 import { platformCipher } from '../src/main/platformCipher';
 import { Store } from '../src/main/store';
 import { createSecureStorage } from '../src/platform/web/secureStorage';
@@ -83,7 +84,7 @@ async function measure(browser: Browser, count: number) {
   // A signed-in store (the window opens straight on Home), each lesson recorded with its
   // bodies as a finished review records it, then all of them uploaded.
   const dataDir = seedDataDir();
-  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir)) });
+  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) });
   const events = eventsFor(count);
   for (const event of events) store.recordReview(event);
   store.markSynced(events.map((e) => e.id));

@@ -17,6 +17,7 @@ import type { Browser, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { moveAside } from '../src/main/atomicFile';
 import { platformCipher } from '../src/main/platformCipher';
 import { Store } from '../src/main/store';
 import { IMMUTABLE, isHashedAsset } from '../src/platform/caching';
@@ -140,7 +141,7 @@ export default async function pageLoad(): Promise<Figure[]> {
   const browser = (await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() })) as unknown as Browser;
   // Onboarded and signed in, with lessons, so the companion opens on Home with its feed.
   const dataDir = seedDataDir({ events: sixMonthsOfEvents() });
-  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir)) });
+  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) });
   store.setAccount('bench-user', 'bench@example.com', 'bench-token');
   store.close();
   const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: 'http://127.0.0.1:9' } });

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { chromium } from 'playwright-core';
+import { moveAside } from '../src/main/atomicFile';
 import { platformCipher } from '../src/main/platformCipher';
 import { DATABASE_FILE, Store } from '../src/main/store/store';
 import { bundleChild } from '../src/main/testing/bundleChild';
@@ -96,7 +97,7 @@ export default async function storeStartup(): Promise<Figure[]> {
       // in, so the desktop opens its companion on Home.
       new Store({ dataDir: dir, cipher: fakeCipher() }).close();
       seedDataDir({ dataDir: dir });
-      const store = new Store({ dataDir: dir, cipher: platformCipher(createSecureStorage(dir)) });
+      const store = new Store({ dataDir: dir, cipher: platformCipher(createSecureStorage(dir, moveAside)) });
       store.setAccount('bench-user', 'bench@example.com', 'bench-token');
       store.close();
       return { n, dir, ms: [] as number[], desktop: [] as number[], bare: [] as number[] };

@@ -4,12 +4,7 @@ import { builtinModules } from 'node:module';
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const ROOT = dirname(dirname(new URL(import.meta.url).pathname));
-const NODE_IO = new Set(['fs', 'fs/promises', 'net', 'http', 'https', 'http2', 'child_process', 'os', 'dgram', 'tls']);
 const BUILTINS = new Set(builtinModules);
-
-function bareName(source) {
-  return source.startsWith('node:') ? source.slice(5) : source;
-}
 
 function isBuiltin(source) {
   return source.startsWith('node:') || BUILTINS.has(source) || BUILTINS.has(source.split('/')[0]);
@@ -46,6 +41,15 @@ function isTestCode(file) {
   return /\.test\.tsx?$/.test(file) || file.split('/').some((part) => part === 'testing' || part === 'e2e');
 }
 
+/** The program entries that put the desktop process on an adapter (they start `src/main`). */
+const ADAPTER_ENTRIES = new Set(['src/platform/web/entry.ts', 'src/platform/electron/entry.ts']);
+
+/** The folder of the adapter `path` lies in (src/platform/web, …), or null for the port's own files. */
+function adapterOf(path) {
+  const parts = path.split('/');
+  return within(path, 'src/platform') && parts.length > 3 ? parts.slice(0, 3).join('/') : null;
+}
+
 /** The rule's message for `source` imported by the repository-relative `file`, or null. */
 export function violation(file, source) {
   const isElectron = source === 'electron' || source.startsWith('electron/');
@@ -57,7 +61,8 @@ export function violation(file, source) {
     return 'Only tests, their kits and benchmarks may import a testing/ folder.';
   }
   if (within(file, 'src/core')) {
-    if (NODE_IO.has(bareName(source)) || isNodeOnlyPackage(source)) return `src/core is pure: it may not import ${source}.`;
+    // Pages load src/core too: no Node module at all (its tests and kits may use them).
+    if ((isBuiltin(source) && !isTestCode(file)) || isNodeOnlyPackage(source)) return `src/core is pure: it may not import ${source}.`;
     if (target && (within(target, 'src') || within(target, 'service')) && !within(target, 'src/core')) {
       return 'src/core may not import from other src folders or the service.';
     }
@@ -69,6 +74,10 @@ export function violation(file, source) {
     }
   }
   if (within(file, 'src/ai')) {
+    // I/O reaches the AI client as functions it is handed (fetch, the clock).
+    if ((isBuiltin(source) && !isTestCode(file)) || isNodeOnlyPackage(source)) {
+      return `src/ai is shared by the desktop and the service: it may not import the Node module ${source}.`;
+    }
     if (target && !within(target, 'src/ai') && !within(target, 'src/core')) {
       return 'src/ai is shared by the desktop and the service: it may import only src/core.';
     }
@@ -87,6 +96,18 @@ export function violation(file, source) {
   if ((within(file, 'src/main') || within(file, 'src/platform')) && !isTestCode(file)) {
     if (target && (within(target, 'service') || within(target, 'src/renderer'))) {
       return 'The desktop process may not import the service or the pages.';
+    }
+  }
+  if (within(file, 'src/main') && !isTestCode(file)) {
+    if (target && within(target, 'src/platform') && target !== 'src/platform/port') {
+      return 'src/main reaches the platform only through src/platform/port.';
+    }
+  }
+  if (within(file, 'src/platform') && !isTestCode(file) && !ADAPTER_ENTRIES.has(file)) {
+    const own = adapterOf(file);
+    const inPlatform = target && within(target, 'src/platform') && (adapterOf(target) === null || adapterOf(target) === own);
+    if (target && !inPlatform && !within(target, 'src/core') && !within(target, 'src/bridge')) {
+      return 'A platform adapter may import only its own folder, src/platform/port (and its shared files), src/core and src/bridge.';
     }
   }
   return null;

@@ -25,6 +25,8 @@ function forms(file: string, source: string) {
   ];
 }
 
+const ADAPTER = 'A platform adapter may import only its own folder, src/platform/port (and its shared files), src/core and src/bridge.';
+
 const refused: [file: string, source: string, message: string][] = [
   // Pages: no Node module, no server package, nothing of the desktop process or the service.
   ['src/renderer/widget/App.tsx', 'node:fs', 'Pages may not import the Node module node:fs.'],
@@ -50,6 +52,10 @@ const refused: [file: string, source: string, message: string][] = [
   ['src/core/contract.ts', 'http', 'src/core is pure: it may not import http.'],
   ['src/core/contract.ts', 'better-sqlite3', 'src/core is pure: it may not import better-sqlite3.'],
   ['src/core/contract.ts', 'pg', 'src/core is pure: it may not import pg.'],
+  // Pages load src/core, so not even the Node modules that do no I/O.
+  ['src/core/contract.ts', 'node:worker_threads', 'src/core is pure: it may not import node:worker_threads.'],
+  ['src/core/ownerProof.ts', 'node:crypto', 'src/core is pure: it may not import node:crypto.'],
+  ['src/core/contract.ts', 'path', 'src/core is pure: it may not import path.'],
   ['src/core/contract.ts', '../main/settings', 'src/core may not import from other src folders or the service.'],
   ['src/core/contract.ts', '../../service/src/errors', 'src/core may not import from other src folders or the service.'],
   // The bridge runs in pages too.
@@ -59,6 +65,23 @@ const refused: [file: string, source: string, message: string][] = [
   // The shared AI client: only src/core.
   ['src/ai/prompts.ts', '../main/settings', 'src/ai is shared by the desktop and the service: it may import only src/core.'],
   ['src/ai/prompts.ts', '../../service/src/config', 'src/ai is shared by the desktop and the service: it may import only src/core.'],
+  ['src/ai/local.ts', 'node:fs', 'src/ai is shared by the desktop and the service: it may not import the Node module node:fs.'],
+  ['src/ai/stream.ts', 'http', 'src/ai is shared by the desktop and the service: it may not import the Node module http.'],
+  [
+    'src/ai/stream.ts',
+    'better-sqlite3',
+    'src/ai is shared by the desktop and the service: it may not import the Node module better-sqlite3.',
+  ],
+  // The desktop process reaches the platform only through the port.
+  ['src/main/review/runner.ts', '../../platform/web/webPlatform', 'src/main reaches the platform only through src/platform/port.'],
+  ['src/main/main.ts', '../platform/electron/adapter', 'src/main reaches the platform only through src/platform/port.'],
+  ['src/main/main.ts', '../platform/mime', 'src/main reaches the platform only through src/platform/port.'],
+  // Adapters: their own folder, the port and its shared files, src/core and src/bridge.
+  ['src/platform/web/webPlatform.ts', '../../main/store/store', ADAPTER],
+  ['src/platform/electron/pageCalls.ts', '../../main/bridgeRegistry', ADAPTER],
+  ['src/platform/web/aiOrigin.ts', '../../ai/stream', ADAPTER],
+  ['src/platform/web/server.ts', '../electron/pageProtocol', ADAPTER],
+  ['src/platform/mime.ts', '../main/atomicFile', ADAPTER],
   // The desktop process: neither the service nor the pages in what it ships.
   ['src/main/main.ts', '../../service/src/server', 'The desktop process may not import the service or the pages.'],
   ['src/platform/web/entry.ts', '../../renderer/shared/bridge', 'The desktop process may not import the service or the pages.'],
@@ -90,6 +113,17 @@ const allowed: [file: string, source: string][] = [
   ['src/main/main.ts', '../ai'],
   ['src/main/main.ts', 'better-sqlite3'],
   ['src/main/main.ts', '../platform/port'],
+  ['src/main/windows/windows.test.ts', '../../platform/web/webPlatform'],
+  ['src/core/secretFilter.test.ts', 'node:fs'],
+  // Adapters, and the entries that start the desktop process on them.
+  ['src/platform/web/server.ts', '../mime'],
+  ['src/platform/web/webPlatform.ts', './secureStorage'],
+  ['src/platform/electron/pageCalls.ts', '../../bridge/transport'],
+  ['src/platform/electron/pageCalls.ts', '../port'],
+  ['src/platform/port.ts', '../core/types'],
+  ['src/platform/web/entry.ts', '../../main/main'],
+  ['src/platform/electron/entry.ts', '../../main/serviceClient'],
+  ['src/platform/web/webShell.test.ts', '../../main/bridgeRegistry'],
   // Desktop tests and their kits start the real service.
   ['src/main/review/runReview.test.ts', '../../../service/src/testing/service'],
   ['src/main/testing/serviceHarness.ts', '../../../service/src/server'],

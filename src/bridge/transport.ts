@@ -13,3 +13,6 @@ export const CHANNELS = {
   ask: 'tesslo:ask',
   push: 'tesslo:push',
 } as const;
+
+/** What an ask answers when the desktop cannot read it as a call (either transport, or the registry). */
+export const UNKNOWN_REQUEST = 'That request was not understood.';

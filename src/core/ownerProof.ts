@@ -1,7 +1,7 @@
 // How the local Tesslo service that `npm start` starts proves it is this user's: it keeps a
 // secret from the owner-only data folder, and answers a nonce from the desktop with
-// HMAC-SHA256(secret, nonce). Anything else listening on its port cannot.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// HMAC-SHA256(secret, nonce). Anything else listening on its port cannot. Web Crypto, which
+// Node and pages both have, computes it.
 import { API_PREFIX } from './contract';
 
 /** The route under the service's prefix. */
@@ -13,14 +13,21 @@ export const OWNER_SECRET_BYTES = 32;
 /** A nonce as the desktop sends it: 32 random bytes, base64url. */
 export const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export function ownerProof(secret: Uint8Array, nonce: string): string {
-  return createHmac('sha256', secret).update(nonce).digest('base64url');
+/** HMAC-SHA256(secret, nonce), base64url without padding. */
+export async function ownerProof(secret: Uint8Array, nonce: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(nonce)));
+  return btoa(String.fromCharCode(...mac))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
+/** Compares two proofs in a time that does not depend on where they differ. */
 export function sameProof(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+  let differ = a.length ^ b.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) differ |= (a.charCodeAt(i) | 0) ^ (b.charCodeAt(i) | 0);
+  return differ === 0;
 }
 
 /** The secret as its file holds it, or null when the file's content is not one. */

@@ -12,6 +12,7 @@ import {
   type SubscribeName,
 } from '../bridge/operations';
 import type { PageCall, PlatformWindow } from '../platform/port';
+import { UNKNOWN_REQUEST } from '../bridge/transport';
 import { messageOf } from '../core/values';
 
 export interface CallContext {
@@ -32,7 +33,7 @@ export interface BridgeRegistry {
   dispatch(win: PlatformWindow, call: PageCall): Promise<unknown>;
 }
 
-export const UNKNOWN_REQUEST = 'That request was not understood.';
+export { UNKNOWN_REQUEST };
 
 export function notAvailable(name: string): string {
   return `Tesslo cannot answer “${name}” in this version.`;

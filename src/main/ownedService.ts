@@ -53,7 +53,7 @@ export async function proveOwnedService(options: OwnedServiceOptions, signal?: A
   });
   const body = (await response.json().catch(() => null)) as { proof?: unknown } | null;
   const proof = response.status === 200 && typeof body?.proof === 'string' ? body.proof : '';
-  if (!secret || !sameProof(proof, ownerProof(secret, nonce))) throw new UnprovenServiceError(host);
+  if (!secret || !sameProof(proof, await ownerProof(secret, nonce))) throw new UnprovenServiceError(host);
 }
 
 /** A fetch that sends each request only after the service has proved itself for it. */

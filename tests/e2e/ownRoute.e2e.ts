@@ -6,6 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { createAiKeyStore } from '../../src/main/aiKey';
+import { moveAside } from '../../src/main/atomicFile';
 import { platformCipher } from '../../src/main/platformCipher';
 import { SettingsStore } from '../../src/main/settings';
 import { createSecureStorage } from '../../src/platform/web/secureStorage';
@@ -25,7 +26,7 @@ function ownAiDataDir(settings: Partial<AppSettings>, key?: string): string {
   const dataDir = seedDataDir();
   const store = new SettingsStore({ dataDir, shortcuts: { register: () => true, unregisterAll: () => {} } });
   store.set({ useOwnAi: true, ...settings });
-  if (key) createAiKeyStore({ dataDir, cipher: platformCipher(createSecureStorage(dataDir)) }).write(key);
+  if (key) createAiKeyStore({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) }).write(key);
   return dataDir;
 }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { localDayKey } from '../../src/core/learning/days';
 import type { LearningEvent, Outcome } from '../../src/core/learning/types';
 import type { Level } from '../../src/core/types';
+import { moveAside } from '../../src/main/atomicFile';
 import { platformCipher } from '../../src/main/platformCipher';
 import { SettingsStore } from '../../src/main/settings';
 import { Store } from '../../src/main/store';
@@ -24,7 +25,7 @@ export function seedDataDir(options: SeedOptions = {}): string {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tesslo-e2e-seed-'));
   const settings = new SettingsStore({ dataDir, shortcuts: { register: () => true, unregisterAll: () => {} } });
   if (options.onboarded !== false) settings.completeOnboarding();
-  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir)) });
+  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) });
   for (const event of options.events ?? []) store.recordReview(event);
   for (let i = 0; i < (options.quizUsed ?? 0); i++) store.consumeQuiz();
   store.close();

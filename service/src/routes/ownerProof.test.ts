@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -28,7 +28,8 @@ describe('the ownership challenge', () => {
     running.push(svc);
     const nonce = randomBytes(32).toString('base64url');
     const answered = await svc.call('POST', '/owner-proof', { body: { nonce } });
-    expect(answered).toMatchObject({ status: 200, body: { proof: ownerProof(secret, nonce) } });
+    expect(answered).toMatchObject({ status: 200, body: { proof: createHmac('sha256', secret).update(nonce).digest('base64url') } });
+    expect(await ownerProof(secret, nonce)).toBe(answered.body.proof);
     for (const bad of ['', 'short', 'x'.repeat(44), `${nonce.slice(1)}=`]) {
       expect((await svc.call('POST', '/owner-proof', { body: { nonce: bad } })).status).toBe(400);
     }

@@ -26,6 +26,6 @@ export function ownerProofRoutes(app: FastifyInstance, secretFile: string): void
         body: { type: 'object', required: ['nonce'], properties: { nonce: { type: 'string', pattern: NONCE_PATTERN.source } } },
       },
     },
-    async (req) => ({ proof: ownerProof(secret, req.body.nonce) }),
+    async (req) => ({ proof: await ownerProof(secret, req.body.nonce) }),
   );
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../../bridge/transport';
-import { UNKNOWN_REQUEST } from '../../main/bridgeRegistry';
+import { UNKNOWN_REQUEST } from '../../bridge/transport';
 import type { Platform, WindowKind, WindowOptions } from '../port';
 import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, fake } from '../testing/fakeElectron';
 

@@ -2,8 +2,7 @@
 // accepted only from the top frame of one of the application's own windows.
 
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from 'electron';
-import { CHANNELS } from '../../bridge/transport';
-import { UNKNOWN_REQUEST } from '../../main/bridgeRegistry';
+import { CHANNELS, UNKNOWN_REQUEST } from '../../bridge/transport';
 import type { PageCall, PageCallHandler, PlatformWindow } from '../port';
 
 /** Finds the application window whose page sent `event`, or undefined for any other sender. */

@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { moveAside } from '../../main/atomicFile';
 import { reportOpener, type ShellEvent } from '../web/openers';
 import { REPORT_PREFIX } from '../web/protocol';
 import { createWebShell, type WebShell, type WebShellOptions } from '../web/webPlatform';
@@ -26,6 +27,7 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
     opener: reportOpener((line) => events.push(JSON.parse(line.slice(REPORT_PREFIX.length)))),
     clipboard: 'memory',
     dialogs: 'scripted',
+    moveAside,
     ...options,
   });
   return { shell, dir, events };

@@ -1,7 +1,9 @@
 // The web shell can send every own-key provider request to a provider stand-in on this
 // machine (TESSLO_WEB_AI_ORIGIN), keeping each request's path and query. Only loopback
 // origins are taken, so a key can never be sent elsewhere this way.
-import type { FetchLike } from '../../ai/stream';
+
+/** The shape of fetch the AI client takes. */
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The origin of a loopback http(s) address, or none for anything else. */
 export function loopbackOrigin(value: string | undefined): string | null {

@@ -1,6 +1,7 @@
 // `npm start` without Electron: the desktop process on the web shell.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { moveAside } from '../../main/atomicFile';
 import { startApp } from '../../main/main';
 import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
@@ -59,6 +60,7 @@ try {
       .map((a) => a.trim())
       .filter(Boolean),
     onQuit: () => process.exit(0),
+    moveAside,
     globalShortcuts: reporting ? undefined : xbindkeysShortcuts(dataDir, env),
     livePointer:
       driven && x11?.xdotool

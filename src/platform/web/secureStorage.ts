@@ -3,7 +3,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { moveAside } from '../../main/atomicFile';
+
+/** Renames a file that must not be used any more out of the way; answers its new path. */
+export type MoveAside = (path: string, reason: string, now: Date) => string;
 
 export const KEY_FILE = 'web-shell.key';
 const IV_BYTES = 12;
@@ -27,7 +29,7 @@ export const damagedKeyNotice = (asideName: string): string =>
  * A key file that is there but not a key is set aside (never silently replaced: what it sealed
  * would vanish without a word) and said so once.
  */
-function setAsideDamaged(file: string, now: Date): string | undefined {
+function setAsideDamaged(file: string, moveAside: MoveAside, now: Date): string | undefined {
   let existing: Buffer;
   try {
     existing = readFileSync(file);
@@ -38,9 +40,9 @@ function setAsideDamaged(file: string, now: Date): string | undefined {
   return damagedKeyNotice(basename(moveAside(file, 'damaged', now)));
 }
 
-export function createSecureStorage(dataDir: string, now: () => Date = () => new Date()): SecureStorage {
+export function createSecureStorage(dataDir: string, moveAside: MoveAside, now: () => Date = () => new Date()): SecureStorage {
   let key: Buffer | null = null;
-  const notice = setAsideDamaged(join(dataDir, KEY_FILE), now());
+  const notice = setAsideDamaged(join(dataDir, KEY_FILE), moveAside, now());
 
   const loadKey = (): Buffer => {
     if (key) return key;

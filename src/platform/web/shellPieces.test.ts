@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { resolveDataDir } from './dataDir';
+import { moveAside } from '../../main/atomicFile';
 import { KEY_FILE, createSecureStorage } from './secureStorage';
 import { loopbackPeerUid, uidInTable } from './peerUid';
 import { createAiKeyStore } from '../../main/aiKey';
@@ -60,13 +61,13 @@ describe('accelerators', () => {
 describe('secure storage', () => {
   it('seals with a key kept owner-only, and refuses tampered text', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
-    const storage = createSecureStorage(dir);
+    const storage = createSecureStorage(dir, moveAside);
     const sealed = storage.encrypt('sk-secret-value');
     expect(sealed.toString('utf8')).not.toContain('sk-secret-value');
     expect(storage.decrypt(sealed)).toBe('sk-secret-value');
     expect(statSync(join(dir, KEY_FILE)).mode & 0o777).toBe(0o600);
     // A new instance reads the same key.
-    expect(createSecureStorage(dir).decrypt(sealed)).toBe('sk-secret-value');
+    expect(createSecureStorage(dir, moveAside).decrypt(sealed)).toBe('sk-secret-value');
 
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1] ^= 1;
@@ -77,7 +78,7 @@ describe('secure storage', () => {
   it('sets a damaged key file aside with a notice, and seals with a new key', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
     writeFileSync(join(dir, KEY_FILE), 'short');
-    const storage = createSecureStorage(dir, () => new Date(2027, 0, 5, 4, 10, 0));
+    const storage = createSecureStorage(dir, moveAside, () => new Date(2027, 0, 5, 4, 10, 0));
     expect(storage.notice).toBe(
       "Tesslo's key file web-shell.key was damaged, so it was set aside as web-shell.key.damaged-20270105-041000 and a new one made: " +
         'enter your own AI key again under Settings → AI, and sign in again to keep syncing.',
@@ -86,14 +87,14 @@ describe('secure storage', () => {
     expect(storage.decrypt(storage.encrypt('x'))).toBe('x');
     expect(readFileSync(join(dir, KEY_FILE)).length).toBe(32);
     // Said once: the next start finds a good key.
-    expect(createSecureStorage(dir).notice).toBeUndefined();
+    expect(createSecureStorage(dir, moveAside).notice).toBeUndefined();
   });
 });
 
 describe('a damaged key file and what it sealed', () => {
   it('leaves the own key unread and the signed-in account needing sign-in, not silently gone', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
-    const first = createSecureStorage(dir);
+    const first = createSecureStorage(dir, moveAside);
     const keys = createAiKeyStore({ dataDir: dir, cipher: platformCipher(first) });
     keys.write('sk-ant-api03-own-key-000000000');
     const store = new Store({ dataDir: dir, cipher: platformCipher(first) });
@@ -101,7 +102,7 @@ describe('a damaged key file and what it sealed', () => {
     store.close();
     writeFileSync(join(dir, KEY_FILE), 'cut sho');
 
-    const again = createSecureStorage(dir);
+    const again = createSecureStorage(dir, moveAside);
     expect(again.notice).toMatch(/^Tesslo's key file web-shell.key was damaged/);
     expect(createAiKeyStore({ dataDir: dir, cipher: platformCipher(again) }).status()).toEqual({ present: false });
     const reopened = new Store({ dataDir: dir, cipher: platformCipher(again) });

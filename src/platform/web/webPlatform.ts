@@ -25,7 +25,7 @@ import type { DrivenOpener } from './chromiumDriver';
 import type { WindowOpener } from './openers';
 import type { GlobalShortcuts } from './x11Shortcut';
 import { CONTROL_FILE } from './protocol';
-import { createSecureStorage } from './secureStorage';
+import { createSecureStorage, type MoveAside } from './secureStorage';
 import { newSecret, sameSecret, startShellServer, type ShellServer } from './server';
 import { createPairing, type Pairing } from './pairing';
 import { loopbackPeerUid } from './peerUid';
@@ -55,6 +55,8 @@ export interface WebShellOptions {
   globalShortcuts?: GlobalShortcuts | null;
   /** The desktop's real pointer, and moving it (tests); the virtual screen's otherwise. */
   livePointer?: { read(): Point | null; move(point: Point): void };
+  /** How a damaged file of the data folder is set aside (the desktop process's one way). */
+  moveAside: MoveAside;
 }
 
 /** What the shell offers beyond the port: local commands and tests drive it through this. */
@@ -109,7 +111,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   const clipboard = createClipboard(options.clipboard);
   const opener = options.opener as WindowOpener & Partial<DrivenOpener>;
   const dialogs = createDialogs(options.dialogs, process.env, opener.choose ? (o, folder) => opener.choose!(o, folder) : undefined);
-  const secure = createSecureStorage(options.dataDir);
+  const secure = createSecureStorage(options.dataDir, options.moveAside);
   const controlToken = randomBytes(32).toString('base64url');
   const pairing: Pairing = createPairing(sameSecret, () =>
     console.error('Tesslo: pairing is off until Tesslo restarts, after too many wrong pairing codes.'),
