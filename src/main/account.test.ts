@@ -33,6 +33,7 @@ import { STORE_SAVE_FAILED, Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
 import { learningEvent } from './testing/events';
 import { startTestService, type TestService } from '../../service/src/testing/service';
+import { refuseWrites, storedEvents } from './testing/storeContent';
 
 interface Repeat {
   fn: () => unknown;
@@ -82,7 +83,7 @@ function rig(client: () => AccountClient) {
     await r.fn();
   };
   /** Makes the store unable to save: the disk refuses every write. */
-  const breakDisk = () => store.refuseWrites(true);
+  const breakDisk = () => refuseWrites(store, true);
 
   return { dir, cipher, store, account, repeats, live, tick, opened, pushes, state, breakDisk };
 }
@@ -293,7 +294,7 @@ describe('with the service', () => {
       r.store.recordReview(learningEvent('e1'));
       expect(await r.account.signOut()).toEqual({ ok: true });
       expect(r.store.account()).toBeNull();
-      expect(r.store.events().map((e) => e.id)).toEqual(['e1']);
+      expect(storedEvents(r.store).map((e) => e.id)).toEqual(['e1']);
       expect(r.store.pendingCount()).toBe(1);
       await expect(client.accountInfo(token)).rejects.toThrow(SESSION_EXPIRED);
     });
@@ -307,7 +308,7 @@ describe('with the service', () => {
       r.store.recordReview(learningEvent('e1'));
       expect(await r.account.deleteAccount()).toEqual({ ok: true });
       expect(r.store.account()).toBeNull();
-      expect(r.store.events()).toEqual([]);
+      expect(storedEvents(r.store)).toEqual([]);
       expect(r.store.pendingCount()).toBe(0);
       expect(r.state.widgetClosed).toBe(1);
       await expect(client.accountInfo(token)).rejects.toThrow(SESSION_EXPIRED);
@@ -529,7 +530,7 @@ describe('with a stand-in service', () => {
       r.store.recordReview(learningEvent('e1'));
       expect(await r.account.signOut()).toEqual({ ok: true, warning: SERVICE_UNREACHABLE });
       expect(r.store.account()).toBeNull();
-      expect(r.store.events()).toHaveLength(1);
+      expect(storedEvents(r.store)).toHaveLength(1);
     });
 
     it('skips the service without a session', async () => {
@@ -554,7 +555,7 @@ describe('with a stand-in service', () => {
       const r = newRig(() => client);
       r.store.recordReview(learningEvent('e1'));
       expect(await r.account.deleteAccount()).toEqual({ ok: true });
-      expect(r.store.events()).toEqual([]);
+      expect(storedEvents(r.store)).toEqual([]);
       expect(r.state.widgetClosed).toBe(1);
       expect(stub.requests).toEqual([]);
     });
@@ -566,7 +567,7 @@ describe('with a stand-in service', () => {
       r.store.recordReview(learningEvent('e1'));
       expect(await r.account.deleteAccount()).toEqual({ ok: false, error: SERVICE_UNAVAILABLE });
       expect(r.store.account()).toEqual({ userId: 'u-1', email: 'ada@example.com' });
-      expect(r.store.events()).toHaveLength(1);
+      expect(storedEvents(r.store)).toHaveLength(1);
       expect(r.state.widgetClosed).toBe(0);
       expect(stub.requests.map((q) => [q.method, q.path, q.headers.authorization])).toEqual([['DELETE', '/api/v1/account', 'Bearer tok']]);
     });

@@ -13,6 +13,7 @@ import { fakeCipher } from './testing/fakeCipher';
 import { SIGN_IN_UNREADABLE, createSyncEngine, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
 import { startTestService, type TestService } from '../../service/src/testing/service';
+import { storedEvents } from './testing/storeContent';
 
 let svc: TestService;
 let serviceNow = Date.parse('2026-05-04T12:00:00.000Z');
@@ -125,7 +126,7 @@ describe('account handlers', () => {
     store.recordReview(learningEvent('e1'));
     expect(await ask('signOut')).toEqual({ ok: true });
     expect(await ask('account')).toBeNull();
-    expect(store.events()).toHaveLength(1);
+    expect(storedEvents(store)).toHaveLength(1);
   });
 
   it('deletes the account, closes the widget and drops every tab', async () => {
@@ -136,7 +137,7 @@ describe('account handlers', () => {
     expect(await ask('deleteAccount')).toEqual({ ok: true });
     expect(widget?.closed).toBe(true);
     expect(tabs.sessions.size).toBe(0);
-    expect(store.events()).toEqual([]);
+    expect(storedEvents(store)).toEqual([]);
     widget = null;
     expect(await ask('deleteAccount')).toEqual({ ok: true });
   });

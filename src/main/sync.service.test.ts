@@ -13,6 +13,7 @@ import { fakeCipher } from './testing/fakeCipher';
 import { createSyncEngine, refusedMessage, type SyncClient, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
 import { startTestService, type TestService } from '../../service/src/testing/service';
+import { eventCount, storedEvents } from './testing/storeContent';
 
 interface Desktop {
   store: Store;
@@ -87,12 +88,12 @@ describe('two desktops through one service', () => {
 
     expect(a.statuses.at(-1)?.phase).toBe('synced');
     expect(b.statuses.at(-1)?.phase).toBe('synced');
-    expect(b.store.events().map((e) => e.id)).toEqual(['e1', 'b1', 'e2']);
+    expect(storedEvents(b.store).map((e) => e.id)).toEqual(['e1', 'b1', 'e2']);
     expect(b.store.eventById('e1')).not.toHaveProperty('code');
     expect(b.store.eventById('e1')).not.toHaveProperty('explanation');
     expect(b.store.eventById('e2')).toMatchObject({ concept: 'assignment' });
     expect(b.store.eventById('b1')?.code).toBe('kept on b');
-    expect(a.store.events().map((e) => e.id)).toEqual(['e1', 'b1', 'e2']);
+    expect(storedEvents(a.store).map((e) => e.id)).toEqual(['e1', 'b1', 'e2']);
     expect(a.store.eventById('e1')).toMatchObject({ code: 'x = 1', explanation: 'sets x' });
     expect(a.store.eventById('b1')).not.toHaveProperty('code');
   });
@@ -154,7 +155,7 @@ describe('two desktops through one service', () => {
     expect(b.statuses.map((s) => s.message)).toContain('Restoring 200 learning records…');
     expect(b.statuses.at(-1)).toMatchObject({ phase: 'offline', nextRetryAt: expect.any(String) });
     // the page that arrived before the failure is merged; no mark is kept for a broken download
-    expect(b.store.events()).toHaveLength(200);
+    expect(storedEvents(b.store)).toHaveLength(200);
     expect(b.store.syncMark()).toBeNull();
     expect(b.retries).toHaveLength(1);
 
@@ -162,8 +163,8 @@ describe('two desktops through one service', () => {
     b.retries[0]();
     await b.engine.flush();
     expect(b.statuses.at(-1)?.phase).toBe('synced');
-    expect(b.store.events()).toHaveLength(450);
-    expect(new Set(b.store.events().map((e) => e.id)).size).toBe(450);
+    expect(storedEvents(b.store)).toHaveLength(450);
+    expect(new Set(storedEvents(b.store).map((e) => e.id)).size).toBe(450);
   });
 
   it('leaves out downloaded events this version cannot read, merging the others, on either kind of download', async () => {
@@ -187,7 +188,7 @@ describe('two desktops through one service', () => {
 
     await b.engine.flush();
     expect(b.statuses.at(-1)?.phase).toBe('synced');
-    expect(b.store.events().map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(storedEvents(b.store).map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(b.store.syncMark()).toEqual(expect.any(String));
     // the whole-history download of a service without marks leaves out the same ones
     const c = desktop({
@@ -197,7 +198,7 @@ describe('two desktops through one service', () => {
     c.store.setAccount(b.store.account()!.userId, 'ada@example.com', b.store.token()!);
     await c.engine.flush();
     expect(c.statuses.at(-1)?.phase).toBe('synced');
-    expect(c.store.events().map((e) => e.id)).toEqual(['e1', 'e2']);
+    expect(storedEvents(c.store).map((e) => e.id)).toEqual(['e1', 'e2']);
     expect(c.store.eventById('e2')).toEqual(learningEvent('e2', { ts: '2026-05-05T09:00:00.000Z', concept: 'loops' }));
   });
 
@@ -267,7 +268,7 @@ describe('deleting the account', () => {
     const deleting = account.deleteAccount();
     expect(await deleting).toEqual({ ok: true });
     await run;
-    expect(b.store.events()).toEqual([]);
+    expect(storedEvents(b.store)).toEqual([]);
     expect(b.store.account()).toBeNull();
     expect(b.statuses.at(-1)?.phase).toBe('local');
   });
@@ -324,8 +325,7 @@ describe('at the size of a real history', () => {
 
     await b.engine.flush();
     expect(
-      b.store
-        .events()
+      storedEvents(b.store)
         .map((e) => e.id)
         .sort(),
     ).toEqual(['also-good', 'good']);
@@ -366,8 +366,7 @@ describe('at the size of a real history', () => {
     expect(a.store.eventById('odd')).toMatchObject({ lines: 12 });
     await b.engine.flush();
     expect(
-      b.store
-        .events()
+      storedEvents(b.store)
         .map((e) => e.id)
         .sort(),
     ).toEqual(['first', 'last']);
@@ -405,7 +404,7 @@ describe('at the size of a real history', () => {
     await b.engine.flush();
     expect(pages[0]).toEqual([200, 200, 50]);
     expect(b.store.syncMark()).toEqual(expect.any(String));
-    expect(b.store.eventCount()).toBe(450);
+    expect(eventCount(b.store)).toBe(450);
 
     a.store.setOutcome('h7', 'understood', 'loops', 'Loops');
     a.store.recordReview(learningEvent('new-one', { ts: '2026-06-01T00:00:00.000Z' }));
@@ -418,7 +417,7 @@ describe('at the size of a real history', () => {
 
     await c.engine.flush();
     expect(c.statuses.at(-1)?.phase).toBe('synced');
-    expect(c.store.eventCount()).toBe(451);
+    expect(eventCount(c.store)).toBe(451);
     expect(c.store.syncMark()).toBeNull();
     expect(c.store.eventById('h7')?.outcome).toBe('understood');
   });

@@ -9,6 +9,7 @@ import { STORE_SAVE_FAILED, Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
 import { SYNC_FAILED, createSyncEngine, retryDelayMs, type SyncClient, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
+import { pendingEvents, refuseWrites, storedEvents } from './testing/storeContent';
 
 describe('retryDelayMs', () => {
   it.each([
@@ -119,7 +120,7 @@ describe('the sync engine', () => {
     };
     await engine.flush();
     expect(pushed).toEqual([]);
-    expect(store.events().map((e) => e.id)).toEqual(['r1', 'r2']);
+    expect(storedEvents(store).map((e) => e.id)).toEqual(['r1', 'r2']);
     expect(statuses).toEqual([
       { phase: 'syncing', pending: 0 },
       { phase: 'syncing', pending: 0, message: 'Restoring 1 learning records…' },
@@ -157,7 +158,7 @@ describe('the sync engine', () => {
     };
     await engine.flush();
     expect(store.eventById('a')).toMatchObject({ outcome: 'understood', code: 'local code', explanation: 'local lesson' });
-    expect(store.pending().map((e) => e.id)).toEqual(['a']);
+    expect(pendingEvents(store).map((e) => e.id)).toEqual(['a']);
     expect(store.eventById('fresh')).not.toHaveProperty('code');
     expect(statuses.at(-1)).toMatchObject({ phase: 'synced', pending: 1 });
   });
@@ -302,12 +303,12 @@ describe('the sync engine', () => {
   it('reports a store that cannot save the merge in phase "error" and retries', async () => {
     signIn();
     pull = async () => {
-      store.refuseWrites(true);
+      refuseWrites(store, true);
       return [learningEvent('r')];
     };
     await engine.flush();
     expect(statuses.at(-1)).toMatchObject({ phase: 'error', message: STORE_SAVE_FAILED, nextRetryAt: expect.any(String) });
-    store.refuseWrites(false);
+    refuseWrites(store, false);
   });
 
   it('lets the sync button join a run in flight and answer after it, without a second run', async () => {

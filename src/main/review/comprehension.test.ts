@@ -20,6 +20,7 @@ import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { blockStore, lessonWorld, onDisk, type LessonWorld, type WorldOptions } from '../testing/lessonWorld';
 import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
 import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
+import { storedEvents } from '../testing/storeContent';
 
 const CODE = [
   'export function total(items: number[]): number {',
@@ -240,7 +241,7 @@ describe('grading', () => {
     await world.lessons.startComprehension(win, s);
     world.lessons.gradeComprehension(win, s, 0);
     expect(last()).toMatchObject({ type: 'graded', correct: true });
-    expect(world.store.events()).toEqual([]);
+    expect(storedEvents(world.store)).toEqual([]);
   });
 
   it('ignores an answer given after new code was loaded into the tab', async () => {

@@ -36,6 +36,7 @@ import {
   type LessonWorld,
 } from '../testing/lessonWorld';
 import type { ReviewSession } from './sessions';
+import { storedEvents } from '../testing/storeContent';
 
 let world: LessonWorld;
 let projects: string;
@@ -54,8 +55,8 @@ const numbered = (n: number, tag = 'line') => Array.from({ length: n }, (_, i) =
 const widget = () => world.deps.getOrCreateWidget();
 const initOf = (events: ReviewEvent[]) => events.find((e) => e.type === 'init') as Record<string, unknown> | undefined;
 const recordedEvent = async (): Promise<LearningEvent> => {
-  await waitFor(() => world.store.events().length > 0);
-  return world.store.events()[0];
+  await waitFor(() => storedEvents(world.store).length > 0);
+  return storedEvents(world.store)[0];
 };
 
 describe('diff display', () => {

@@ -9,6 +9,7 @@ import type { WebShell } from '../../platform/web/webPlatform';
 import { createSelection, type Selection } from '../selection';
 import { createWindows } from '../windows/windows';
 import { lessonWorld, waitFor, type LessonWorld } from '../testing/lessonWorld';
+import { storedEvents } from '../testing/storeContent';
 
 const QUESTION: ComprehensionQuestion = {
   question: 'What is a?',
@@ -87,7 +88,7 @@ async function capture(text: string): Promise<void> {
 }
 
 const ofType = (type: string) => events.filter((e) => e.type === type);
-const runFinished = () => ofType('done').length > 0 && world!.store.events().length > 0;
+const runFinished = () => ofType('done').length > 0 && storedEvents(world!.store).length > 0;
 
 describe('a capture while a built review is being prepared', () => {
   it('keeps the tab with the capture; the late build is dropped and never runs', async () => {
@@ -106,7 +107,7 @@ describe('a capture while a built review is being prepared', () => {
     expect(ofType('init')[0]).not.toHaveProperty('mode');
     expect(ofType('token')).toHaveLength(1);
     expect(ofType('done')).toHaveLength(1);
-    expect(world!.store.events().map((e) => [e.id, e.code])).toEqual([[fresh.reviewId, 'let b = 2;']]);
+    expect(storedEvents(world!.store).map((e) => [e.id, e.code])).toEqual([[fresh.reviewId, 'let b = 2;']]);
     expect(old).toMatchObject({ code: 'let a = 1;', abort: null });
     expect(world!.tabs.sessionFor('1')).toBe(fresh);
   });

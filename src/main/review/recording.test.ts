@@ -6,6 +6,7 @@ import type { LessonStore } from './deps';
 import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from '../testing/lessonWorld';
 import { createLessonRecorder, LESSON_SAVE_FAILED, type LessonRecorder, UNDERSTOOD_SAVE_FAILED } from './recording';
 import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
+import { storedEvents } from '../testing/storeContent';
 
 const CODE = 'def total(items):\n    return sum(items)\n';
 
@@ -38,7 +39,7 @@ describe('recording a finished explanation', () => {
       explanationText: '  Sums the items.\n',
     });
     world.lessons.recordReview(win, s);
-    expect(world.store.events()).toEqual([
+    expect(storedEvents(world.store)).toEqual([
       {
         id: s.reviewId,
         ts: CLOCK.toISOString(),
@@ -59,7 +60,7 @@ describe('recording a finished explanation', () => {
     ]);
     const local = new Date(CLOCK);
     const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
-    expect(world.store.events()[0].localDate).toBe(day);
+    expect(storedEvents(world.store)[0].localDate).toBe(day);
     expect(s.recorded).toBe(true);
     expect(world.notices).toEqual([RECORDED_NOTICE]);
     expect(world.flushes).toBe(1);
@@ -70,7 +71,7 @@ describe('recording a finished explanation', () => {
     world.deps.timeZone = () => '';
     const s = session({ sourceApp: null, explanationText: '  \n ' });
     world.lessons.recordReview(win, s);
-    const [event] = world.store.events();
+    const [event] = storedEvents(world.store);
     expect(event.scope).toBe('selection');
     expect(event.timezone).toBe('UTC');
     for (const key of ['sourceApp', 'file', 'project', 'explanation']) expect(event).not.toHaveProperty(key);
@@ -79,8 +80,8 @@ describe('recording a finished explanation', () => {
   it('cuts the code to 40,000 and the explanation to 60,000 characters, first and on update', () => {
     const s = session({ code: 'x'.repeat(40_001), explanationText: 'y'.repeat(60_001) });
     world.lessons.recordReview(win, s);
-    expect(world.store.events()[0].code).toHaveLength(40_000);
-    expect(world.store.events()[0].explanation).toHaveLength(60_000);
+    expect(storedEvents(world.store)[0].code).toHaveLength(40_000);
+    expect(storedEvents(world.store)[0].explanation).toHaveLength(60_000);
     s.code = 'z'.repeat(50_000);
     s.explanationText = 'w'.repeat(70_000);
     world.lessons.recordReview(win, s);
@@ -90,7 +91,7 @@ describe('recording a finished explanation', () => {
 
   it('does nothing for a session without code', () => {
     world.lessons.recordReview(win, session({ code: null }));
-    expect(world.store.events()).toEqual([]);
+    expect(storedEvents(world.store)).toEqual([]);
     expect(world.notices).toEqual([]);
     expect(win.events()).toEqual([]);
   });
@@ -200,7 +201,7 @@ describe('"Got it ✓"', () => {
   it('records a review first when it is not recorded yet, then marks it understood', () => {
     const s = session({ explanationText: 'Sums.' });
     world.lessons.markUnderstood(win, s);
-    expect(world.store.events()).toMatchObject([{ id: s.reviewId, outcome: 'understood', explanation: 'Sums.' }]);
+    expect(storedEvents(world.store)).toMatchObject([{ id: s.reviewId, outcome: 'understood', explanation: 'Sums.' }]);
     expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
     expect(world.flushes).toBe(2);
     expect(win.events()).toEqual([{ type: 'understood', tabId: '1' }]);

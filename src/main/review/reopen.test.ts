@@ -13,6 +13,7 @@ import {
   type LessonRef,
 } from './diffReviews';
 import { isolateGit, lessonWorld, newRepo, restoreGitEnv, waitFor, writeIn, type LessonWorld } from '../testing/lessonWorld';
+import { storedEvents } from '../testing/storeContent';
 
 const SAVED = 'saved lesson code';
 const CART = 'export const cart = [];\n';
@@ -207,7 +208,7 @@ describe('reopening a lesson', () => {
     expect(session.level).toBe('expert');
     expect(session.reviewId).not.toBe(previousId);
     expect(session.sourceFilePath).toBe(join(repos.shop, 'src', 'cart.ts'));
-    await waitFor(() => world.store.events().length === 2);
+    await waitFor(() => storedEvents(world.store).length === 2);
     expect(world.store.eventById(session.reviewId)).toMatchObject({ sourceApp: STUDY_LABEL, level: 'expert', code: CART, ...shopCart });
   });
 

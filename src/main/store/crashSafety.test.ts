@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { bundleChild } from '../testing/bundleChild';
 import { fakeCipher } from '../testing/fakeCipher';
 import { DATABASE_FILE, Store } from './store';
+import { storeContent } from '../testing/storeContent';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const KILLS = 40;
@@ -54,7 +55,7 @@ describe('saving under SIGKILL', () => {
       expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
       check.close();
       const store = new Store({ dataDir, cipher: fakeCipher() });
-      const k = expected.indexOf(JSON.stringify(store.content()));
+      const k = expected.indexOf(JSON.stringify(storeContent(store)));
       store.close();
       expect(k, `kill ${i}: the store holds none of the saved states`).toBeGreaterThanOrEqual(0);
       seen.add(k);

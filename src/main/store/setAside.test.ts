@@ -24,6 +24,7 @@ import { learningEvent } from '../testing/events';
 import { fakeCipher } from '../testing/fakeCipher';
 import { startStore } from './index';
 import { DATABASE_FILE, STORE_FILE, Store, type StoreOptions } from './store';
+import { eventCount, pendingEvents, storedEvents } from '../testing/storeContent';
 
 let dir: string;
 const clock = new Date(2026, 4, 4, 9, 8, 7).getTime();
@@ -107,11 +108,11 @@ describe('a fresh start', () => {
     const settings = new SettingsStore({ dataDir: dir, shortcuts: { register: () => true, unregisterAll: () => {} } });
     const store = startStore(options(), settings.takeFreshStart());
     if (!setAside) {
-      expect(store.eventCount()).toBe(200);
+      expect(eventCount(store)).toBe(200);
       expect(store.startNotice()).toBeNull();
       return;
     }
-    expect(store.eventCount()).toBe(0);
+    expect(eventCount(store)).toBe(0);
     const [kept] = aside('before-reset');
     expect(kept).toBe(`${DATABASE_FILE}.before-reset-${STAMP}`);
     expect(lessonsIn(join(dir, kept))).toBe(200);
@@ -120,7 +121,7 @@ describe('a fresh start', () => {
     store.recordReview(learningEvent('after'));
     store.close();
     const again = startStore(options(), false);
-    expect(again.events().map((e) => e.id)).toEqual(['after']);
+    expect(storedEvents(again).map((e) => e.id)).toEqual(['after']);
     expect(again.startNotice()).toBeNull();
     expect(lessonsIn(join(dir, kept))).toBe(200);
   });
@@ -128,7 +129,7 @@ describe('a fresh start', () => {
   it('keeps a JSON store of an earlier version aside instead of importing it, and says so', () => {
     writeFileSync(join(dir, STORE_FILE), JSON.stringify({ events: [learningEvent('old'), learningEvent('older')] }));
     const store = startStore(options(), true);
-    expect(store.eventCount()).toBe(0);
+    expect(eventCount(store)).toBe(0);
     expect(aside('before-reset')).toEqual([]);
     const kept = join(dir, `${STORE_FILE}.before-reset-${STAMP}`);
     expect(JSON.parse(readFileSync(kept, 'utf8')).events).toHaveLength(2);
@@ -199,14 +200,14 @@ describe('a damaged database', () => {
 
     const store = new Store(options());
     const expected = table === 'events' ? original.filter((e) => !lost.has(e.id)) : original;
-    console.log(`one damaged ${table} page among 2,000 lessons: ${store.eventCount()} kept, ${lost.size} rows on the damaged page`);
-    expect(store.eventCount()).toBe(expected.length);
-    const events = store.events();
+    console.log(`one damaged ${table} page among 2,000 lessons: ${eventCount(store)} kept, ${lost.size} rows on the damaged page`);
+    expect(eventCount(store)).toBe(expected.length);
+    const events = storedEvents(store);
     const lessonOf = (e: LearningEvent) => (table === 'bodies' && lost.has(e.id) ? { ...e, code: undefined, explanation: undefined } : e);
     expect(events).toEqual(expected.map(lessonOf));
     // The account, the outbox (less what was lost) and the counts come along; the pages' queries work.
     expect(store.token()).toBe('session-token');
-    expect(store.pending().map((e) => e.id)).toEqual(
+    expect(pendingEvents(store).map((e) => e.id)).toEqual(
       original
         .slice(-50)
         .filter((e) => expected.some((k) => k.id === e.id))
@@ -228,7 +229,7 @@ describe('a damaged database', () => {
     store.recordReview(learningEvent('after'));
     store.close();
     const again = new Store(options());
-    expect(again.eventCount()).toBe(expected.length + 1);
+    expect(eventCount(again)).toBe(expected.length + 1);
     expect(again.startNotice()).toBeNull();
     again.close();
   });
@@ -238,7 +239,7 @@ describe('a damaged database', () => {
     const whole = statSync(dbPath()).size;
     truncateSync(dbPath(), Math.floor(whole / 2));
     const store = new Store(options());
-    const kept = store.events();
+    const kept = storedEvents(store);
     console.log(`a database truncated to half its size: ${kept.length} of 2,000 lessons kept`);
     expect(kept.length).toBeGreaterThan(0);
     expect(kept.length).toBeLessThan(2000);
@@ -255,11 +256,11 @@ describe('a damaged database', () => {
     databaseWith(lessons(3));
     truncateSync(dbPath(), 60);
     const empty = new Store(options());
-    expect(empty.eventCount()).toBe(0);
+    expect(eventCount(empty)).toBe(0);
     expect(empty.startNotice()).toMatchObject({ kind: 'damaged', lessons: 0 });
     expect(statSync(join(dir, aside('corrupt')[0])).size).toBe(60);
     empty.recordReview(learningEvent('after'));
-    expect(empty.eventCount()).toBe(1);
+    expect(eventCount(empty)).toBe(1);
   });
 
   it('tells nothing when the database opens cleanly, and forgets the notice once dismissed', () => {

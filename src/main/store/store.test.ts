@@ -10,6 +10,7 @@ import { fakeCipher } from '../testing/fakeCipher';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, STORE_FILE, STORE_SAVE_FAILED, Store, type StoreOptions } from './store';
 import { startStore } from './index';
+import { eventCount, pendingEvents, refuseWrites, storeContent, storedEvents } from '../testing/storeContent';
 
 let root: string;
 let dir: string;
@@ -31,7 +32,7 @@ const open = () => new Store(options());
 const onDisk = () => {
   const again = open();
   try {
-    return again.content();
+    return storeContent(again);
   } finally {
     again.close();
   }
@@ -44,7 +45,7 @@ const event = learningEvent;
 describe('opening', () => {
   it('starts empty in an owner-only database and keeps each change across a restart', () => {
     const s = open();
-    expect(s.events()).toEqual([]);
+    expect(storedEvents(s)).toEqual([]);
     expect(s.pendingCount()).toBe(0);
     s.recordReview(event('a', { code: 'x = 1', explanation: 'Sets x.' }));
     expect(onDisk()).toEqual({ events: [event('a', { code: 'x = 1', explanation: 'Sets x.' })], outbox: ['a'], snapshots: [] });
@@ -74,7 +75,7 @@ describe('importing the JSON file of an earlier version', () => {
     };
     write(old);
     const s = open();
-    expect(s.content()).toEqual({ ...old, outbox: ['b', 'a'], syncOwnerId: 'u1' });
+    expect(storeContent(s)).toEqual({ ...old, outbox: ['b', 'a'], syncOwnerId: 'u1' });
     expect(s.token()).toBe('tok');
     expect(s.studyAskUsage().used).toBe(3);
     expect(existsSync(file)).toBe(false);
@@ -90,8 +91,8 @@ describe('importing the JSON file of an earlier version', () => {
   it('gives a file without outbox and snapshots empty lists of both', () => {
     write({ events: [event('a')] });
     const s = open();
-    expect(s.events().map((e) => e.id)).toEqual(['a']);
-    expect(s.pending()).toEqual([]);
+    expect(storedEvents(s).map((e) => e.id)).toEqual(['a']);
+    expect(pendingEvents(s)).toEqual([]);
     expect(s.fileSnapshot('x')).toBeUndefined();
   });
 
@@ -119,7 +120,7 @@ describe('importing the JSON file of an earlier version', () => {
     ];
     write({ events, outbox: ['a', 'bare', 'odd-outcome', 'c'], snapshots });
     const s = open();
-    expect(s.content()).toEqual({
+    expect(storeContent(s)).toEqual({
       events: [event('a'), event('c', { ts: '2026-05-05T10:00:00.000Z', concept: 'loops' })],
       outbox: ['a', 'c'],
       snapshots: [
@@ -151,16 +152,16 @@ describe('importing the JSON file of an earlier version', () => {
     );
     write({ events, outbox: events.slice(-100).map((e) => e.id), snapshots: [] });
     const s = open();
-    expect(s.eventCount()).toBe(50_000);
+    expect(eventCount(s)).toBe(50_000);
     expect(s.pendingCount()).toBe(100);
-    expect(s.events()).toEqual(events);
+    expect(storedEvents(s)).toEqual(events);
     expect(asideAs('imported')).toHaveLength(1);
     // the log the import went through does not stay at that size
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`)).size).toBeLessThan(1024 * 1024);
     expect(s.profile('2025-12-01')).toEqual(computeProfile(events, '2025-12-01'));
     // the counts go on from there
     s.setOutcome('e1', 'understood', 'c1');
-    expect(s.profile('2025-12-01')).toEqual(computeProfile(s.events(), '2025-12-01'));
+    expect(s.profile('2025-12-01')).toEqual(computeProfile(storedEvents(s), '2025-12-01'));
   }, 60_000);
 
   it.each([
@@ -171,7 +172,7 @@ describe('importing the JSON file of an earlier version', () => {
   ])('moves %s aside untouched and starts empty', (_label, text) => {
     write(text);
     const s = open();
-    expect(s.events()).toEqual([]);
+    expect(storedEvents(s)).toEqual([]);
     const aside = asideAs('corrupt');
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(text);
@@ -204,7 +205,7 @@ describe('saving', () => {
     dir = join(blocker, 'Tesslo');
     const s = open();
     expect(() => s.recordReview(event('a'))).toThrow(STORE_SAVE_FAILED);
-    expect(s.events().map((e) => e.id)).toEqual(['a']);
+    expect(storedEvents(s).map((e) => e.id)).toEqual(['a']);
     rmSync(blocker);
     s.recordReview(event('b'));
     expect(onDisk()).toMatchObject({ outbox: ['a', 'b'] });
@@ -214,11 +215,11 @@ describe('saving', () => {
   it('leaves nothing of a change the database could not write', () => {
     const s = open();
     s.recordReview(event('a'));
-    s.refuseWrites(true);
+    refuseWrites(s, true);
     expect(() => s.setOutcome('a', 'understood', 'c', 'C')).toThrow(STORE_SAVE_FAILED);
     expect(() => s.recordReview(event('b'))).toThrow(STORE_SAVE_FAILED);
     expect(s.eventById('a')?.outcome).toBe('reviewed');
-    s.refuseWrites(false);
+    refuseWrites(s, false);
     s.setOutcome('a', 'understood');
     expect(onDisk().events).toEqual([event('a', { outcome: 'understood' })]);
   });
@@ -230,7 +231,7 @@ describe('events', () => {
     s.recordReview(event('a'));
     s.recordReview(event('b'));
     s.recordReview(event('a', { lines: 9 }));
-    expect(s.events().map((e) => [e.id, e.lines])).toEqual([
+    expect(storedEvents(s).map((e) => [e.id, e.lines])).toEqual([
       ['a', 9],
       ['b', 3],
     ]);
@@ -276,7 +277,7 @@ describe('events', () => {
     s.markSynced(['a', 'b', 'c']);
     s.setOutcome('c', 'understood');
     s.setOutcome('a', 'understood');
-    expect(s.pending().map((e) => e.id)).toEqual(['a', 'c']);
+    expect(pendingEvents(s).map((e) => e.id)).toEqual(['a', 'c']);
     expect(onDisk().outbox).toEqual(['c', 'a']);
     s.markSynced(['c']);
     expect(s.pendingCount()).toBe(1);
@@ -298,7 +299,7 @@ describe('events', () => {
       { ...Object.fromEntries(Object.entries(cFields).reverse()), id: 'c' } as LearningEvent,
     ]);
     expect(merged).toBe(2);
-    expect(s.events().map((e) => [e.id, e.outcome, e.code])).toEqual([
+    expect(storedEvents(s).map((e) => [e.id, e.outcome, e.code])).toEqual([
       ['z', 'reviewed', undefined],
       ['a', 'understood', 'local code'],
       ['b', 'understood', undefined],
@@ -349,11 +350,11 @@ describe('account', () => {
     s.signOut();
     expect(s.account()).toBeNull();
     s.setAccount('A', 'a@x.y', 'ta');
-    expect(s.pending().map((e) => e.id)).toEqual(['e1']);
+    expect(pendingEvents(s).map((e) => e.id)).toEqual(['e1']);
     s.signOut();
     s.setAccount('B', 'b@x.y', 'tb');
     expect(s.pendingCount()).toBe(0);
-    expect(s.events().map((e) => e.id)).toEqual(['e1']);
+    expect(storedEvents(s).map((e) => e.id)).toEqual(['e1']);
     expect(onDisk()).toMatchObject({ outbox: [], syncOwnerId: 'B' });
   });
 });
@@ -473,7 +474,7 @@ describe("a lesson's thread of follow-ups", () => {
     raw.exec('DROP INDEX thread_event; DROP TABLE thread;');
     raw.close();
     const upgraded = open();
-    expect(upgraded.events()).toEqual([event('a', { code: 'x = 1', explanation: 'Sets x.' })]);
+    expect(storedEvents(upgraded)).toEqual([event('a', { code: 'x = 1', explanation: 'Sets x.' })]);
     upgraded.addFollowUp('a', { question: 'Why?', answer: 'To start at one.' });
     upgraded.close();
     expect(onDisk().events[0].followUps).toEqual([{ question: 'Why?', answer: 'To start at one.', askedAt: at(0) }]);
@@ -501,14 +502,14 @@ describe('the store opened at start-up', () => {
   ])('opens and, on a fresh start (%s), starts empty', (freshStart, ids) => {
     open().recordReview(event('a'));
     const opened = startStore(options(), freshStart);
-    expect(opened.events().map((e) => e.id)).toEqual(ids);
+    expect(storedEvents(opened).map((e) => e.id)).toEqual(ids);
     expect(onDisk().events.map((e: LearningEvent) => e.id)).toEqual(ids);
   });
 
   it('is opened from the directory it is given', () => {
     write({ events: [event('a')] });
     const first = startStore(options(), false);
-    expect(first.events().map((e) => e.id)).toEqual(['a']);
+    expect(storedEvents(first).map((e) => e.id)).toEqual(['a']);
   });
 });
 
@@ -535,7 +536,7 @@ describe('what the pages show', () => {
     const s = open();
     for (const e of history) s.recordReview(e);
     s.setOutcome('e3', 'needs_review', 'c1', 'C 1');
-    const all = s.events();
+    const all = storedEvents(s);
     expect(all).toHaveLength(400);
     const now = Date.parse('2026-07-20T12:00:00.000Z');
     for (const today of ['2026-07-20', '2026-03-01']) expect(s.profile(today)).toEqual(computeProfile(all, today));
@@ -552,10 +553,10 @@ describe('what the pages show', () => {
     const s = open();
     for (const e of history.slice(0, 120)) s.recordReview(e);
     const today = '2026-03-01';
-    const check = (store: Store) => expect(store.profile(today)).toEqual(computeProfile(store.events(), today));
+    const check = (store: Store) => expect(store.profile(today)).toEqual(computeProfile(storedEvents(store), today));
     s.setOutcome('e7', 'understood', 'c-new', 'C new');
     s.setOutcome('e14', 'needs_review');
-    s.markSynced(s.pending().map((e) => e.id));
+    s.markSynced(pendingEvents(s).map((e) => e.id));
     const moved = s.eventById('e21')!;
     s.mergeRemote([
       { ...moved, sourceApp: 'Xcode', lines: 99, localDate: '2026-02-02', outcome: 'understood', concept: 'c1' },

@@ -15,6 +15,7 @@ import {
   type FakeLocalServer,
   type FakeProvider,
 } from '../../ai/testing/fakeProvider';
+import { pendingEvents, refuseWrites } from '../testing/storeContent';
 
 let fx: StudyFixture;
 // The study module the fixture made last.
@@ -64,7 +65,7 @@ describe('quiz cards from the Tesslo service', () => {
 
     expect(answerQuizCard(lesson.id, wrongChoice(lesson.id))).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
     expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'needs_review', concept: pending.concept });
-    expect(fx.store.pending().map((e) => e.id)).toEqual([lesson.id]);
+    expect(pendingEvents(fx.store).map((e) => e.id)).toEqual([lesson.id]);
     expect(fx.flushes).toBe(1);
     expect(pendingQuizCard(lesson.id)).toBeDefined();
 
@@ -80,7 +81,7 @@ describe('quiz cards from the Tesslo service', () => {
       concept: pending.concept,
       conceptLabel: pending.conceptLabel,
     });
-    expect(fx.store.pending().map((e) => e.id)).toEqual([lesson.id]);
+    expect(pendingEvents(fx.store).map((e) => e.id)).toEqual([lesson.id]);
     expect(fx.flushes).toBe(2);
     expect(pendingQuizCard(lesson.id)).toBeUndefined();
     expect(answerQuizCard(lesson.id, pending.answerIndex)).toEqual({ ok: false, error: START_CARD_FIRST });
@@ -170,7 +171,7 @@ describe('quiz cards with the service out of reach', () => {
     // A question answered right by its first option says nothing: the lesson stays as it was, and nothing is queued.
     expect(fx.store.eventById(lesson.id)).toMatchObject({ outcome: 'reviewed' });
     expect(fx.store.eventById(lesson.id)?.concept).toBeUndefined();
-    expect(fx.store.pending()).toEqual([]);
+    expect(pendingEvents(fx.store)).toEqual([]);
     expect(fx.flushes).toBe(0);
     expect(pendingQuizCard(lesson.id)).toBeUndefined();
     expect(quizCardStatus()).toEqual({ used: 1, limit: 30, remaining: 29 });
@@ -287,7 +288,7 @@ describe("quiz cards on the user's own AI", () => {
     expect(answerQuizCard(lesson.id, 1)).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
     expect(answerQuizCard(lesson.id, 0)).toMatchObject({ ok: true, correct: true, answerIndex: 0 });
     expect(fx.store.eventById(lesson.id)?.outcome).toBe('reviewed');
-    expect(fx.store.pending()).toEqual([]);
+    expect(pendingEvents(fx.store)).toEqual([]);
     expect(watched.requests).toHaveLength(0);
   });
 
@@ -340,7 +341,7 @@ describe('saving quiz results', () => {
     const lesson = fx.addLesson();
     await startQuizCard(lesson.id);
     // The disk refuses every later write.
-    fx.store.refuseWrites(true);
+    refuseWrites(fx.store, true);
     expect(answerQuizCard(lesson.id, wrongChoice(lesson.id))).toEqual({ ok: true, correct: false, rationale: WRONG_CHOICE });
     expect(answerQuizCard(lesson.id, pendingQuizCard(lesson.id)!.answerIndex)).toEqual({ ok: false, error: STORE_SAVE_FAILED });
     expect(pendingQuizCard(lesson.id)).toBeDefined();
@@ -349,7 +350,7 @@ describe('saving quiz results', () => {
   it('answers the store message when the card cannot be counted', async () => {
     await offline();
     const lesson = fx.addLesson();
-    fx.store.refuseWrites(true);
+    refuseWrites(fx.store, true);
     expect(await startQuizCard(lesson.id)).toEqual({ ok: false, error: STORE_SAVE_FAILED, remaining: 30 });
     expect(pendingQuizCard(lesson.id)).toBeUndefined();
   });

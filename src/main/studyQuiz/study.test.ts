@@ -11,6 +11,7 @@ import { ASK_SOMETHING, EMPTY_ANSWER, QUESTION_TOO_LONG, SECRET_BLOCKED, SECRET_
 import type { StudyQuestion } from './types';
 import { studyFixture, useUp, type StudyFixture } from '../testing/studyQuiz';
 import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
+import { refuseWrites } from '../testing/storeContent';
 
 let fx: StudyFixture;
 // The study module the fixture made last.
@@ -174,7 +175,7 @@ describe('daily study limit', () => {
     await withService();
     const lesson = fx.addLesson();
     // The disk refuses every later write.
-    fx.store.refuseWrites(true);
+    refuseWrites(fx.store, true);
     expect(await askStudyAssistant({ eventId: lesson.id, question: 'Why?' })).toEqual({
       ok: false,
       error: STORE_SAVE_FAILED,

@@ -21,6 +21,7 @@ import type { ReviewRunner } from '../review/runReview';
 import type { TabTable } from '../review/sessions';
 import { openStream, sse, startServiceStub, type ServiceStub } from './serviceStub';
 import { UNREACHABLE_ORIGIN } from '../../ai/testing/fakeProvider';
+import { refuseWrites, storeContent } from './storeContent';
 
 export interface DialogCall {
   kind: 'file' | 'folder';
@@ -56,16 +57,16 @@ export const CLOCK = new Date('2026-05-04T12:34:56.789Z');
 
 /** Every save of the world's store fails (its database refuses writes) until `unblockStore`. */
 export function blockStore(world: LessonWorld): void {
-  world.store.refuseWrites(true);
+  refuseWrites(world.store, true);
 }
 
 export function unblockStore(world: LessonWorld): void {
-  world.store.refuseWrites(false);
+  refuseWrites(world.store, false);
 }
 
 /** What the world's store holds. */
 export function onDisk(world: LessonWorld): { events: LearningEvent[]; outbox: string[]; snapshots: FileSnapshot[] } {
-  return world.store.content();
+  return storeContent(world.store);
 }
 
 export interface WorldOptions {
