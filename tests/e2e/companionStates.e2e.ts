@@ -4,10 +4,12 @@
 // needs sign-in, and a sign-in whose browser did not open. States the real desktop reaches
 // only by failing are made by rewriting its answers on their way to the page.
 import { rmSync } from 'node:fs';
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { nav, openCompanion, openSettings, shoot } from './companionPages';
+import { nav, openCompanion, openSettings, shoot as shootAll } from './companionPages';
+import { expectContrast } from './contrast';
 import { launchApp, type RunningApp } from './harness';
+import { stepTo } from './onboardingSteps';
 import { seedDataDir, sixMonthsOfEvents } from './seed';
 
 type Rewrite = (value: unknown) => unknown;
@@ -43,6 +45,21 @@ async function rewriteAnswers(context: BrowserContext, rewrites: Record<string, 
   });
 }
 
+/**
+ * Pictures of the state in both schemes at three widths, each scheme's colours judged first;
+ * on `judgeOn` when given (Home's decorative picture is left to Home's own checks).
+ */
+async function shoot(page: Page, testInfo: TestInfo, state: string, judgeOn?: string) {
+  if (judgeOn) await nav(page, judgeOn);
+  for (const colorScheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme, reducedMotion: 'reduce' });
+    await expect(page.locator('html')).toHaveAttribute('theme', colorScheme);
+    await expectContrast(page, `${state}-${colorScheme}`);
+  }
+  if (judgeOn) await nav(page, 'Home');
+  await shootAll(page, testInfo, state);
+}
+
 const LOCKED = { ok: false, error: 'The learning store could not be read.' };
 const SIGNED_IN = { userId: 'u-1', email: 'ada@example.com' };
 
@@ -55,8 +72,8 @@ test.describe('companion states', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function start(browser: Browser, serviceUrl: string, rewrites: Record<string, Rewrite> = {}) {
-    dataDir = seedDataDir({ events: sixMonthsOfEvents() });
+  async function start(browser: Browser, serviceUrl: string, rewrites: Record<string, Rewrite> = {}, onboarded = true) {
+    dataDir = seedDataDir({ events: sixMonthsOfEvents(), onboarded });
     app = await launchApp(browser, {
       dataDir,
       env: { TESSLO_BACKEND: serviceUrl },
@@ -67,7 +84,7 @@ test.describe('companion states', () => {
   test('the icon rail reaches every page and Settings at every width, with the sync status', async ({ browser, service }, testInfo) => {
     await start(browser, service.url);
     const page = await openCompanion(app);
-    await shoot(page, testInfo, 'rail-home');
+    await shoot(page, testInfo, 'rail-home', 'Progress');
     for (const width of [720, 540]) {
       await page.setViewportSize({ width, height: 800 });
       for (const name of ['Study', 'History', 'Quiz', 'Progress', 'Home']) await nav(page, name);
@@ -86,7 +103,7 @@ test.describe('companion states', () => {
     const page = await openCompanion(app);
     const notice = page.locator('.part-notice');
     await expect(notice).toHaveText('Could not load your latest reviews.Retry');
-    await shoot(page, testInfo, 'part-notice');
+    await shoot(page, testInfo, 'part-notice', 'Progress');
     failing = false;
     await notice.getByRole('button', { name: 'Retry' }).click();
     await expect(notice).toHaveCount(0);
@@ -141,7 +158,7 @@ test.describe('companion states', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const sync = page.locator('.sync-control');
     await expect(sync).toContainText('Sign in again');
-    await shoot(page, testInfo, 'sync-sign-in-again');
+    await shoot(page, testInfo, 'sync-sign-in-again', 'Progress');
     await sync.click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await expect(dialog.locator('.set-title')).toHaveText('Account');
@@ -149,6 +166,22 @@ test.describe('companion states', () => {
       'The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
     );
     await shoot(page, testInfo, 'account-needs-sign-in');
+  });
+
+  test("the onboarding's account step does not call an account that needs sign-in signed in", async ({ browser, service }, testInfo) => {
+    await start(browser, service.url, { account: () => ({ ...SIGNED_IN, needsSignIn: true }) }, false);
+    const page = await app.window('companion');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(page.getByTestId('companion-shell')).toHaveAttribute('data-gate', 'onboarding', { timeout: 15_000 });
+    await stepTo(page, 3);
+    await app.control('clipboard', { text: '' });
+    await app.control('shortcut');
+    await stepTo(page, 8);
+    await expect(page.getByTestId('onboarding')).toContainText(
+      'The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
+    );
+    await expect(page.getByTestId('signin-form')).toBeVisible();
+    await shoot(page, testInfo, 'onboarding-needs-sign-in');
   });
 
   test('a sign-in whose browser did not open shows the address as a link, a copy button and the code', async ({

@@ -38,7 +38,7 @@ export function syncLabel(phase: string): { label: string; enabled: boolean } {
 export const NARROW_QUERY = '(max-width: 760px)';
 
 function useNarrow(): boolean {
-  const query = typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null;
+  const [query] = useState(() => (typeof matchMedia === 'function' ? matchMedia(NARROW_QUERY) : null));
   const [narrow, setNarrow] = useState(() => query?.matches === true);
   useEffect(() => {
     if (!query) return;
@@ -46,7 +46,7 @@ function useNarrow(): boolean {
     update();
     query.addEventListener('change', update);
     return () => query.removeEventListener('change', update);
-  }, []);
+  }, [query]);
   return narrow;
 }
 

@@ -154,6 +154,19 @@ describe('Onboarding', () => {
     expect(screen.queryByTestId('signin-form')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('✓ Signed in as ada@example.com');
     expect(primary().textContent).toBe('Continue');
+
+    // An account whose sign-in has ended here is not shown as signed in: the form comes back.
+    rerender(
+      <Onboarding
+        shortcut="CommandOrControl+U"
+        account={{ userId: 'u1', email: 'ada@example.com', needsSignIn: true }}
+        onSignedIn={onSignedIn}
+        onDone={onDone}
+      />,
+    );
+    expect(screen.queryByText(/Signed in as/)).toBeNull();
+    expect(screen.getByText('The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.')).toBeTruthy();
+    expect(screen.getByTestId('signin-form')).toBeTruthy();
   });
 
   it('"Enter Tesslo" completes the onboarding without waiting and hands over to the shell', () => {
