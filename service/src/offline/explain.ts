@@ -127,7 +127,13 @@ function newLevel(r: Reading, ins: Insights): string[] {
   if (!fns.length && !r.types.length) {
     out.push(`This is a short list of steps that runs from top to bottom (${plural(r.readLines, 'line')}).`, '');
   }
-  if (r.entryLine && fns.length) out.push(`When the file is run directly, it starts at line ${r.entryLine}${cite(r.entryLine)}.`, '');
+  if (r.entryLine && fns.length) {
+    const main = r.topStatements.some((s) => s.line === r.entryLine && /__name__/.test(s.text));
+    out.push(
+      `${main ? 'When the file is run directly, it starts' : 'Loading the file runs code'} at line ${r.entryLine}${cite(r.entryLine)}.`,
+      '',
+    );
+  }
   out.push(`**In short:** ${inShort(r, ins)}`, '');
   return out;
 }
@@ -140,11 +146,15 @@ function inShort(r: Reading, ins: Insights): string {
     return `${code(c.fn.name)} looks something up, remembering what it found${c.freshness?.seconds ? ` for ${c.freshness.seconds} seconds` : ''} so that repeated questions are answered at once.`;
   }
   if (doc) return `its ${docWord(doc)} says ${quote(firstSentence(doc.text))}.`;
-  if (fns.length)
+  if (fns.length) {
+    // "Together" only when one of them calls another here.
+    const linked =
+      fns.length > 1 && fns.some((f) => callsOf(r, f).local.some((c) => fns.some((g) => g !== f && c.split('.').pop() === g.name)));
     return `${plural(fns.length, 'named step')} (${names(
       fns.map((f) => f.name),
       4,
-    )}) that work together.`;
+    )})${linked ? ', one calling another' : ''}.`;
+  }
   return 'a few steps that run one after another.';
 }
 
@@ -604,16 +614,15 @@ function expertLevel(r: Reading, ins: Insights): string[] {
     return `- ${code(f.name)} spans lines ${f.line}–${f.endLine}, takes ${plural(f.params.length, 'parameter')} and is ${used}; ${plural(f.branches.length, 'branch', 'branches')} and ${plural(f.loops.length, 'loop')} to test${cite(f.line)}`;
   });
   const exported = fns.filter((f) => f.exported).map((f) => f.name);
-  if (exported.length)
-    ask.push(
-      `- The public surface is ${names(exported)}: which of them have tests, and do they cover the branches on ${lines(fns.flatMap((f) => f.branches.map((b) => b.line)).slice(0, 6))}?`,
-    );
+  const branchLines = fns.flatMap((f) => f.branches.map((b) => b.line)).slice(0, 6);
+  const cover = branchLines.length ? `do they cover the branches on ${lines(branchLines)}` : 'which inputs do they try';
+  if (exported.length) ask.push(`- The public surface is ${names(exported)}: which of them have tests, and ${cover}?`);
   else if (fns.length)
     ask.push(
       `- Which tests exercise ${names(
         fns.map((f) => f.name),
         4,
-      )}, and which branches do they leave out?`,
+      )}, and ${branchLines.length ? 'which branches do they leave out' : 'which inputs do they try'}?`,
     );
   for (const f of fns.filter((f) => !f.doc && f.exported).slice(0, 2))
     ask.push(`- ${code(f.name)} has no doc comment: what does it promise its callers?`);

@@ -235,11 +235,12 @@ export function readTree(parsed: ParsedCode, code: string, grammar: Grammar, tot
   declarationsPass(parsed, ctx);
   for (const f of reading.functions) returnFacts(f, ctx);
   resolveReferences(ctx);
+  // The first top-level statement that runs something: a call, a command, Python's `__main__` check.
   const firstRun = reading.topStatements.find(
     (s) =>
-      !/declaration|definition|import|comment|function|class|interface|type_alias|export_statement|lexical_declaration|variable_declaration|struct|impl|use_declaration|package|enum|trait|attribute_item|const_item|static_item|mod_item/.test(
-        s.kind,
-      ),
+      (s.kind === 'if_statement' && /__name__\s*==/.test(s.text)) ||
+      (s.kind === 'expression_statement' && /^\s*(await\s+)?[\w.$]+\s*\(/.test(s.text)) ||
+      (ctx.fam === 'bash' && /^(command|redirected_statement|pipeline|list)$/.test(s.kind)),
   );
   reading.entryLine = firstRun?.line;
   return reading;
