@@ -104,7 +104,7 @@ function isYaml(code: string): boolean {
 const JSX = /<([A-Za-z][\w.]*)(\s+[\w-]+=(\{|"[^"]*"))*\s*\/?>[\s\S]*?(<\/\1>|\/>)|<[A-Z]\w*[^>]*\/>|=\{[^}]*\}/;
 const CODE_AROUND_TAGS = /\breturn\b|=>|\bconst\b|\bfunction\b|\bexport\b/;
 const TS_TYPES =
-  /:\s*(string|number|boolean|void|never|unknown|any|[A-Z]\w*(<[^>]*>)?(\[\])?|\{[^}]*\})\s*[,)=;{]|\binterface\s+\w+\s*\{|\btype\s+\w+(<[^>]*>)?\s*=|\bas\s+const\b|\bimport\s+type\b|\benum\s+\w+\s*\{|\b(private|protected|readonly)\s+\w+|<[A-Z]\w*>\(|React\.FC|JSX\.Element|\)\s*:\s*[\w<>[\]|\s]+\s*(=>|\{)/;
+  /\(<[A-Z]\w*(\[\])?>\w+\)|:\s*(string|number|boolean|void|never|unknown|any|[A-Z]\w*(<[^>]*>)?(\[\])?|\{[^}]*\})\s*[,)=;{]|\binterface\s+\w+\s*\{|\btype\s+\w+(<[^>]*>)?\s*=|\bas\s+const\b|\bimport\s+type\b|\benum\s+\w+\s*\{|\b(private|protected|readonly)\s+\w+|<[A-Z]\w*>\(|React\.FC|JSX\.Element|\)\s*:\s*[\w<>[\]|\s]+\s*(=>|\{)/;
 
 const HTML_START =
   /^\s*<(!DOCTYPE|html|head|body|div|ul|ol|li|form|table|tr|section|footer|header|nav|main|select|script|link|meta|img|p|span|a|h[1-6]|details|button|input)\b/i;
@@ -175,7 +175,7 @@ const DECISIVE: ReadonlyArray<[Language, (code: string) => boolean]> = [
   [
     'python',
     has(
-      /^\s*(async\s+)?def\s+\w+\s*\([^)]*\)\s*(->\s*[^:]+)?:\s*$|^\s*(from\s+[\w.]+\s+)?import\s+[\w.]+(\s+as\s+\w+)?\s*$|^\s*class\s+\w+(\([^)]*\))?:\s*$|^\s*(try|finally|else):\s*$|^\s*(with|for|while|if|elif|except)\b[^{;]*:\s*$|^@\w+(\.\w+)*\s*$|\bself\.\w+/m,
+      /^\s*(async\s+)?def\s+\w+\s*\([^)]*\)\s*(->\s*[^:]+)?:\s*$|^\s*(from\s+[\w.]+\s+)?import\s+[\w.]+(\s+as\s+\w+)?(\s*,\s*[\w.]+(\s+as\s+\w+)?)*\s*$|^\s*class\s+\w+(\([^)]*\))?:\s*$|^\s*(try|finally|else):\s*$|^\s*(with|for|while|if|elif|except)\b[^{;]*:\s*$|^@\w+(\.\w+)*\s*$|\bself\.\w+/m,
     ),
   ],
   [
@@ -193,7 +193,7 @@ const DECISIVE: ReadonlyArray<[Language, (code: string) => boolean]> = [
   [
     'cpp',
     has(
-      /^\s*#include\s*<(iostream|vector|string|memory|map|unordered_map|algorithm|thread|mutex|sstream|fstream|utility|functional|optional|array|set)>|\bstd::|\btemplate\s*<|^\s*(public|private|protected):\s*$|^\s*namespace\s+\w+\s*\{|\bnullptr\b|\bvirtual\b|->second\b|->first\b|\w+::\w+\s*\(|\[\]\s*\(|\bauto\s+\w+\s*=/m,
+      /extern\s+"C\+\+"|#include\s*<[^>]*c\+\+|^\s*namespace\s+\w+|^\s*#include\s*<(iostream|vector|string|memory|map|unordered_map|algorithm|thread|mutex|sstream|fstream|utility|functional|optional|array|set)>|\bstd::|\btemplate\s*<|^\s*(public|private|protected):\s*$|^\s*namespace\s+\w+\s*\{|\bnullptr\b|\bvirtual\b|->second\b|->first\b|\w+::\w+\s*\(|\[\]\s*\(|\bauto\s+\w+\s*=/m,
     ),
   ],
   [
@@ -206,7 +206,8 @@ const DECISIVE: ReadonlyArray<[Language, (code: string) => boolean]> = [
 
 /** Shapes a language cannot contain, so that a guess of it is struck out. */
 const VETO: Partial<Record<Language, RegExp>> = {
-  python: /[;{]\s*$|^\s*end\s*$|\bfunction\b|=>|::|\bfn\s+\w+\s*[<(]|\bfunc\s|\$\w+/m,
+  css: /:\s*(number|string|boolean|void)\b|\breturn\b|=>/,
+  python: /[;{]\s*$|^\s*end\s*$|\bfunction\b|=>|::|^\s*\/\/|\bthis\.|===|!==|\b(const|let|var)\s+\w+\s*=|\bfn\s+\w+\s*[<(]|\bfunc\s|\$\w+/m,
   ruby: /\bdef\s+\w+\s*\([^)]*\)\s*(->[^:]*)?:\s*$|;\s*$|\bfunction\b|=>\s*\{|::\w+\(|\bfn\s+\w+\s*[<(]|\bfunc\s/m,
   typescript: /\bfun\s|\bval\s|\bfn\s+\w+\s*[<(]|\bfunc\s|:=|^\s*def\s|^\s*end\s*$|\$this|#include|\blet\s+mut\b|\w::\w|\bputs\s/m,
   javascript:
