@@ -168,20 +168,19 @@ describe.skipIf(missing.length > 0)('the X11 shortcut helper', { timeout: 30_000
     let presses = 0;
     keys.grab('CommandOrControl+K', () => presses++);
     const fifo = shortcutFifo(dir, {});
-    const tried = await runAsOtherUser(
-      `import { openSync, constants } from 'node:fs';
-       try { openSync(process.argv[2], constants.O_WRONLY | constants.O_NONBLOCK); console.log('opened'); } catch (e) { console.log(e.code); }`,
-      [fifo],
-    ).output;
-    expect(tried.trim()).toBe('EACCES');
+    // Opening it for writing is what a press does.
+    const tryWrite = async () =>
+      (
+        await runAsOtherUser(
+          `import { openSync, constants } from 'node:fs';
+           try { openSync(process.argv[2], constants.O_WRONLY | constants.O_NONBLOCK); console.log('opened'); } catch (e) { console.log(e.code); }`,
+          [fifo],
+        ).output
+      ).trim();
+    expect(await tryWrite()).toBe('EACCES');
     // Even given the folder, the FIFO itself is the owner's only.
     chmodSync(dir, 0o711);
-    const direct = await runAsOtherUser(
-      `import { openSync, constants } from 'node:fs';
-       try { openSync(process.argv[2], constants.O_WRONLY | constants.O_NONBLOCK); console.log('opened'); } catch (e) { console.log(e.code); }`,
-      [fifo],
-    ).output;
-    expect(direct.trim()).toBe('EACCES');
+    expect(await tryWrite()).toBe('EACCES');
     expect(presses).toBe(0);
   });
 });
