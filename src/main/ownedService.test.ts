@@ -10,6 +10,10 @@ import { ensureOwnerSecret, ownedServiceFetch, UnprovenServiceError, usesStarted
 import { streamReviewEvents } from './review/serviceStream';
 import { createServiceClient, DEFAULT_BACKEND, SERVICE_UNREACHABLE } from './serviceClient';
 import { startServiceStub } from './testing/serviceStub';
+import { fakeWindow } from './testing/fakeWindow';
+import { noProjects } from './testing/contextBuilder';
+import { createReviewRunner } from './review/runReview';
+import { createTabTable } from './review/sessions';
 import { otherUserUnavailable, runAsOtherUser } from '../platform/testing/otherUser';
 import { startTestService, type TestService } from '../../service/src/testing/service';
 import { createServer } from 'node:net';
@@ -82,6 +86,31 @@ describe('the local service started for this user', { timeout: 20_000 }, () => {
     );
     await expect(reviewThrough(stand.url, fetch)).rejects.toThrow(UnprovenServiceError);
     expect(stand.requests.map((r) => r.path)).toEqual(Array(3).fill('/api/v1/owner-proof'));
+    expect(stand.requests.some((r) => r.body.includes('secret_sauce'))).toBe(false);
+  });
+
+  it('tells the widget why the review went nowhere', async () => {
+    const secretFile = ensureOwnerSecret(dataDir());
+    const stand = await startServiceStub((_req, res) => res.end('{}'));
+    cleanups.push(() => stand.close());
+    const tabs = createTabTable({ notify: () => {} });
+    const runner = createReviewRunner({
+      tabs,
+      settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
+      readAiKey: () => null,
+      streamLocalAi: async () => 'model',
+      serviceBaseUrl: () => stand.url,
+      fetch: ownedServiceFetch({ baseUrl: stand.url, secretFile }),
+      sessionToken: () => null,
+      context: noProjects(),
+      recordReview: () => {},
+    });
+    const win = fakeWindow();
+    await runner.runReview(win, tabs.makeSession('1', CODE, 'Editor'), { level: 'new' });
+    expect(win.events().at(-1)).toMatchObject({
+      type: 'error',
+      message: expect.stringMatching(/^Tesslo sent nothing to 127\.0\.0\.1:\d+: what answers there could not prove/),
+    });
     expect(stand.requests.some((r) => r.body.includes('secret_sauce'))).toBe(false);
   });
 
