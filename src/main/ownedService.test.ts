@@ -91,7 +91,7 @@ describe('the local service started for this user', { timeout: 20_000 }, () => {
 
   it('tells the widget why the review went nowhere', async () => {
     const secretFile = ensureOwnerSecret(dataDir());
-    const stand = await startServiceStub((_req, res) => res.end('{}'));
+    const stand = await startServiceStub((_req, res) => void res.end('{}'));
     cleanups.push(() => stand.close());
     const tabs = createTabTable({ notify: () => {} });
     const runner = createReviewRunner({
