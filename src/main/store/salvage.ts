@@ -113,8 +113,8 @@ export function salvageDatabase(path: string, sink: SalvageSink): boolean {
  * found by doubling steps and halving back, so a damaged stretch costs a few dozen probes.
  */
 function readRows<R>(db: Database.Database, table: string, rowid: string, columns: string, take: (row: R) => void): void {
-  let from: Database.Statement;
-  let first: Database.Statement;
+  let from: Database.Statement<[number], R & { salvage_rowid: number }>;
+  let first: Database.Statement<[number]>;
   try {
     from = db.prepare(`SELECT ${rowid} AS salvage_rowid, ${columns} FROM ${table} WHERE ${rowid} >= ? ORDER BY ${rowid}`);
     first = db.prepare(`SELECT ${columns} FROM ${table} WHERE ${rowid} >= ? ORDER BY ${rowid} LIMIT 1`);
@@ -133,7 +133,7 @@ function readRows<R>(db: Database.Database, table: string, rowid: string, column
   for (;;) {
     let last = at - 1;
     try {
-      for (const row of from.iterate(at) as Iterable<R & { salvage_rowid: number }>) {
+      for (const row of from.iterate(at)) {
         last = row.salvage_rowid;
         take(row);
       }
@@ -169,7 +169,7 @@ function nextReadable(failing: number, readable: (at: number) => boolean): numbe
 
 function readOne<R>(db: Database.Database, sql: string, ...params: unknown[]): R | undefined {
   try {
-    return db.prepare(sql).get(...params) as R | undefined;
+    return db.prepare<unknown[], R>(sql).get(...params);
   } catch {
     return undefined;
   }
@@ -193,7 +193,7 @@ export function countLessons(path: string): number | null {
   try {
     const db = new Database(path, { readonly: true, fileMustExist: true });
     try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+      return db.prepare<[], number>('SELECT COUNT(*) FROM events').pluck().get() ?? null;
     } finally {
       db.close();
     }
