@@ -1,15 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
+// @ts-expect-error -- a plain script module without types
+import { operationKinds, operationKindsVitePlugin } from './scripts/bridgeKinds.mjs';
 
 const root = resolve(import.meta.dirname, 'src/renderer');
 
 // The three pages are built as plain files loaded from disk (Electron) or from the
 // web shell's loopback server, so every asset address is relative.
-export default defineConfig({
+export default defineConfig(async () => ({
   root,
   base: './',
-  plugins: [react()],
+  // The pages take the operations' names and kinds as literals, not the table's zod schemas.
+  plugins: [react(), operationKindsVitePlugin(await operationKinds())],
   // Where users write for help; the product's own address unless the build names another.
   define: { __TESSLO_SUPPORT_EMAIL__: JSON.stringify(process.env.TESSLO_SUPPORT_EMAIL ?? '') },
   build: {
@@ -31,4 +34,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

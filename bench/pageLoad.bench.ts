@@ -85,9 +85,10 @@ interface Load {
 
 /**
  * Loads `url` in `page` and answers when `selector` is first in the document at a frame,
- * from the start of the load, and the bytes of the scripts it loaded by the time the network is
- * idle; then leaves the page
- * for a blank one, so that it holds no bridge socket while another load runs.
+ * from the start of the load, and the bytes of the scripts it loaded by the time the network
+ * is idle. An app page stays connected until the next page of its window takes the window's
+ * socket over, so the window is never without one (the shell counts a window left alone for
+ * a moment as closed).
  */
 async function load(page: Page, url: string, selector: string): Promise<Load> {
   await page.goto(url, { waitUntil: 'commit' });
@@ -107,7 +108,6 @@ async function load(page: Page, url: string, selector: string): Promise<Load> {
   const scriptBytes = await page.evaluate<number>(
     `performance.getEntriesByType('resource').filter((e) => /\\.js(\\?|$)/.test(e.name)).reduce((n, e) => n + e.decodedBodySize, 0)`,
   );
-  await page.goto('about:blank');
   return { paintMs, scriptBytes };
 }
 
@@ -162,8 +162,6 @@ export default async function pageLoad(): Promise<Figure[]> {
       const win = new URL(url).searchParams.get('win');
       const token = await page.evaluate((key) => sessionStorage.getItem(key), `tesslo-session:${win}`);
       if (!token) throw new Error(`the ${name} page holds no session`);
-      // The shell's own page of the window leaves, so that only the measured pages hold its socket.
-      await page.goto('about:blank');
       subjects.push({ name, url, selector, viewport: page.viewportSize()!, session: [`tesslo-session:${win}`, token] as [string, string] });
     }
 
@@ -177,11 +175,11 @@ export default async function pageLoad(): Promise<Figure[]> {
       for (const [k, s] of subjects.entries()) {
         const freshOwn = await profilePage(browser, s.viewport, s.session);
         const own = await load(freshOwn, s.url, s.selector);
-        await freshOwn.context().close();
         const freshBare = await profilePage(browser, s.viewport);
         const bare = await load(freshBare, anchorUrl, '#ready');
         await freshBare.context().close();
         const warmOwn = await load(warm[k]!.own, s.url, s.selector);
+        await freshOwn.context().close();
         const warmBare = await load(warm[k]!.bare, anchorUrl, '#ready');
         if (r < 0) continue;
         runs[k]!.fresh.push(own);

@@ -1,6 +1,6 @@
-// Each operation's name and kind, read from the operation table: all a page's side of the
-// bridge needs. The page builds put this same table here as a literal, so that the pages
-// carry none of the table's argument schemas.
+// What a page's side of the bridge needs of the operation table: each operation's name and
+// kind. The page builds put this same table here as a literal (scripts/bridgeKinds.mjs), so
+// that the pages carry none of the table's schemas.
 import { OPERATIONS, type Operations, type OpName } from './operations';
 
 export type OpKinds = { readonly [N in OpName]: Operations[N]['kind'] };
