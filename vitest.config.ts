@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // One temp folder per run, one per worker inside it; a test that leaves a file there fails.
+    globalSetup: ['tests/unit/tempRun.ts'],
+    setupFiles: ['tests/unit/tempCheck.ts'],
     projects: [
       {
         extends: true,

@@ -226,13 +226,14 @@ export function startAgain(desktop: Desktop, dataDir: string): Promise<{ code: n
   });
 }
 
-/** Polls `read` until `test` holds, returning the last value read. */
+/** Polls `read` until `test` holds and answers the value that passed; fails with the last value read when time runs out. */
 // A loaded machine (other suites, a window manager, Chromium) can take seconds per step: the
 // bound is generous, and a passing check returns as soon as it holds.
 export async function eventually<T>(read: () => T | Promise<T>, test: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   let value = await read();
-  while (!test(value) && Date.now() < until) {
+  while (!test(value)) {
+    if (Date.now() >= until) throw new Error(`Still not as expected after ${timeoutMs} ms; last seen: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 100));
     value = await read();
   }

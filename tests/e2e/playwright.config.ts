@@ -4,6 +4,8 @@ import { chromiumArgs, chromiumPath } from './chromium';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  // The tests start the built app: a build older than its sources is built again first.
+  globalSetup: './currentBuild.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

@@ -71,7 +71,13 @@ export async function startTestService(opts: Partial<StartOptions> = {}): Promis
       ...opts,
       port,
     });
-  let running: RunningService | null = await start(opts.port ?? 0);
+  let running: RunningService | null;
+  try {
+    running = await start(opts.port ?? 0);
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const url = running.url;
   const port = Number(new URL(url).port);
   const stop = async (deadlineMs?: number) => {

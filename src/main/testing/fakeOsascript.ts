@@ -1,7 +1,7 @@
 // A stand-in `osascript` put first on PATH for tests: a real child process that answers the
 // frontmost-application query, "copies" a prepared selection into a file-backed clipboard on
 // the copy keystroke, and records every script it was given.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -60,6 +60,7 @@ export function installFakeOsascript(): FakeOsascript {
     },
     restorePath() {
       process.env.PATH = previousPath;
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

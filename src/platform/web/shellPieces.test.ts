@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { normalizeAccelerator } from './accelerator';
 import { resolveDataDir } from './dataDir';
 import { moveAside } from '../../main/atomicFile';
@@ -58,9 +58,17 @@ describe('accelerators', () => {
   );
 });
 
+const sealDirs: string[] = [];
+afterEach(() => sealDirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const sealDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+  sealDirs.push(dir);
+  return dir;
+};
+
 describe('secure storage', () => {
   it('seals with a key kept owner-only, and refuses tampered text', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    const dir = sealDir();
     const storage = createSecureStorage(dir, moveAside);
     const sealed = storage.encrypt('sk-secret-value');
     expect(sealed.toString('utf8')).not.toContain('sk-secret-value');
@@ -76,7 +84,7 @@ describe('secure storage', () => {
   });
 
   it('sets a damaged key file aside with a notice, and seals with a new key', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    const dir = sealDir();
     writeFileSync(join(dir, KEY_FILE), 'short');
     const storage = createSecureStorage(dir, moveAside, () => new Date(2027, 0, 5, 4, 10, 0));
     expect(storage.notice).toBe(
@@ -93,7 +101,7 @@ describe('secure storage', () => {
 
 describe('a damaged key file and what it sealed', () => {
   it('leaves the own key unread and the signed-in account needing sign-in, not silently gone', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tesslo-seal-'));
+    const dir = sealDir();
     const first = createSecureStorage(dir, moveAside);
     const keys = createAiKeyStore({ dataDir: dir, cipher: platformCipher(first) });
     keys.write('sk-ant-api03-own-key-000000000');

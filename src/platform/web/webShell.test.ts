@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +32,15 @@ const WIDGET: WindowOptions = {
 
 let shell: WebShell | null = null;
 let events: ShellEvent[] = [];
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+  dirs.push(dir);
+  return dir;
+};
 
 async function start(options: Partial<Parameters<typeof startTestShell>[0]> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+  const dir = tempDir();
   const pages = join(dir, 'pages');
   mkdirSync(join(pages, 'widget'), { recursive: true });
   writeFileSync(join(pages, 'widget', 'index.html'), '<html><head><script type="module" src="./x.js"></script></head></html>');
@@ -57,6 +63,7 @@ async function start(options: Partial<Parameters<typeof startTestShell>[0]> = {}
 afterEach(async () => {
   await shell?.close();
   shell = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function connect(url: string, origin: string) {
@@ -225,7 +232,7 @@ describe('web shell', { timeout: 20_000 }, () => {
   });
 
   it('lists a damaged key file set aside among the start notes', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+    const dataDir = tempDir();
     writeFileSync(join(dataDir, 'web-shell.key'), 'damaged');
     const started = await startTestShell({ dataDir });
     shell = started.shell;
@@ -302,7 +309,7 @@ describe('web shell', { timeout: 20_000 }, () => {
       `Tesslo could not start: port ${port} on 127.0.0.1 is already in use (choose another TESSLO_WEB_PORT, or leave it unset for a free one).`,
     );
     // A taken port leaves no lock behind.
-    const other = mkdtempSync(join(tmpdir(), 'tesslo-shell-'));
+    const other = tempDir();
     await expect(startTestShell({ dataDir: other, port })).rejects.toThrow(PortInUseError);
     expect(existsSync(join(other, LOCK_FILE))).toBe(false);
     await shell.close();
