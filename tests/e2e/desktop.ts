@@ -159,6 +159,7 @@ export async function launchOnDesktop(desktop: Desktop, env: Record<string, stri
       TESSLO_WEB_CLIPBOARD: 'memory',
       TESSLO_WEB_DIALOGS: 'scripted',
       TESSLO_BACKEND: 'http://127.0.0.1:9',
+      TESSLO_TEST_CONTROLS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -86,6 +86,7 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
       TESSLO_WEB_OPEN: 'report',
       TESSLO_WEB_CLIPBOARD: 'memory',
       TESSLO_WEB_DIALOGS: 'scripted',
+      TESSLO_TEST_CONTROLS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

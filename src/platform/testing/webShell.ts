@@ -30,6 +30,7 @@ export async function startTestShell(options: Partial<WebShellOptions> = {}): Pr
       clipboard: 'memory',
       dialogs: 'scripted',
       moveAside,
+      testControls: true,
       ...options,
     });
   } catch (err) {

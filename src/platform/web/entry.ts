@@ -61,6 +61,7 @@ try {
       .filter(Boolean),
     onQuit: () => process.exit(0),
     moveAside,
+    testControls: env.TESSLO_TEST_CONTROLS === '1',
     globalShortcuts: reporting ? undefined : xbindkeysShortcuts(dataDir, env),
     livePointer:
       driven && x11?.xdotool

@@ -14,7 +14,7 @@ try {
   process.exit(1);
 }
 try {
-  const res = await postControl(target, { action: 'shortcut' }, 5000);
+  const res = await postControl(target, { action: 'review' }, 5000);
   const answer = (await res.json().catch(() => ({}))) as { ok?: boolean; error?: string };
   if (!res.ok || !answer.ok) {
     console.error(answer.error ?? `Tesslo answered ${res.status}.`);

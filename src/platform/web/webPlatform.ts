@@ -55,6 +55,8 @@ export interface WebShellOptions {
   globalShortcuts?: GlobalShortcuts | null;
   /** The desktop's real pointer, and moving it (tests); the virtual screen's otherwise. */
   livePointer?: { read(): Point | null; move(point: Point): void };
+  /** Takes the control requests only tests drive (pointer, clipboard, dialogs, windows, tray…): TESSLO_TEST_CONTROLS=1. */
+  testControls?: boolean;
   /** How a damaged file of the data folder is set aside (the desktop process's one way). */
   moveAside: MoveAside;
 }
@@ -113,6 +115,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   const dialogs = createDialogs(options.dialogs, process.env, opener.choose ? (o, folder) => opener.choose!(o, folder) : undefined);
   const secure = createSecureStorage(options.dataDir, options.moveAside);
   const controlToken = randomBytes(32).toString('base64url');
+  const controls = controlActions(options.testControls === true);
   const pairing: Pairing = createPairing(sameSecret, () =>
     console.error('Tesslo: pairing is off until Tesslo restarts, after too many wrong pairing codes.'),
   );
@@ -308,7 +311,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     activate: () => listeners.activate.forEach((l) => l()),
     windows: () => [...windows.values()],
     externalUrls: () => [...external],
-    control: (request) => runControl(shell, request),
+    control: async (request) => {
+      const run = typeof request.action === 'string' ? controls.get(request.action) : undefined;
+      return run ? run(shell, request) : { ok: false, error: 'Unknown action.' };
+    },
     desktopWindowIds: () => opener.xids?.() ?? {},
     movePointer: options.livePointer ? (p) => options.livePointer!.move(p) : undefined,
     close,
@@ -328,7 +334,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       if (!callHandler) return call.kind === 'ask' ? { ok: false, error: 'Tesslo is still starting.' } : undefined;
       return callHandler(win, call);
     },
-    control: (request) => runControl(shell, request),
+    control: async (request) => {
+      const run = typeof request.action === 'string' ? controls.get(request.action) : undefined;
+      return run ? run(shell, request) : { ok: false, error: 'Unknown action.' };
+    },
     showCompanion: () => shell.activate(),
     pairing,
     peerAllowed: (socket) => ownerPeer(options.dataDir, socket),
@@ -435,76 +444,85 @@ function dialogAnswer(v: unknown): DialogAnswer | null {
   return null;
 }
 
-/** The local control requests: what a user's key binding or a test can ask of a running shell. */
-async function runControl(shell: WebShell, request: Record<string, unknown>): Promise<unknown> {
-  const windowFor = (id: unknown) => shell.windows().find((w) => w.id === id);
-  switch (request.action) {
-    case 'review':
-    case 'shortcut':
-      return shell.fireShortcut(typeof request.accelerator === 'string' ? request.accelerator : undefined)
-        ? { ok: true }
-        : { ok: false, error: 'No shortcut is registered.' };
-    case 'pointer': {
-      const x = num(request.x);
-      const y = num(request.y);
-      if (x === null || y === null) return { ok: false, error: 'x and y are needed.' };
-      shell.screen.setPointer({ x, y });
-      shell.movePointer?.({ x, y });
-      return { ok: true };
-    }
-    case 'clipboard':
-      if (typeof request.text === 'string') shell.clipboard.writeText(request.text);
-      if (typeof request.selection === 'string') shell.clipboard.setSelection?.(request.selection);
-      return { ok: true, text: shell.clipboard.readText() };
-    case 'dialog': {
-      const answers = Array.isArray(request.answers) ? request.answers.map(dialogAnswer) : [];
-      if (answers.length === 0 || answers.some((a) => !a)) return { ok: false, error: 'answers are needed.' };
-      shell.dialogs.script(answers as DialogAnswer[]);
-      return { ok: true };
-    }
-    case 'windows': {
-      const xids = shell.desktopWindowIds();
-      return {
-        ok: true,
-        windows: shell.windows().map((w) => ({
-          ...(xids[w.id] ? { xid: xids[w.id] } : {}),
-          id: w.id,
-          kind: w.kind,
-          bounds: w.getBounds(),
-          visible: w.isVisible(),
-          connected: w.connected,
-          level: w.level,
-          opacity: w.opacity,
-        })),
-      };
-    }
-    case 'move': {
-      const win = windowFor(request.id);
-      const bounds = rectOf(request.bounds);
-      if (!win || !bounds) return { ok: false, error: 'A window id and bounds are needed.' };
-      win.userSetBounds(bounds);
-      return { ok: true, bounds: win.getBounds() };
-    }
-    case 'blur': {
-      const win = windowFor(request.id);
-      win?.pageBlurred();
-      return { ok: Boolean(win) };
-    }
-    case 'tray':
-      return { ok: true, items: shell.trayMenu() };
-    case 'trayClick':
-      return { ok: typeof request.label === 'string' && shell.clickTray(request.label) };
-    case 'activate':
-      shell.activate();
-      return { ok: true };
-    case 'external':
-      return { ok: true, urls: shell.externalUrls() };
-    case 'shortcuts':
-      return { ok: true, accelerators: shell.registeredShortcuts() };
-    case 'quit':
-      setImmediate(() => shell.platform.app.quit());
-      return { ok: true };
-    default:
-      return { ok: false, error: 'Unknown action.' };
-  }
+type ControlAction = (shell: WebShell, request: Record<string, unknown>) => unknown;
+
+const fireShortcut: ControlAction = (shell, request) =>
+  shell.fireShortcut(typeof request.accelerator === 'string' ? request.accelerator : undefined)
+    ? { ok: true }
+    : { ok: false, error: 'No shortcut is registered.' };
+
+/** What a user's key binding or a second start asks of a running shell: a review, the companion, quitting. */
+const USER_CONTROLS: Record<string, ControlAction> = {
+  review: fireShortcut,
+  activate: (shell) => {
+    shell.activate();
+    return { ok: true };
+  },
+  quit: (shell) => {
+    setImmediate(() => shell.platform.app.quit());
+    return { ok: true };
+  },
+};
+
+const windowFor = (shell: WebShell, id: unknown) => shell.windows().find((w) => w.id === id);
+
+/** What only tests and benchmarks drive (the shell started with TESSLO_TEST_CONTROLS=1): the pointer, clipboard, dialogs, windows, tray. */
+const TEST_CONTROLS: Record<string, ControlAction> = {
+  shortcut: fireShortcut,
+  pointer: (shell, request) => {
+    const x = num(request.x);
+    const y = num(request.y);
+    if (x === null || y === null) return { ok: false, error: 'x and y are needed.' };
+    shell.screen.setPointer({ x, y });
+    shell.movePointer?.({ x, y });
+    return { ok: true };
+  },
+  clipboard: (shell, request) => {
+    if (typeof request.text === 'string') shell.clipboard.writeText(request.text);
+    if (typeof request.selection === 'string') shell.clipboard.setSelection?.(request.selection);
+    return { ok: true, text: shell.clipboard.readText() };
+  },
+  dialog: (shell, request) => {
+    const answers = Array.isArray(request.answers) ? request.answers.map(dialogAnswer) : [];
+    if (answers.length === 0 || answers.some((a) => !a)) return { ok: false, error: 'answers are needed.' };
+    shell.dialogs.script(answers as DialogAnswer[]);
+    return { ok: true };
+  },
+  windows: (shell) => {
+    const xids = shell.desktopWindowIds();
+    return {
+      ok: true,
+      windows: shell.windows().map((w) => ({
+        ...(xids[w.id] ? { xid: xids[w.id] } : {}),
+        id: w.id,
+        kind: w.kind,
+        bounds: w.getBounds(),
+        visible: w.isVisible(),
+        connected: w.connected,
+        level: w.level,
+        opacity: w.opacity,
+      })),
+    };
+  },
+  move: (shell, request) => {
+    const win = windowFor(shell, request.id);
+    const bounds = rectOf(request.bounds);
+    if (!win || !bounds) return { ok: false, error: 'A window id and bounds are needed.' };
+    win.userSetBounds(bounds);
+    return { ok: true, bounds: win.getBounds() };
+  },
+  blur: (shell, request) => {
+    const win = windowFor(shell, request.id);
+    win?.pageBlurred();
+    return { ok: Boolean(win) };
+  },
+  tray: (shell) => ({ ok: true, items: shell.trayMenu() }),
+  trayClick: (shell, request) => ({ ok: typeof request.label === 'string' && shell.clickTray(request.label) }),
+  external: (shell) => ({ ok: true, urls: shell.externalUrls() }),
+  shortcuts: (shell) => ({ ok: true, accelerators: shell.registeredShortcuts() }),
+};
+
+/** The local control requests the shell takes: the user's, and the tests' when it was started for tests. */
+function controlActions(testControls: boolean): Map<string, ControlAction> {
+  return new Map(Object.entries(testControls ? { ...USER_CONTROLS, ...TEST_CONTROLS } : USER_CONTROLS));
 }

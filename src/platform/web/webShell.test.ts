@@ -346,6 +346,34 @@ describe('web shell', { timeout: 20_000 }, () => {
     expect(await shell.platform.dialogs.openFile({})).toEqual({ cancelled: true });
   });
 
+  it('takes only the review, the companion and quitting as control requests unless started for tests', async () => {
+    const { shell } = await start({ testControls: false });
+    let fired = 0;
+    let activated = 0;
+    shell.platform.shortcuts.register('CommandOrControl+U', () => fired++);
+    shell.platform.app.onActivate(() => activated++);
+    expect(await shell.control({ action: 'review' })).toEqual({ ok: true });
+    expect(await shell.control({ action: 'activate' })).toEqual({ ok: true });
+    expect([fired, activated]).toEqual([1, 1]);
+    const testOnly = [
+      'shortcut',
+      'pointer',
+      'clipboard',
+      'dialog',
+      'windows',
+      'move',
+      'blur',
+      'tray',
+      'trayClick',
+      'external',
+      'shortcuts',
+    ];
+    for (const action of testOnly)
+      expect(await shell.control({ action, x: 1, y: 1, text: 'x' })).toEqual({ ok: false, error: 'Unknown action.' });
+    expect(shell.clipboard.readText()).toBe('');
+    expect(fired).toBe(1);
+  });
+
   it('refuses the shortcuts other applications hold', async () => {
     const started = await startTestShell({ takenShortcuts: ['Control+Space', 'not a shortcut'] });
     shell = started.shell;
