@@ -113,6 +113,15 @@ function newLevel(r: Reading, ins: Insights): string[] {
     if (refusal) bits.push(`It refuses to carry on and reports a problem when ${code(refusal.condition)} is true${cite(refusal.line)}.`);
     const printed = outputLines(r, f);
     if (printed.length) bits.push(`It shows text to the person running it${cite(printed[0])}.`);
+    // What it leaves behind: changes that outlive the call, and reaching outside the program.
+    const kept = [...new Set(lastingChanges(r, f).map((o) => o.state))];
+    if (kept.length)
+      bits.push(`It changes ${names(kept, 3)}, and the change stays after it finishes${cite(lastingChanges(r, f)[0].line)}.`);
+    const io = ioCalls(r, f);
+    if (io.length)
+      bits.push(
+        `It reaches outside the program (files, the network or other programs) through ${names([...new Set(io.map((c) => c.callee))], 3)}${cite(io[0].line)}.`,
+      );
     if (f.final) bits.push(`When it runs to the end it gives back ${valueWords(r, f.final.text)}${cite(f.final.line)}.`);
     out.push(bits.join(' '), '');
   }

@@ -133,6 +133,18 @@ export function falseClaims(code: string, text: string, forbid: string[] = []): 
     for (const state of ticked(m[2]))
       if (isLocalOf(code, m[1], state)) out.push({ kind: 'local as side effect', text: `${m[1]}: ${state}` });
   }
+  // The same at New, in a function's paragraph: "**`f`**: … It changes `a`, and the change stays … It reaches outside the program (…) through `b`."
+  for (const para of text.matchAll(/\*\*`([^`]+)`\*\*:([^\n]*)/g)) {
+    const changed = /It changes ([^.]+?), and the change stays/.exec(para[2]);
+    for (const state of changed ? ticked(changed[1]) : [])
+      if (isLocalOf(code, para[1], state)) out.push({ kind: 'local as side effect', text: `${para[1]}: ${state}` });
+    const reach = /It reaches outside the program \([^)]*\) through ([^.[]+)/.exec(para[2]);
+    for (const callee of reach ? ticked(reach[1]) : []) {
+      const parts = callee.split('.');
+      if ((parts.length === 1 && declaresName(code, callee)) || (parts.length > 1 && isLocalOf(code, para[1], parts[0])))
+        out.push({ kind: 'local call as I/O', text: callee });
+    }
+  }
   // "- `f` reaches outside the program through `a`, `b` (lines …)"
   for (const m of text.matchAll(/`([^`]+)` reaches outside the program through ([^(\n]+)/g)) {
     for (const callee of ticked(m[2])) {
