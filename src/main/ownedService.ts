@@ -6,12 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OWNER_PROOF_URL_PATH, OWNER_SECRET_BYTES, OWNER_SECRET_FILE, ownerProof, readOwnerSecret, sameProof } from '../core/ownerProof';
-import { DEFAULT_BACKEND } from './serviceClient';
+import { DEFAULT_BACKEND, ServiceError } from './serviceClient';
 
 /** A listener at the local service's address that could not prove it is the owner's service. */
-export class UnprovenServiceError extends Error {
+export class UnprovenServiceError extends ServiceError {
   constructor(host: string) {
     super(
+      { kind: 'refused' },
       `Tesslo sent nothing to ${host}: what answers there could not prove it is the Tesslo service started for you. ` +
         'Quit the program listening there and start Tesslo again, or set TESSLO_BACKEND to use that service on purpose.',
     );

@@ -15,6 +15,8 @@ import {
   SESSION_EXPIRED,
   SIGN_IN_NOT_CONFIGURED,
   SYNC_CANCELLED,
+  ServiceError,
+  type ServiceFailure,
   UNREADABLE_ANSWER,
   UNREADABLE_HISTORY,
   UnreadableAnswer,
@@ -300,9 +302,11 @@ describe('failures', () => {
     [503, '<html>busy</html>', SERVICE_UNAVAILABLE],
     [404, '{"message":"Not found."}', requestFailed(404)],
     [409, '{}', requestFailed(409)],
-  ])('a %i answer (%s) fails with its message', async (status, body, message) => {
+  ])('a %i answer (%s) fails with its message and kind', async (status, body, message) => {
     answer(status, body);
-    await expect(client().accountInfo('t')).rejects.toThrow(message);
+    const failure = status === 401 ? { kind: 'sessionExpired' } : { kind: 'status', status };
+    await expect(client().accountInfo('t')).rejects.toThrow(new ServiceError(failure as ServiceFailure, message));
+    await expect(client().accountInfo('t')).rejects.toMatchObject({ failure });
   });
 
   it('names the status in the fallback message', () => {
@@ -358,7 +362,7 @@ describe('failures', () => {
   it('gives up after the time limit with the time-out message', async () => {
     handle = () => undefined; // never answers
     const started = Date.now();
-    await expect(client(60).accountInfo('t')).rejects.toThrow(SERVICE_TIMED_OUT);
+    await expect(client(60).accountInfo('t')).rejects.toMatchObject({ message: SERVICE_TIMED_OUT, failure: { kind: 'unreachable' } });
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
@@ -376,7 +380,7 @@ describe('failures', () => {
     const pending = client().pullEvents('t', undefined, controller.signal);
     await new Promise((r) => setTimeout(r, 20));
     controller.abort();
-    await expect(pending).rejects.toThrow(SYNC_CANCELLED);
+    await expect(pending).rejects.toMatchObject({ message: SYNC_CANCELLED, failure: { kind: 'cancelled' } });
     const already = new AbortController();
     already.abort();
     await expect(request(`${stub.url}/x`, { signal: already.signal })).rejects.toThrow(SYNC_CANCELLED);
@@ -385,7 +389,10 @@ describe('failures', () => {
   it('reports a service that is not there as unreachable', async () => {
     const gone = await startServiceStub(() => undefined);
     await gone.close();
-    await expect(createServiceClient(gone.url).accountInfo('t')).rejects.toThrow(SERVICE_UNREACHABLE);
+    await expect(createServiceClient(gone.url).accountInfo('t')).rejects.toMatchObject({
+      message: SERVICE_UNREACHABLE,
+      failure: { kind: 'unreachable' },
+    });
     await expect(createServiceClient('http://127.0.0.1:1').startDeviceAuth()).rejects.toThrow(SERVICE_UNREACHABLE);
   });
 

@@ -1,7 +1,7 @@
 // The Tesslo service client: where the service lives, the request wrapper with its time
 // limit and user-facing failure messages, and one function per operation of the service.
-// The sync engine recognises some of these messages by their words ("could not reach",
-// "session has expired", "Sync cancelled."), so their wording is part of its interface.
+// A failed request throws a `ServiceError`, whose kind is what callers act on; its message is
+// only for the user.
 
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -51,6 +51,36 @@ export const ACCOUNT_EXISTS = 'An account with this email already exists. Sign i
 export const REPEATED_CURSOR = 'The service returned a repeated history cursor.';
 export const UNREADABLE_HISTORY = 'The service returned a history page Tesslo could not read.';
 export const requestFailed = (status: number): string => `The service could not complete that request (${status}).`;
+
+/** Why a request to the service failed. */
+export type ServiceFailure =
+  /** No answer, or none in time. */
+  | { kind: 'unreachable' }
+  /** The session was refused (401): the user signs in again. */
+  | { kind: 'sessionExpired' }
+  /** The caller stopped it. */
+  | { kind: 'cancelled' }
+  /** Any other failure status. */
+  | { kind: 'status'; status: number }
+  /** What listens at the address did not prove it is this user's own service. */
+  | { kind: 'refused' };
+
+export class ServiceError extends Error {
+  readonly failure: ServiceFailure;
+  constructor(failure: ServiceFailure, message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ServiceError';
+    this.failure = failure;
+  }
+}
+
+/** The kind of failure `err` is, or null for one that is not the service's (a local error). */
+export function serviceFailureOf(err: unknown): ServiceFailure | null {
+  return err instanceof ServiceError ? err.failure : null;
+}
+
+/** The error a run the caller stopped ends with. */
+export const cancelledError = (options?: ErrorOptions): ServiceError => new ServiceError({ kind: 'cancelled' }, SYNC_CANCELLED, options);
 
 // ---- environment and base URL
 
@@ -161,16 +191,16 @@ export async function request(url: string, init: RequestOptions = {}): Promise<R
   const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
   const send = init.fetch ?? fetch;
   try {
-    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED);
+    if (init.signal?.aborted) throw cancelledError();
     const response = await send(url, { method: init.method ?? 'GET', headers: init.headers, body: init.body, signal });
     const body = NULL_BODY_STATUSES.has(response.status) ? null : await response.arrayBuffer();
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   } catch (err) {
-    if (init.signal?.aborted) throw new Error(SYNC_CANCELLED, { cause: err });
-    if (timeout.signal.aborted) throw new Error(SERVICE_TIMED_OUT, { cause: err });
     // A listener that could not prove it is the user's own service says so in its own words.
-    if (err instanceof Error && err.name === 'UnprovenServiceError') throw err;
-    throw new Error(SERVICE_UNREACHABLE, { cause: err });
+    if (err instanceof ServiceError) throw err;
+    if (init.signal?.aborted) throw cancelledError({ cause: err });
+    if (timeout.signal.aborted) throw new ServiceError({ kind: 'unreachable' }, SERVICE_TIMED_OUT, { cause: err });
+    throw new ServiceError({ kind: 'unreachable' }, SERVICE_UNREACHABLE, { cause: err });
   } finally {
     clearTimeout(timer);
   }
@@ -189,7 +219,12 @@ export function statusMessage(status: number, body: unknown): string {
   return requestFailed(status);
 }
 
-/** The parsed JSON body of a success answer; a failure status becomes its message. */
+/** The error of a failure status, with its message. */
+export function statusError(status: number, body: unknown = {}, message = statusMessage(status, body)): ServiceError {
+  return new ServiceError(status === 401 ? { kind: 'sessionExpired' } : { kind: 'status', status }, message);
+}
+
+/** The parsed JSON body of a success answer; a failure status becomes its error. */
 export async function json(response: Response): Promise<unknown> {
   const text = await response.text();
   if (response.status >= 200 && response.status <= 299) return JSON.parse(text);
@@ -199,7 +234,7 @@ export async function json(response: Response): Promise<unknown> {
   } catch {
     // not JSON: judged by the status alone
   }
-  throw new Error(statusMessage(response.status, body));
+  throw statusError(response.status, body);
 }
 
 /** The success answer read with its operation's schema; one of another shape fails as unreadable. */
@@ -271,8 +306,8 @@ export function createServiceClient(baseUrl: string, options: ServiceClientOptio
 
   const emailAuth = async (path: string, email: string): Promise<SignedIn> => {
     const response = await post(path, { email });
-    if (response.status === 400) throw new Error(INVALID_EMAIL);
-    if (path === '/auth/signup' && response.status === 409) throw new Error(ACCOUNT_EXISTS);
+    if (response.status === 400) throw statusError(400, {}, INVALID_EMAIL);
+    if (path === '/auth/signup' && response.status === 409) throw statusError(409, {}, ACCOUNT_EXISTS);
     return answer(response, signedInSchema);
   };
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../core/types';
 import { createAccountService } from './account';
-import { UPLOAD_BATCH_SIZE, createServiceClient, type ServiceClient } from './serviceClient';
+import { SERVICE_UNREACHABLE, ServiceError, UPLOAD_BATCH_SIZE, createServiceClient, type ServiceClient } from './serviceClient';
 import { STORE_FILE, Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
 import { createSyncEngine, refusedMessage, type SyncClient, type SyncEngine } from './sync';
@@ -288,7 +288,7 @@ describe('at the size of a real history', () => {
     let pushes = 0;
     const failThird: SyncClient = {
       pushEvents: async (token, events) => {
-        if (++pushes === 3) throw new Error('Tesslo could not reach the service. You can keep learning locally and sync later.');
+        if (++pushes === 3) throw new ServiceError({ kind: 'unreachable' }, SERVICE_UNREACHABLE);
         return real.pushEvents(token, events);
       },
       pullEvents: (t, p, s) => real.pullEvents(t, p, s),

@@ -4,7 +4,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LearningEvent } from '../core/learning/types';
 import type { SyncStatus } from '../core/types';
-import { SERVICE_TIMED_OUT, SERVICE_UNAVAILABLE, SERVICE_UNREACHABLE, SESSION_EXPIRED, SYNC_CANCELLED } from './serviceClient';
+import {
+  SERVICE_TIMED_OUT,
+  SERVICE_UNAVAILABLE,
+  SERVICE_UNREACHABLE,
+  SESSION_EXPIRED,
+  SYNC_CANCELLED,
+  ServiceError,
+  cancelledError,
+  type ServiceFailure,
+} from './serviceClient';
+
+const unreachable = (message = SERVICE_UNREACHABLE) => new ServiceError({ kind: 'unreachable' }, message);
 import { STORE_SAVE_FAILED, Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
 import { SYNC_FAILED, createSyncEngine, retryDelayMs, type SyncClient, type SyncEngine } from './sync';
@@ -202,7 +213,7 @@ describe('the sync engine', () => {
     signIn();
     store.recordReview(learningEvent('a'));
     pull = async () => {
-      throw new Error(SESSION_EXPIRED);
+      throw new ServiceError({ kind: 'sessionExpired' }, SESSION_EXPIRED);
     };
     await engine.flush();
     expect(statuses.at(-1)).toEqual({ phase: 'auth_required', pending: 0, message: SESSION_EXPIRED });
@@ -215,7 +226,7 @@ describe('the sync engine', () => {
     const failures = [SERVICE_UNREACHABLE, SERVICE_TIMED_OUT, SERVICE_UNREACHABLE];
     pull = async () => {
       const next = failures.shift();
-      if (next) throw new Error(next);
+      if (next) throw unreachable(next);
       return [];
     };
     await engine.flush();
@@ -257,13 +268,24 @@ describe('the sync engine', () => {
     expect(pulls).toBe(2);
   });
 
-  it('matches the failure words in any case', async () => {
+  it.each<[string, Error, string]>([
+    ['an expired session in other words', new ServiceError({ kind: 'sessionExpired' }, 'Signed out elsewhere.'), 'auth_required'],
+    ['a local error that reads like an expired session', new Error(SESSION_EXPIRED), 'error'],
+    ['a local error that reads like no connection', new Error(SERVICE_UNREACHABLE), 'error'],
+    ['a local error that reads like a cancelled run', new Error(SYNC_CANCELLED), 'error'],
+    ['no connection in other words', unreachable('Offline.'), 'offline'],
+    [
+      'a service that did not prove it is the own one',
+      new ServiceError({ kind: 'refused' } satisfies ServiceFailure, 'Not yours.'),
+      'error',
+    ],
+  ])('acts on the kind of failure, never its words: %s', async (_name, thrown, phase) => {
     signIn();
     pull = async () => {
-      throw new Error('YOUR SESSION HAS EXPIRED somewhere');
+      throw thrown;
     };
     await engine.flush();
-    expect(statuses.at(-1)?.phase).toBe('auth_required');
+    expect(statuses.at(-1)).toMatchObject({ phase, message: thrown.message });
   });
 
   it('leaves the outbox alone when the upload fails, and sends the same events again', async () => {
@@ -271,7 +293,7 @@ describe('the sync engine', () => {
     store.recordReview(learningEvent('a'));
     store.recordReview(learningEvent('b'));
     push = async () => {
-      throw new Error(SERVICE_UNREACHABLE);
+      throw unreachable();
     };
     await engine.flush();
     expect(store.pendingCount()).toBe(2);
@@ -290,7 +312,7 @@ describe('the sync engine', () => {
     signIn();
     store.recordReview(learningEvent('a'));
     pull = async () => {
-      throw new Error(SERVICE_UNAVAILABLE);
+      throw new ServiceError({ kind: 'status', status: 503 }, SERVICE_UNAVAILABLE);
     };
     await engine.flush();
     expect(store.pendingCount()).toBe(0);
@@ -331,7 +353,7 @@ describe('the sync engine', () => {
   it('resets the back-off when the sync button is pressed', async () => {
     signIn();
     pull = async () => {
-      throw new Error(SERVICE_UNREACHABLE);
+      throw unreachable();
     };
     await engine.flush();
     await engine.flush();
@@ -345,8 +367,7 @@ describe('the sync engine', () => {
 
   it('ends a download cut off at quit in phase "local", with no retry and nobody told', async () => {
     signIn();
-    pull = (_onProgress, signal) =>
-      new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error(SYNC_CANCELLED))));
+    pull = (_onProgress, signal) => new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(cancelledError())));
     const run = engine.flush();
     await vi.advanceTimersByTimeAsync(0);
     const heard = statuses.length;
@@ -361,7 +382,7 @@ describe('the sync engine', () => {
   it('cancels a scheduled retry when the session is gone', async () => {
     signIn();
     pull = async () => {
-      throw new Error(SERVICE_UNREACHABLE);
+      throw unreachable();
     };
     await engine.flush();
     store.signOut();

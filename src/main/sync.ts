@@ -10,7 +10,14 @@ import { forSync } from '../core/learning/items';
 import type { LearningEvent } from '../core/learning/types';
 import { uploadProblem } from '../core/syncModel';
 import type { SyncPhase, SyncStatus } from '../core/types';
-import { SYNC_CANCELLED, UPLOAD_BATCH_SIZE, type PushResult, type RefusedUpload, type ServiceClient } from './serviceClient';
+import {
+  UPLOAD_BATCH_SIZE,
+  cancelledError,
+  serviceFailureOf,
+  type PushResult,
+  type RefusedUpload,
+  type ServiceClient,
+} from './serviceClient';
 import type { Store } from './store/index';
 import { messageOf } from '../core/values';
 
@@ -137,14 +144,14 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
 
   function fail(err: unknown, pending: number): void {
     const message = messageOf(err) || SYNC_FAILED;
-    const words = message.toLowerCase();
-    if (words.includes('sync cancelled')) {
+    const kind = serviceFailureOf(err)?.kind;
+    if (kind === 'cancelled') {
       publish({ phase: 'local', pending, message });
-    } else if (words.includes('session has expired')) {
+    } else if (kind === 'sessionExpired') {
       cancelRetry();
       publish({ phase: 'auth_required', pending, message });
     } else {
-      scheduleRetry(words.includes('could not reach') ? 'offline' : 'error', pending, message);
+      scheduleRetry(kind === 'unreachable' ? 'offline' : 'error', pending, message);
     }
   }
 
@@ -187,7 +194,7 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
   /** Downloads and merges what changed since the kept mark, page by page. */
   async function download(s: SyncStore, client: SyncClient, token: string, signal: AbortSignal, progress: (n: number) => void) {
     const cancelled = () => {
-      if (signal.aborted) throw new Error(SYNC_CANCELLED);
+      if (signal.aborted) throw cancelledError();
     };
     if (!client.pullChanges) {
       const remote = await client.pullEvents(token, progress, signal);
