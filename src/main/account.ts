@@ -307,6 +307,8 @@ export function createAccountService(deps: AccountDeps): AccountService {
       return { ok: false, error: localCleanupFailed(messageOf(err) ?? '') };
     }
     deps.closeWidget();
+    // No account any longer: the next run says so ("Saved on this Mac").
+    void deps.startSync();
     return { ok: true };
   }
 

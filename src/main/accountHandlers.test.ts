@@ -173,6 +173,14 @@ describe('account handlers', () => {
     expect(await ask('syncStatus')).toEqual({ phase: 'local', pending: 0 });
   });
 
+  it('after deleting the account the sync status reads "local" too', async () => {
+    await ask('signUp', 'frances@example.com');
+    await engine.flush();
+    expect(engine.syncStatus().phase).toBe('synced');
+    expect(await ask('deleteAccount')).toEqual({ ok: true });
+    expect(await ask('syncStatus')).toEqual({ phase: 'local', pending: 0 });
+  });
+
   it('stops the pushes once detached', async () => {
     attached.detach();
     await engine.flush();
