@@ -18,6 +18,17 @@ describe('capReviewPayload', () => {
     expect(capReviewPayload(payload)).toEqual({ payload, leftOut: [] });
   });
 
+  it.each([
+    ['exactly fill the changes budget: all are sent', [], []],
+    ['go one character past it: the last is left out', ['+'], ['1 changed section was left out.']],
+  ])('changed sections that %s', (_name, extra, leftOut) => {
+    const full = Array.from({ length: SEND_HUNK_CHARS / SEND_LINE_CHARS }, (_, i) => hunk(`f${i}.ts`, ['+'.padEnd(SEND_LINE_CHARS, 'c')]));
+    const { payload: sent, leftOut: said } = capReviewPayload(base({ diffHunks: [...full, hunk('last.ts', extra)] }));
+    expect(sent.context.diffHunks!.slice(0, full.length)).toEqual(full);
+    expect(sent.context.diffHunks!.length).toBe(full.length + (extra.length ? 0 : 1));
+    expect(said).toEqual(leftOut);
+  });
+
   it('cuts each kind of oversize part and says what it left out, without changing its input', () => {
     const minified = `+${'a'.repeat(SEND_LINE_CHARS + 10)}`;
     const payload = base(

@@ -21,6 +21,19 @@ const payload = {
 };
 
 describe('a session that has lapsed', () => {
+  it('lapses at the instant its lifetime ends, not a moment later', async () => {
+    const svc = await service();
+    const first = await svc.signUp('ada@example.com');
+    const second = await svc.call('POST', '/auth/signin', { body: { email: 'ada@example.com' } });
+    expect(second.status).toBe(200);
+    svc.clock.advance(SESSION_TTL_MS - 1);
+    // One millisecond before: live (and its use keeps it for another lifetime).
+    expect((await svc.call('GET', '/account', { token: first.token })).status).toBe(200);
+    svc.clock.advance(1);
+    expect((await svc.call('GET', '/account', { token: second.body.token })).status).toBe(401);
+    expect((await svc.call('GET', '/account', { token: first.token })).status).toBe(200);
+  });
+
   it('counts as no session on the open review and question operations, and the answer says it ended', async () => {
     const svc = await service();
     const { token } = await svc.signUp('ada@example.com');
