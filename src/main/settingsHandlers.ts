@@ -30,7 +30,7 @@ export function attachSettingsHandlers(registry: BridgeRegistry, deps: SettingsH
   registry.onAsk('getSettings', () => store.getSettings());
   registry.onAsk('setSettings', (patch) => {
     const answer = store.setSettings(patch);
-    if (typeof patch.barPosition === 'string' && patch.barPosition) deps.moveBar?.();
+    if (patch.barPosition !== undefined) deps.moveBar?.();
     return answer;
   });
   registry.onAsk('completeOnboarding', () => store.completeOnboarding());

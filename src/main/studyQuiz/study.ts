@@ -36,7 +36,8 @@ export function studyTask(explanation: string | undefined, question: string): st
 }
 
 export async function askStudyAssistant(deps: StudyDeps, input: StudyQuestion): Promise<StudyAnswer> {
-  const question = typeof input?.question === 'string' ? input.question.trim() : '';
+  // The bridge has checked its shape: only its words are judged here.
+  const question = input.question.trim();
   if (question.length === 0) return { ok: false, error: ASK_SOMETHING };
   if (question.length > MAX_QUESTION_CHARS) return { ok: false, error: QUESTION_TOO_LONG };
 

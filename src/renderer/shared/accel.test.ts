@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prettyAccel as companionAccel } from '../companion/shared/accel';
+import { prettyAccel as companionAccel } from '../companion/shared';
 import { prettyAccel as widgetAccel } from '../widget/tabs';
 import { onMac, pcAccel } from './accel';
 

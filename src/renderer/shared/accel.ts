@@ -36,3 +36,23 @@ export function pcAccel(accel: string): string {
     .map((part) => PC_NAMES[part.toLowerCase()] ?? part)
     .join('+');
 }
+
+/** The modifier names as macOS shows them; a longer name before any name it holds. */
+const MAC_SYMBOLS: Array<[string, string]> = [
+  ['CommandOrControl', '⌘'],
+  ['Command', '⌘'],
+  ['Control', '⌃'],
+  ['Alt', '⌥'],
+  ['Shift', '⇧'],
+];
+
+/**
+ * The accelerator as shown: on macOS the first occurrence of each modifier name as its symbol,
+ * the parts joined by `joiner` ("⌘⇧K", or "⌘+⇧+K" with "+"); elsewhere as `pcAccel` writes it.
+ */
+export function prettyAccel(accel: string, mac = onMac(), joiner = ''): string {
+  if (!mac) return pcAccel(accel);
+  let text = accel;
+  for (const [name, symbol] of MAC_SYMBOLS) text = text.replace(name, symbol);
+  return text.split('+').join(joiner);
+}

@@ -4,7 +4,7 @@
 import type { KnownReviewEvent, ReviewEventOf } from '../../core/reviewEvents';
 import type { ReportedFinding } from '../../core/secretFilter';
 import { DEFAULT_LEVEL, type Level } from '../../core/types';
-import { onMac, pcAccel } from '../shared/accel';
+import { onMac, prettyAccel as shownAccel } from '../shared/accel';
 
 export type TabPhase = 'boot' | 'empty' | 'ready' | 'streaming' | 'done' | 'consent' | 'blocked' | 'error';
 
@@ -198,11 +198,8 @@ export function activeTabOf(tabs: WidgetTab[], activeId: string): WidgetTab {
   return tabs.find((t) => t.id === activeId) ?? tabs[0];
 }
 
-/** The accelerator as shown: on macOS ⌘, ⌃, ⇧ and ⌥ for the first of each modifier name; elsewhere "Ctrl+U". */
-export function prettyAccel(accel: string, mac = onMac()): string {
-  if (!mac) return pcAccel(accel);
-  return accel.replace('CommandOrControl', '⌘').replace('Control', '⌃').replace('Shift', '⇧').replace('Alt', '⌥');
-}
+/** The accelerator as the widget shows it: "⌘+⇧+E" on macOS, "Ctrl+Shift+E" elsewhere. */
+export const prettyAccel = (accel: string, mac = onMac()): string => shownAccel(accel, mac, '+');
 
 /** The level rows: label, shortcut digit and the fill of the chosen pill. */
 export const LEVELS: { id: Level; label: string; key: string; color: string }[] = [

@@ -1,5 +1,5 @@
 // The small elements every companion page shares.
-export { prettyAccel } from './accel';
+export { prettyAccel } from '../../shared/accel';
 export { fmtTime, fmtDay, fmtDayTime, outcomeName, STUDY_LEVELS } from './format';
 export { Icon, ICONS, type IconName } from './Icon';
 export { Toggle } from './Toggle';
