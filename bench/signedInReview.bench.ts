@@ -32,7 +32,7 @@ function written(): number {
 
 async function startService(dataDir: string, bare = false): Promise<{ url: string; child: ChildProcess }> {
   const script = bare ? join(here, 'fixtures', 'bareServiceMain.ts') : join(here, '..', 'service', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...(bare ? [dataDir] : [])], {
     env: {
       ...process.env,
       TESSLO_SERVICE_HOST: '127.0.0.1',
