@@ -122,7 +122,8 @@ export function buildApp(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, undefined);
-    else parseJson(req, body as string, done);
+    // Fastify's own JSON parser answers through `done`; it returns nothing to wait for.
+    else void parseJson(req, body as string, done);
   });
   installErrorHandling(app);
   installRequestLog(app);

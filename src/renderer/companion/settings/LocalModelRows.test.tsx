@@ -51,7 +51,9 @@ function Panel({ initial = {} }: { initial?: Partial<AppSettings> }) {
 const settle = () => act(async () => {});
 const row = (id: string) => screen.getByTestId(`row-${id}`);
 const input = (id: string) => screen.getByTestId(id) as HTMLInputElement;
-const type = (id: string, value: string) => act(() => fireEvent.change(input(id), { target: { value } }));
+const type = (id: string, value: string): void => {
+  act(() => fireEvent.change(input(id), { target: { value } }));
+};
 const check = (patch: Partial<LocalServerCheck> = {}): LocalServerCheck => ({
   address: 'http://127.0.0.1:11434/v1',
   models: ['llama3.2:latest', 'qwen2.5-coder:7b'],

@@ -343,7 +343,9 @@ describe('the AI tab', () => {
   });
   const field = () => screen.getByTestId('ai-key-field') as HTMLInputElement;
   const saveButton = () => within(row('key')).getByRole('button', { name: /Save key|Saving…/ }) as HTMLButtonElement;
-  const type = (text: string) => act(() => fireEvent.change(field(), { target: { value: text } }));
+  const type = (text: string): void => {
+    act(() => fireEvent.change(field(), { target: { value: text } }));
+  };
   const table = () => [...screen.getByTestId('ai-costs').querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent));
 
   it('loads the key status, the catalogue, then the costs, and shows the catalogue as the provider list', async () => {
