@@ -478,6 +478,11 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
           discardCheck(n, ctx, fn);
         }
         if (!fn && ids.length === 1) topValue(n, ids[0], ctx, undefined);
+        const init = fieldKid(n, 'value') ?? fieldKid(n, 'right');
+        if (fn && ids.length === 1 && init && collectionKind(init, text(init).trim())) {
+          const d = use(ctx, text(ids[0])).declared.at(-1);
+          if (d && d.line === ids[0].line) d.fresh = true;
+        }
         if (n.type === 'let_declaration' && fn && ids.length === 0 && /^let\s+_\s*=/.test(text(n)))
           fn.discards.push({ line: n.line, text: oneLine(text(n), 70) });
         break;

@@ -69,6 +69,20 @@ function known(r: Reading, c: Call, table: 'output' | 'io'): boolean {
 export const outputCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => known(r, c, 'output'));
 export const ioCalls = (r: Reading, f: Fn): Call[] => f.calls.filter((c) => !known(r, c, 'output') && known(r, c, 'io'));
 
+/** Collections `f` makes new and fills itself (not aliases of other values): changes that stay inside the call. */
+export function localBuilds(r: Reading, f: Fn): { state: string; lines: number[] }[] {
+  const out = new Map<string, number[]>();
+  for (const o of r.stateOps) {
+    if (o.fn !== f.name || o.line < f.line || o.line > f.endLine || o.field || (o.op !== 'add' && o.op !== 'delete')) continue;
+    const root = rootOf(o.state);
+    if (!root || root !== o.state || f.params.some((p) => p.name === root)) continue;
+    const decl = r.names.get(root)?.declared.find((d) => d.line > f.line && d.line <= f.endLine && d.fresh);
+    if (!decl) continue;
+    out.set(root, [...(out.get(root) ?? [decl.line]), o.line]);
+  }
+  return [...out].map(([state, lines]) => ({ state, lines }));
+}
+
 /**
  * The changes of `f` that outlive the call: to a field (`this.x`, `self.x`), a parameter
  * (the caller's value) or a name declared at the top of the file. A change to a variable

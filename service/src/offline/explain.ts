@@ -6,7 +6,7 @@ import type { Level } from '../../../src/core/types';
 import { findInsights, type Insights } from './insights';
 import { READ_LIMIT, readEndOf } from './parser';
 import { GRAMMAR_NAMES, readCode } from './read';
-import { callsOf, ioCalls, lastingChanges, outputCalls } from './effects';
+import { callsOf, ioCalls, lastingChanges, localBuilds, outputCalls } from './effects';
 import { namedFns, type Fn, type Reading, type Statement } from './reading';
 import { explainSql, isSql, readSql } from './sql';
 import { KIND_WORDS, diffSection, explainRoughly, identifierPattern, plural, projectPhrase, safe } from './rough';
@@ -335,6 +335,13 @@ function intermediateLevel(r: Reading, ins: Insights): string[] {
     const readLines = reads.flatMap((n) => r.names.get(n)!.read.filter((l) => l >= f.line && l <= f.endLine));
     if (reads.length) parts.push(`reads ${names(reads)} from the surrounding file (${lines(readLines)})`);
     if (writes.length) parts.push(`changes ${names([...new Set(writes.map((w) => w.state))])} (${lines(writes.map((w) => w.line))})`);
+    const built = localBuilds(r, f);
+    if (built.length)
+      parts.push(
+        `builds ${names(built.map((b) => b.state))} itself (${lines(built.flatMap((b) => b.lines))}), so that change stays inside the call`,
+      );
+    for (const l of f.loops.filter((x) => x.over && x.depth === 0).slice(0, 2))
+      parts.push(`goes through ${code(l.over!)} (line ${l.line})`);
     const { local, outside } = callsOf(r, f);
     if (local.length) parts.push(`calls ${names(local, 4)} from this code`);
     if (outside.length) parts.push(`relies on ${names(outside, 4)}, defined elsewhere`);
@@ -618,7 +625,7 @@ function expertLevel(r: Reading, ins: Insights): string[] {
     const used = callers.length
       ? `called here by ${[...new Set(callers)].slice(0, 3).join(', ')}`
       : f.exported
-        ? 'called from other files'
+        ? 'exported, so other files may call it'
         : 'not called in this code';
     return `- ${code(f.name)} spans lines ${f.line}–${f.endLine}, takes ${plural(f.params.length, 'parameter')} and is ${used}; ${plural(f.branches.length, 'branch', 'branches')} and ${plural(f.loops.length, 'loop')} to test${cite(f.line)}`;
   });

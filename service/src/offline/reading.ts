@@ -141,7 +141,8 @@ export interface Constant {
 }
 
 export interface NameUse {
-  declared: { line: number; as: string; of?: string }[];
+  /** `fresh`: bound to a new, empty collection (`[]`, `{}`, `new Map()`, …), not to a value it shares. */
+  declared: { line: number; as: string; of?: string; fresh?: boolean }[];
   written: number[];
   read: number[];
   /** Lines where the name is used as a free reference with nothing in scope binding it. */

@@ -2,7 +2,7 @@
 // what a function hands back, which calls go to code the file declares, which changes
 // outlive the call, what is I/O, and which names are declared.
 import { describe, expect, it } from 'vitest';
-import { callsOf, ioCalls, lastingChanges, outputCalls } from './effects';
+import { callsOf, ioCalls, lastingChanges, localBuilds, outputCalls } from './effects';
 import { readCode } from './read';
 import { namedFns, type Fn, type Reading } from './reading';
 
@@ -269,6 +269,35 @@ describe('what escapes a call', () => {
     const f = fnOf(r, name);
     expect(ioCalls(r, f).map((c) => c.callee)).toEqual(io);
     expect(outputCalls(r, f).map((c) => c.callee)).toEqual(output);
+  });
+});
+
+describe('what a call builds for itself', () => {
+  it.each([
+    [
+      'a new dict filled and returned',
+      'a.py',
+      'def count(ws):\n    c = {}\n    for w in ws:\n        c[w] = 1\n    return c',
+      'count',
+      ['c'],
+    ],
+    [
+      'a new array filled and returned',
+      'a.js',
+      'function evens(xs) {\n  const out = [];\n  out.push(1);\n  return out;\n}',
+      'evens',
+      ['out'],
+    ],
+    [
+      'a local that only aliases a field is not its own',
+      'a.ts',
+      'class W {\n  buffer: number[] = [];\n  put(x: number) {\n    const b = this.buffer;\n    b.push(x);\n  }\n}',
+      'put',
+      [],
+    ],
+  ])('%s', async (_name, file, code, name, expected) => {
+    const r = await read(file, code);
+    expect(localBuilds(r, fnOf(r, name)).map((b) => b.state)).toEqual(expected);
   });
 });
 

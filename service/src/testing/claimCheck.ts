@@ -133,6 +133,11 @@ export function falseClaims(code: string, text: string, forbid: string[] = []): 
     for (const state of ticked(m[2]))
       if (isLocalOf(code, m[1], state)) out.push({ kind: 'local as side effect', text: `${m[1]}: ${state}` });
   }
+  // "- `f` [[selection:N]]: … builds `a` itself (lines …)": a must be a variable f declares.
+  for (const m of text.matchAll(/^- `([^`]+)` \[\[selection:\d+\]\]:[^\n]*?builds ([^(\n]+) itself/gm)) {
+    for (const state of ticked(m[2]))
+      if (!isLocalOf(code, m[1], state)) out.push({ kind: 'lasting change as local', text: `${m[1]}: ${state}` });
+  }
   // The same at New, in a function's paragraph: "**`f`**: … It changes `a`, and the change stays … It reaches outside the program (…) through `b`."
   for (const para of text.matchAll(/\*\*`([^`]+)`\*\*:([^\n]*)/g)) {
     const changed = /It changes ([^.]+?), and the change stays/.exec(para[2]);
@@ -163,9 +168,11 @@ function isLocalOf(code: string, fn: string, name: string): boolean {
   const base = name.replace(/^(this|self)\./, '');
   if (base !== name) return false;
   const all = code.split('\n');
-  const head = all.findIndex((l) =>
-    new RegExp(`\\b(def|function|fn|func)\\s+(\\([^)]*\\)\\s*)?${escape(fn)}\\b|\\b${escape(fn)}\\s*=`).test(l),
-  );
+  // A head at the start of a line first, so that a docstring's "function f(…)" is not taken for one.
+  const anchored = new RegExp(`^\\s*(export\\s+)?(async\\s+)?(pub\\s+)?(def|function|fn|func)\\s+(\\([^)]*\\)\\s*)?${escape(fn)}\\b`);
+  const loose = new RegExp(`\\b(def|function|fn|func)\\s+(\\([^)]*\\)\\s*)?${escape(fn)}\\b|\\b${escape(fn)}\\s*=`);
+  const first = all.findIndex((l) => anchored.test(l));
+  const head = first >= 0 ? first : all.findIndex((l) => loose.test(l));
   if (head < 0) return false;
   const def = definitionAt(code, head + 1);
   if (!def) return false;
@@ -174,7 +181,7 @@ function isLocalOf(code: string, fn: string, name: string): boolean {
   const params = /\(([^)]*)\)/.exec(def.lines[0])?.[1] ?? '';
   if (new RegExp(`\\b${n}\\b`).test(params)) return false;
   const local = new RegExp(`(\\b(const|let|var)\\s+(mut\\s+)?${n}\\b|\\b${n}\\s*:=|^\\s*${n}\\s*=[^=])`, 'm').test(body);
-  const global = new RegExp(`\\b(global|nonlocal)\\s+[^\\n]*\\b${n}\\b`).test(body);
+  const global = new RegExp(`^\\s*(global|nonlocal)\\s+[^\\n]*\\b${n}\\b`, 'm').test(body);
   return local && !global;
 }
 
