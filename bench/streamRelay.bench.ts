@@ -45,7 +45,7 @@ export default async (): Promise<Figure[]> => {
       if (count !== TOKENS) throw new Error(`bare loop read ${count} tokens`);
     };
 
-    const tabs = createTabTable({ notify: () => {} });
+    const tabs = createTabTable({ notify: () => {}, currentWidget: () => null });
     const runner = createReviewRunner({
       tabs,
       settings: () => ({ useOwnAi: true, aiProvider: 'openai' }),
@@ -59,9 +59,8 @@ export default async (): Promise<Figure[]> => {
     const relay = async () => {
       tabs.clear();
       const win = fakeWindow();
-      const session = tabs.makeSession('1', 'const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
-      tabs.sessions.set('1', session);
-      await runner.runReview(win, session, { level: 'intermediate' });
+      const tab = tabs.replace('const total = items.reduce((a, b) => a + b, 0);', 'Bench', 'intermediate');
+      await runner.runReview(win, tab, { level: 'intermediate' });
       const tokens = win.events().filter((e) => e.type === 'token').length;
       if (tokens !== TOKENS) throw new Error(`the runner relayed ${tokens} tokens`);
     };

@@ -22,6 +22,7 @@ import type { SignInMethod } from '../core/contract';
 import { MAX_LOCAL_AI_MODEL_LENGTH, MAX_LOCAL_AI_URL_LENGTH, settingsPatchSchema } from '../core/settings';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
 import type { StoreNotice } from '../core/storeNotice';
+import type { TabList } from '../core/tabList';
 import type { DailyAllowance, QuizCardAnswer, QuizGrade, StudyAnswer } from '../core/studyQuiz';
 import type { RESULT_ASKS } from './resultAsks';
 
@@ -91,9 +92,12 @@ export const OPERATIONS = {
   appInfo: ask(nothing, answers<AppInfo>()),
   onBarNotify: subscribe<string>(),
   widgetReady: send(nothing),
+  // Tab intents: the desktop process hands out the ids and answers each with `onTabs`.
   setActiveTab: send(tabId),
-  addTab: send(tabId),
+  addTab: send(nothing),
   closeTab: send(tabId),
+  setLevel: send(levelSchema),
+  onTabs: subscribe<TabList>(),
   request: send(runOptions),
   cancel: send(nothing),
   useClipboard: send(z.object({ level: levelSchema.optional() })),

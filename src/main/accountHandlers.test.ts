@@ -50,7 +50,7 @@ beforeEach(() => {
   widget = fakeWindow('widget');
   opened = [];
   polls = [];
-  tabs = createTabTable({ notify: () => {} });
+  tabs = createTabTable({ notify: () => {}, currentWidget: () => widget });
   attached = attachAccountHandlers(registry, {
     companion: () => companion,
     widget: () => widget,
@@ -132,11 +132,11 @@ describe('account handlers', () => {
   it('deletes the account, closes the widget and drops every tab', async () => {
     await ask('signUp', 'margaret@example.com');
     store.recordReview(learningEvent('e1'));
-    tabs.sessions.set('1', tabs.makeSession('1', 'x = 1', 'Code'));
-    tabs.sessions.set('2', tabs.makeSession('2', null, null));
+    tabs.replace('x = 1', 'Code');
+    tabs.add();
     expect(await ask('deleteAccount')).toEqual({ ok: true });
     expect(widget?.closed).toBe(true);
-    expect(tabs.sessions.size).toBe(0);
+    expect(tabs.list().tabs).toEqual([]);
     expect(storedEvents(store)).toEqual([]);
     widget = null;
     expect(await ask('deleteAccount')).toEqual({ ok: true });

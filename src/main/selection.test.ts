@@ -20,7 +20,7 @@ let tabs: TabTable;
 let runner: ReviewRunner;
 
 beforeEach(() => {
-  tabs = createTabTable({ notify: () => {} });
+  tabs = createTabTable({ notify: () => {}, currentWidget: () => null });
   runner = createReviewRunner({
     tabs,
     settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
@@ -189,14 +189,14 @@ describe('starting a review', () => {
     await selection.startReview();
     const win = windows.currentWidget();
     expect(win).not.toBeNull();
-    expect([...tabs.sessions.keys()]).toEqual(['1']);
+    expect(tabs.list().tabs.map((t) => t.id)).toEqual(['1']);
     expect(tabs.sessionFor('1')).toMatchObject({ code: 'let a = 1;', level: 'intermediate' });
 
     shell.clipboard.writeText('let b = 2;');
     tabs.panelReady = true;
     await selection.startReview();
     expect(windows.currentWidget()).toBe(win);
-    expect([...tabs.sessions.keys()]).toEqual(['1']);
+    expect(tabs.list().tabs.map((t) => t.id)).toEqual(['1']);
     expect(tabs.sessionFor('1')!.code).toBe('let b = 2;');
   });
 });

@@ -2,13 +2,13 @@
 // keystroke through the macOS scripting host, the clipboard saved and put back; and the
 // empty picker's other sources (clipboard, pasted text, a picked file).
 import { basename, dirname } from 'node:path';
-import type { Level } from '../core/types';
+import { DEFAULT_LEVEL, type Level } from '../core/types';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { BridgeRegistry } from './bridgeRegistry';
 import { MAX_PICK_BYTES, projectRelativePath, type ContextBuilder } from './contextBuilder';
 import { readWholeFile } from './readFiles';
 import type { ReviewRunner } from './review/runReview';
-import { claimLoad, initWidget, type TabTable } from './review/sessions';
+import { initWidget, type TabTable } from './review/sessions';
 import { runCommand } from './runCommand';
 
 export const OSASCRIPT_TIMEOUT_MS = 5000;
@@ -188,39 +188,39 @@ export function createSelection(deps: SelectionDeps) {
     const existed = deps.currentWidget() !== null;
     const win = deps.getOrCreateWidget();
     if (!existed) {
+      // A new widget page: its first tab holds the capture, started when the page announces itself.
       tabs.clear();
-      tabs.activeTabId = '1';
-      tabs.sessions.set('1', tabs.makeSession('1', code, source, 'intermediate'));
+      tabs.replace(code, source, DEFAULT_LEVEL);
       return;
     }
     await beginCaptureOnActiveTab(win, code, source);
   }
 
-  const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? tabs.sessionFor() : undefined);
+  const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? tabs.get() : undefined);
 
   async function useClipboard(win: PlatformWindow, level?: Level) {
-    const session = active(win);
-    if (!session) return;
-    const claim = claimLoad(session);
+    const tab = active(win);
+    if (!tab) return;
+    const since = tab.run;
     const text = ((await platform.clipboard.readText()) ?? '').trim();
-    // A capture that replaced the tab meanwhile wins.
-    if (!tabs.claimHolds(claim)) return;
-    if (!text) return initWidget(win, session, { autoStart: false });
-    await loadCodeIntoSession(win, session, text, 'Clipboard', level);
+    // A capture or load that began in the tab meanwhile wins.
+    if (!since.isCurrent()) return;
+    if (!text) return initWidget(win, tab.review, { autoStart: false });
+    await loadCodeIntoSession(win, tab, text, 'Clipboard', level);
   }
 
   async function usePaste(win: PlatformWindow, text: unknown, level?: Level) {
-    const session = active(win);
-    if (!session) return;
+    const tab = active(win);
+    if (!tab) return;
     const code = typeof text === 'string' ? text.trim() : '';
-    if (!code) return initWidget(win, session, { autoStart: false });
-    await loadCodeIntoSession(win, session, code, 'Pasted code', level);
+    if (!code) return initWidget(win, tab.review, { autoStart: false });
+    await loadCodeIntoSession(win, tab, code, 'Pasted code', level);
   }
 
   async function pickFile(win: PlatformWindow, level?: Level): Promise<{ ok: true } | { ok: false; cancelled?: true; error?: string }> {
-    const session = active(win);
-    if (!session) return { ok: false };
-    const claim = claimLoad(session);
+    const tab = active(win);
+    if (!tab) return { ok: false };
+    const since = tab.run;
     const answer = await platform.dialogs.openFile({
       title: 'Choose a file to explain',
       message: 'Pick a source file from your project',
@@ -240,12 +240,12 @@ export function createSelection(deps: SelectionDeps) {
 
     const root = await deps.context.resolveRepoRoot(dirname(path));
     const relFile = root ? projectRelativePath(root, path) : basename(path);
-    const runLevel = level ?? session.level;
+    const runLevel = level ?? tab.level;
     const build = () => deps.context.buildSelectionPayload({ code: text, level: runLevel, filePath: path, repoRoot: root });
-    const started = await startBuiltReview(win, session, build, basename(path), claim);
+    const started = await startBuiltReview(win, tab, build, basename(path), since);
     if (started.ok || 'cancelled' in started) return started;
     // Without its context the file is still explained as plain code.
-    void loadCodeIntoSession(win, session, text, basename(path), level, {
+    void loadCodeIntoSession(win, tab, text, basename(path), level, {
       file: relFile,
       project: root ? basename(root) : undefined,
       sourceFilePath: path,

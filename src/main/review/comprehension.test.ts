@@ -19,7 +19,7 @@ import { QUESTION_FAILED } from './comprehension';
 import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import { blockStore, lessonWorld, onDisk, type LessonWorld, type WorldOptions } from '../testing/lessonWorld';
 import { startServiceStub, type ServiceStub } from '../testing/serviceStub';
-import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
+import { RECORDED_NOTICE, type ReviewSession, type Tab, UNDERSTOOD_NOTICE } from './sessions';
 import { storedEvents } from '../testing/storeContent';
 
 const CODE = [
@@ -42,6 +42,7 @@ const QUESTION: ComprehensionQuestion = {
 let world: LessonWorld;
 let win: FakeWindow;
 let s: ReviewSession;
+let tab: Tab;
 
 const types = () => win.events().map((e) => e.type);
 const last = () => win.events().at(-1);
@@ -49,8 +50,8 @@ const last = () => win.events().at(-1);
 /** A lesson world whose widget's tab "1" holds the session `s`. */
 async function openWorld(options: WorldOptions): Promise<LessonWorld> {
   world = await lessonWorld(options);
-  s = world.tabs.makeSession('1', CODE, 'Code', 'advanced');
-  world.tabs.sessions.set('1', s);
+  tab = world.tabs.replace(CODE, 'Code', 'advanced');
+  s = tab.review;
   return world;
 }
 
@@ -81,18 +82,18 @@ describe('with the Tesslo service', () => {
     Object.assign(s, { file: 'src/total.ts', project: 'shop', snapshotText: CODE, mode: 'selection' });
     world.lessons.recordReview(win, s);
 
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     const asked = last() as { type: string; question: string; options: string[]; conceptLabel: string };
     expect(asked.type).toBe('question');
     expect(Object.keys(asked).sort()).toEqual(['conceptLabel', 'options', 'question', 'tabId', 'type']);
     expect(asked.options.length).toBeGreaterThanOrEqual(2);
     expect(world.questionCalls[0].payload).toMatchObject({ level: 'advanced', context: { code: CODE } });
-    const pending = s.pendingAnswer!;
+    const pending = tab.run.pendingAnswer!;
     expect(pending.answerIndex).toBeGreaterThanOrEqual(0);
     expect(pending.concept).toBeTruthy();
 
     const wrong = (pending.answerIndex + 1) % asked.options.length;
-    world.lessons.gradeComprehension(win, s, wrong);
+    world.lessons.gradeComprehension(win, tab, wrong);
     expect(last()).toEqual({ type: 'graded', correct: false, answerIndex: pending.answerIndex, rationale: pending.rationale, tabId: '1' });
     expect(onDisk(world).events[0]).toMatchObject({
       outcome: 'needs_review',
@@ -102,7 +103,7 @@ describe('with the Tesslo service', () => {
     expect(world.notices).toEqual([RECORDED_NOTICE]);
     expect(onDisk(world).snapshots).toEqual([]);
 
-    world.lessons.gradeComprehension(win, s, pending.answerIndex);
+    world.lessons.gradeComprehension(win, tab, pending.answerIndex);
     expect(last()).toMatchObject({ type: 'graded', correct: true });
     expect(onDisk(world).events[0].outcome).toBe('understood');
     expect(world.notices).toEqual([RECORDED_NOTICE, UNDERSTOOD_NOTICE]);
@@ -115,21 +116,21 @@ describe('asking a question', () => {
   it('sends the session token when signed in', async () => {
     world = await withQuestions(() => QUESTION);
     world.store.setAccount('u1', 'reader@example.com', 'tok-1');
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(world.questionCalls.map((c) => c.token)).toEqual(['tok-1']);
   });
 
   it('sends nothing for code the secret filter blocks', async () => {
     world = await withQuestions(() => QUESTION);
     s.code = `const id = "${['AKIA', 'IOSFODNN7EXAMPLE'].join('')}";`;
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(world.questionCalls).toEqual([]);
     expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
   });
 
   it('does nothing on a tab without code', async () => {
     world = await withQuestions(() => QUESTION);
-    await world.lessons.startComprehension(win, world.tabs.makeSession('1', null, null));
+    await world.lessons.startComprehension(win, world.tabs.add());
     expect(world.questionCalls).toEqual([]);
     expect(win.events()).toEqual([]);
   });
@@ -141,12 +142,12 @@ describe('asking a question', () => {
       await gate;
       return QUESTION;
     });
-    const asking = world.lessons.startComprehension(win, s);
-    void world.runner.loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    const asking = world.lessons.startComprehension(win, tab);
+    void world.runner.loadCodeIntoSession(win, tab, 'print("other")', 'Clipboard');
     release();
     await asking;
     expect(types()).not.toContain('question');
-    expect(s.pendingAnswer).toBeUndefined();
+    expect(tab.run.pendingAnswer).toBeUndefined();
   });
 
   describe('a service that fails', () => {
@@ -182,12 +183,12 @@ describe('asking a question', () => {
       const client = createServiceClient(stub.url);
       world = await openWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
       stub.requests.length = 0;
-      await world.lessons.startComprehension(win, s);
-      await world.lessons.startComprehension(win, s);
+      await world.lessons.startComprehension(win, tab);
+      await world.lessons.startComprehension(win, tab);
       expect(types()).toEqual(['question', 'error']);
       expect(last()).toEqual({ type: 'error', message: QUESTION_FAILED, tabId: '1' });
       expect(stub.requests.map((r) => r.path)).toEqual(['/api/v1/comprehension', '/api/v1/comprehension']);
-      world.lessons.gradeComprehension(win, s, 0);
+      world.lessons.gradeComprehension(win, tab, 0);
       expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0 });
     });
 
@@ -196,7 +197,7 @@ describe('asking a question', () => {
       await closed.close();
       const client = createServiceClient(closed.url);
       world = await openWorld({ fetchQuestion: (p, t) => client.fetchQuestion(p, t) });
-      await world.lessons.startComprehension(win, s);
+      await world.lessons.startComprehension(win, tab);
       expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
     });
   });
@@ -206,16 +207,16 @@ describe('grading', () => {
   it('does nothing when no question was asked', async () => {
     world = await withQuestions(() => QUESTION);
     world.lessons.recordReview(win, s);
-    world.lessons.gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, tab, 0);
     expect(win.events()).toEqual([]);
     expect(onDisk(world).events[0].outcome).toBe('reviewed');
   });
 
   it('lets the latest action win between "Got it ✓" and answers', async () => {
     world = await withQuestions(() => QUESTION);
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     world.lessons.markUnderstood(win, s);
-    world.lessons.gradeComprehension(win, s, 2);
+    world.lessons.gradeComprehension(win, tab, 2);
     expect(onDisk(world).events[0].outcome).toBe('needs_review');
     world.lessons.markUnderstood(win, s);
     expect(onDisk(world).events[0].outcome).toBe('understood');
@@ -225,10 +226,10 @@ describe('grading', () => {
     const queue = [QUESTION, { ...QUESTION, concept: '', conceptLabel: '' }];
     world = await withQuestions(() => queue.shift()!);
     world.lessons.recordReview(win, s);
-    await world.lessons.startComprehension(win, s);
-    world.lessons.gradeComprehension(win, s, 0);
-    await world.lessons.startComprehension(win, s);
-    world.lessons.gradeComprehension(win, s, 1);
+    await world.lessons.startComprehension(win, tab);
+    world.lessons.gradeComprehension(win, tab, 0);
+    await world.lessons.startComprehension(win, tab);
+    world.lessons.gradeComprehension(win, tab, 1);
     expect(onDisk(world).events[0]).toMatchObject({
       outcome: 'needs_review',
       concept: 'loop-accumulators',
@@ -238,18 +239,18 @@ describe('grading', () => {
 
   it('still answers "graded" for a review the store does not hold', async () => {
     world = await withQuestions(() => QUESTION);
-    await world.lessons.startComprehension(win, s);
-    world.lessons.gradeComprehension(win, s, 0);
+    await world.lessons.startComprehension(win, tab);
+    world.lessons.gradeComprehension(win, tab, 0);
     expect(last()).toMatchObject({ type: 'graded', correct: true });
     expect(storedEvents(world.store)).toEqual([]);
   });
 
   it('ignores an answer given after new code was loaded into the tab', async () => {
     world = await withQuestions(() => QUESTION);
-    await world.lessons.startComprehension(win, s);
-    void world.runner.loadCodeIntoSession(win, s, 'print("other")', 'Clipboard');
+    await world.lessons.startComprehension(win, tab);
+    void world.runner.loadCodeIntoSession(win, tab, 'print("other")', 'Clipboard');
     const before = win.events().length;
-    world.lessons.gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, tab, 0);
     expect(
       win
         .events()
@@ -261,9 +262,9 @@ describe('grading', () => {
   it('reports a store that cannot be written, without "graded" or notice', async () => {
     world = await withQuestions(() => QUESTION);
     world.lessons.recordReview(win, s);
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     blockStore(world);
-    world.lessons.gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, tab, 0);
     expect(last()).toEqual({ type: 'error', message: STORE_SAVE_FAILED, tabId: '1' });
     expect(types()).not.toContain('graded');
     expect(world.notices).toEqual([RECORDED_NOTICE]);
@@ -295,7 +296,7 @@ describe("on the user's own AI", () => {
   it('asks the local model with the shared question prompt and grades its question; the service hears nothing', async () => {
     await withLocal([JSON.stringify(QUESTION)]);
     world.lessons.recordReview(win, s);
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(last()).toEqual({
       type: 'question',
       question: QUESTION.question,
@@ -307,7 +308,7 @@ describe("on the user's own AI", () => {
     const sent = JSON.parse(chat.body).messages;
     expect(sent[0].content).toBe(QUESTION_SYSTEM);
     expect(sent[1].content).toContain('for (const item of items) sum += item;');
-    world.lessons.gradeComprehension(win, s, QUESTION.answerIndex);
+    world.lessons.gradeComprehension(win, tab, QUESTION.answerIndex);
     expect(onDisk(world).events[0]).toMatchObject({ outcome: 'understood', concept: QUESTION.concept });
     expect(world.questionCalls).toEqual([]);
   });
@@ -317,16 +318,16 @@ describe("on the user's own AI", () => {
     Object.assign(s, { file: 'src/total.ts' });
     world.lessons.recordReview(win, s);
     const flushes = world.flushes;
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(local!.chats()).toHaveLength(2);
     expect(last()).toMatchObject({
       type: 'question',
       question: 'In the lesson about src/total.ts, what should you be able to explain after a review?',
       conceptLabel: 'Lesson check',
     });
-    world.lessons.gradeComprehension(win, s, 0);
+    world.lessons.gradeComprehension(win, tab, 0);
     expect(last()).toMatchObject({ type: 'graded', correct: true, answerIndex: 0, counted: false });
-    world.lessons.gradeComprehension(win, s, 2);
+    world.lessons.gradeComprehension(win, tab, 2);
     expect(last()).toMatchObject({ type: 'graded', correct: false, counted: false });
     expect(onDisk(world).events[0].outcome).toBe('reviewed');
     expect(onDisk(world).events[0].concept).toBeUndefined();
@@ -337,26 +338,26 @@ describe("on the user's own AI", () => {
 
   it('takes a valid second answer', async () => {
     await withLocal(({ index }) => (index === 0 ? ['{"question": "Half'] : [JSON.stringify(QUESTION)]));
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(last()).toMatchObject({ type: 'question', question: QUESTION.question });
-    world.lessons.gradeComprehension(win, s, QUESTION.answerIndex);
+    world.lessons.gradeComprehension(win, tab, QUESTION.answerIndex);
     expect(last()).toMatchObject({ type: 'graded', correct: true, rationale: QUESTION.rationale });
   });
 
   it('shows the fixed message when the model cannot be reached, sending nothing to the service', async () => {
     await withLocal([JSON.stringify(QUESTION)]);
     await local!.close();
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
     expect(world.questionCalls).toEqual([]);
   });
 
   it('follows the route chosen now: switched off, the next question comes from the service', async () => {
     const ownAi = await withLocal([JSON.stringify(QUESTION)]);
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(last()).toMatchObject({ question: QUESTION.question });
     ownAi.on = false;
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(last()).toMatchObject({ question: 'From the service?' });
     expect(local!.chats()).toHaveLength(1);
     expect(world.questionCalls).toHaveLength(1);
@@ -365,7 +366,7 @@ describe("on the user's own AI", () => {
   it('sends nothing to the model for code the secret filter blocks', async () => {
     await withLocal([JSON.stringify(QUESTION)]);
     s.code = `const id = "${['AKIA', 'IOSFODNN7EXAMPLE'].join('')}";`;
-    await world.lessons.startComprehension(win, s);
+    await world.lessons.startComprehension(win, tab);
     expect(win.events()).toEqual([{ type: 'error', message: QUESTION_FAILED, tabId: '1' }]);
     expect(local!.requests).toHaveLength(0);
   });
@@ -381,7 +382,7 @@ describe("on the user's own AI", () => {
           streamLocalAi: (o) => streamLocalAi({ ...o, fetch: (input, init) => fetch(`${origin}${new URL(input).pathname}`, init) }),
         },
       });
-      await world.lessons.startComprehension(win, s);
+      await world.lessons.startComprehension(win, tab);
       expect(last()).toMatchObject({ type: 'question', question: PROVIDER_QUESTION.question });
       expect(own.requests.map((r) => r.kind)).toEqual(['question']);
       expect(world.questionCalls).toEqual([]);

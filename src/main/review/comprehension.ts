@@ -11,7 +11,7 @@ import type { LessonRecorder } from './recording';
 import { messageOf } from '../../core/values';
 import { startFlush, type LessonDeps } from './deps';
 import { ensurePayload } from './runReview';
-import { hasCode, send, type ReviewSession } from './sessions';
+import { hasCode, send, type Tab } from './sessions';
 
 export const QUESTION_FAILED = 'Could not build a question for this one. Try again.';
 export const CHECK_SAVE_FAILED = 'The check result could not be saved locally.';
@@ -25,26 +25,23 @@ export type ComprehensionDeps = Pick<LessonDeps, 'tabs' | 'context' | 'store' | 
 export type Comprehension = ReturnType<typeof createComprehension>;
 
 export function createComprehension(deps: ComprehensionDeps) {
-  // The review each pending answer was asked about: an answer given after new code was loaded
-  // into the tab must not grade the new lesson with the old question.
-  const askedAbout = new WeakMap<ReviewSession, string>();
-
-  /** Asks for a question about the session's review and sends it to the widget. */
-  async function startComprehension(win: PlatformWindow | null | undefined, session: ReviewSession): Promise<void> {
+  /** Asks for a question about the tab's review and sends it to the widget, unless the tab has moved on by then. */
+  async function startComprehension(win: PlatformWindow | null | undefined, tab: Tab): Promise<void> {
+    const run = tab.run;
+    const session = run.review;
     if (!hasCode(session) && !session.payload) return;
-    const reviewId = session.reviewId;
     let asked: AskedQuestion;
     let language = '';
     try {
-      const { payload } = capReviewPayload(await ensurePayload(deps.context, session, { level: session.level }));
+      const { payload } = capReviewPayload(await ensurePayload(deps.context, run, { level: session.level }));
       language = payload.context.language;
       asked = await askQuestion(deps, payload, deps.store().token());
     } catch {
       asked = { ok: false, reason: 'failed' };
     }
-    // New code was loaded, or a capture replaced the tab's session, while the question was
-    // on its way: it belongs to a review that is gone.
-    if (session.reviewId !== reviewId || !deps.tabs.ownsTab(session)) return;
+    // New code was loaded, a capture replaced the review, a new run began or the tab was
+    // closed while the question was on its way: it belongs to a turn that is over.
+    if (!run.isCurrent()) return;
     // A model that twice wrote no valid question gets the fixed one; nothing reachable, none.
     const fixed = !asked.ok && asked.reason === 'unchecked';
     const question: ComprehensionQuestion | null = asked.ok
@@ -56,14 +53,13 @@ export function createComprehension(deps: ComprehensionDeps) {
       send(win, session, { type: 'error', message: QUESTION_FAILED });
       return;
     }
-    session.pendingAnswer = {
+    run.pendingAnswer = {
       answerIndex: question.answerIndex,
       concept: question.concept,
       conceptLabel: question.conceptLabel,
       rationale: question.rationale,
       ...(fixed ? { fixed: true } : {}),
     };
-    askedAbout.set(session, reviewId);
     send(win, session, {
       type: 'question',
       question: question.question,
@@ -72,10 +68,11 @@ export function createComprehension(deps: ComprehensionDeps) {
     });
   }
 
-  /** Grades the chosen option against the pending question and stores the outcome. */
-  function gradeComprehension(win: PlatformWindow | null | undefined, session: ReviewSession, choice: unknown): void {
-    const pending = session.pendingAnswer;
-    if (!pending || askedAbout.get(session) !== session.reviewId) return;
+  /** Grades the chosen option against the question of the tab's current turn and stores the outcome. */
+  function gradeComprehension(win: PlatformWindow | null | undefined, tab: Tab, choice: unknown): void {
+    const session = tab.review;
+    const pending = tab.run.pendingAnswer;
+    if (!pending) return;
     const correct = typeof choice === 'number' && Number.isInteger(choice) && choice === pending.answerIndex;
     const graded = { type: 'graded', correct, answerIndex: pending.answerIndex, rationale: pending.rationale } as const;
     // The fixed question's answer is no evidence either way: the lesson's outcome stays as it was.

@@ -45,6 +45,8 @@ beforeEach(async () => {
   isolateGit(world.base);
   projects = join(world.base, 'projects');
   mkdirSync(projects);
+  // The widget's page has announced itself, so a review starts once it is loaded.
+  world.tabs.panelReady = true;
 });
 afterEach(async () => {
   restoreGitEnv();
@@ -179,7 +181,7 @@ describe('explainDiff', () => {
     expect(answer).toEqual({ ok: true });
     expect(world.dialogCalls).toEqual([]);
     const session = world.tabs.sessionFor()!;
-    expect(world.tabs.sessions.get('1')).toBe(session);
+    expect(world.tabs.get('1')?.review).toBe(session);
     expect(initOf(world.widget!.events())).toMatchObject({ hasCode: true, sourceApp: 'Git diff', autoStart: true, mode: 'diff' });
     expect(await recordedEvent()).toMatchObject({
       scope: 'diff',
@@ -224,11 +226,11 @@ describe('explainDiff', () => {
     commitAll(repo);
     world.remembered = repo;
     const win = widget();
-    const before = world.tabs.makeSession('1', 'kept()', 'Code', 'beginner');
-    world.tabs.sessions.set('1', before);
+    const before = world.tabs.replace('kept()', 'Code', 'beginner').review;
     expect(await world.lessons.explainDiff(win, { level: 'expert' })).toEqual({ ok: false, error: NO_CHANGES });
     expect(world.tabs.sessionFor()).toBe(before);
-    expect(before).toMatchObject({ code: 'kept()', sourceApp: 'Code', level: 'expert' });
+    expect(before).toMatchObject({ code: 'kept()', sourceApp: 'Code' });
+    expect(world.tabs.get()?.level).toBe('expert');
     expect(world.widget!.events()).toEqual([]);
   });
 });
@@ -344,8 +346,7 @@ describe('explainCompare', () => {
   describe('refuses what is not a readable regular file, without blocking', () => {
     let session: ReviewSession;
     beforeEach(() => {
-      session = world.tabs.makeSession('1', 'kept()', 'Code');
-      world.tabs.sessions.set('1', session);
+      session = world.tabs.replace('kept()', 'Code').review;
     });
 
     it('a missing file: the reading error', async () => {

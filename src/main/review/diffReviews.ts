@@ -14,7 +14,7 @@ import { readWorkingTreeChanges, type LeftOut } from '../gitCommand';
 import type { LessonDeps } from './deps';
 import { readInsideRoot, readTextPrefix } from '../readFiles';
 import { REVIEW_START_FAILED, type ReviewRunner } from './runReview';
-import { claimLoad, type ReviewSession } from './sessions';
+import type { Tab } from './sessions';
 
 export const BRIEF_TASK =
   'Agent change brief: Summarize what an AI agent or developer changed, why it matters, risks, and the top concepts to learn. Keep it skimmable.';
@@ -212,11 +212,11 @@ export function createDiffReviews(deps: DiffReviewDeps) {
   const { tabs, runner } = deps;
 
   /**
-   * The widget window and its active tab's session (made and entered when the tab has none),
-   * at `level` when one is given. The calling window serves when it is the widget; otherwise
-   * the widget window is used, created when needed.
+   * The widget window and its active tab (the first tab when there is none), at `level` when
+   * one is given. The calling window serves when it is the widget; otherwise the widget window
+   * is used, created when needed.
    */
-  function findLessonSession(caller: PlatformWindow | null | undefined, level?: Level): { win: PlatformWindow; session: ReviewSession } {
+  function findLessonTab(caller: PlatformWindow | null | undefined, level?: Level): { win: PlatformWindow; tab: Tab } {
     let win: PlatformWindow;
     if (liveWidget(caller)) {
       win = caller;
@@ -227,13 +227,9 @@ export function createDiffReviews(deps: DiffReviewDeps) {
       if (!existed) tabs.clear();
     }
     deps.showBar();
-    let session = tabs.sessionFor();
-    if (!session) {
-      session = tabs.makeSession(tabs.activeTabId, null, null, level ?? DEFAULT_LEVEL);
-      tabs.sessions.set(tabs.activeTabId, session);
-    }
-    if (level) session.level = level;
-    return { win, session };
+    const tab = tabs.get() ?? tabs.replace(null, null, level ?? DEFAULT_LEVEL);
+    if (level && tab.level !== level) tab.setLevel(level);
+    return { win, tab };
   }
 
   /** `explainDiff`: the uncommitted changes of the remembered (or a chosen) project. */
@@ -241,8 +237,8 @@ export function createDiffReviews(deps: DiffReviewDeps) {
     caller: PlatformWindow | null | undefined,
     arg: { brief?: boolean; level?: Level } = {},
   ): Promise<LessonAnswer> {
-    const { win, session } = findLessonSession(caller, arg.level);
-    const claim = claimLoad(session);
+    const { win, tab } = findLessonTab(caller, arg.level);
+    const since = tab.run;
     let root = await deps.context.resolveRepoRoot();
     if (!root) {
       const chosen = chosenPath(await deps.dialogs.openFolder({ title: CHOOSE_PROJECT_TITLE }));
@@ -254,20 +250,20 @@ export function createDiffReviews(deps: DiffReviewDeps) {
     const mode = arg.brief === true ? 'brief' : 'diff';
     return runner.startBuiltReview(
       win,
-      session,
-      () => buildDiffPayload({ repoRoot, level: session.level, mode }),
+      tab,
+      () => buildDiffPayload({ repoRoot, level: tab.level, mode }),
       mode === 'brief' ? BRIEF_LABEL : GIT_DIFF_LABEL,
-      claim,
+      since,
     );
   }
 
   /** `explainCompare`: a chosen file against what the reader last understood of it. */
   async function explainCompare(caller: PlatformWindow | null | undefined, arg: { level?: Level } = {}): Promise<LessonAnswer> {
-    const { win, session } = findLessonSession(caller, arg.level);
-    const claim = claimLoad(session);
+    const { win, tab } = findLessonTab(caller, arg.level);
+    const since = tab.run;
     const filePath = chosenPath(await deps.dialogs.openFile({ title: CHOOSE_COMPARE_TITLE }));
     if (!filePath) return CANCELLED;
-    return runner.startBuiltReview(win, session, () => buildComparePayload(deps, { filePath, level: session.level }), COMPARE_LABEL, claim);
+    return runner.startBuiltReview(win, tab, () => buildComparePayload(deps, { filePath, level: tab.level }), COMPARE_LABEL, since);
   }
 
   /** `pickProjectRoot`: a chosen folder's git project, which also becomes the remembered one. */
@@ -281,8 +277,8 @@ export function createDiffReviews(deps: DiffReviewDeps) {
   /** `reopenLearningItem`: explains a lesson afresh, from its file when it can be found, else from its saved code. */
   async function reopenLearningItem(item: LessonRef): Promise<LessonAnswer> {
     const level = item.level ?? DEFAULT_LEVEL;
-    const { win, session } = findLessonSession(null, level);
-    const claim = claimLoad(session);
+    const { win, tab } = findLessonTab(null, level);
+    const since = tab.run;
     const saved = deps.store().eventById(item.id)?.code?.trim() || null;
     const file = item.file || undefined;
     const project = item.project || undefined;
@@ -294,7 +290,7 @@ export function createDiffReviews(deps: DiffReviewDeps) {
         try {
           built = await deps.context.buildSelectionPayload({
             code,
-            level: session.level,
+            level: tab.level,
             filePath: place.filePath,
             repoRoot: place.root,
           });
@@ -304,7 +300,7 @@ export function createDiffReviews(deps: DiffReviewDeps) {
         // Code that cannot be placed in a project keeps the lesson's own file and project.
         return place.filePath ? built : { ...built, file: place.file, project: place.project };
       };
-      return runner.startBuiltReview(win, session, build, STUDY_LABEL, claim);
+      return runner.startBuiltReview(win, tab, build, STUDY_LABEL, since);
     };
 
     /** The saved code standing in for the file: placed at the lesson's file inside `root` when that stays inside it. */

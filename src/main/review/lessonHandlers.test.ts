@@ -28,7 +28,9 @@ beforeEach(async () => {
   attachLessonHandlers(bridge, world);
   widget = world.deps.getOrCreateWidget() as FakeWindow;
   companion = fakeWindow('companion');
-  world.tabs.sessions.set('1', world.tabs.makeSession('1', 'const one = () => 1;', 'Code'));
+  world.tabs.replace('const one = () => 1;', 'Code');
+  // The widget's page has announced itself.
+  world.tabs.panelReady = true;
 });
 afterEach(async () => {
   restoreGitEnv();

@@ -7,7 +7,7 @@ import type { Lessons } from './reviews';
 import type { TabTable } from './sessions';
 
 export interface LessonHandlerDeps {
-  tabs: Pick<TabTable, 'sessionFor'>;
+  tabs: Pick<TabTable, 'get'>;
   lessons: Lessons;
 }
 
@@ -15,23 +15,23 @@ export function attachLessonHandlers(registry: BridgeRegistry, deps: LessonHandl
   const { gradeComprehension, startComprehension, markUnderstood } = deps.lessons;
   const { explainCompare, explainDiff, pickProjectRoot, reopenLearningItem } = deps.lessons;
 
-  /** The active tab's session, for a call from the live widget window. */
+  /** The active tab, for a call from the live widget window. */
   const activeFor = (win: PlatformWindow | null | undefined) => {
     if (!win || win.isDestroyed() || win.kind !== 'widget') return undefined;
-    return deps.tabs.sessionFor();
+    return deps.tabs.get();
   };
 
   registry.onSend('testMe', async (_arg, { win }) => {
-    const session = activeFor(win);
-    if (session) await startComprehension(win, session);
+    const tab = activeFor(win);
+    if (tab) await startComprehension(win, tab);
   });
   registry.onSend('answer', (choice, { win }) => {
-    const session = activeFor(win);
-    if (session) gradeComprehension(win, session, choice);
+    const tab = activeFor(win);
+    if (tab) gradeComprehension(win, tab, choice);
   });
   registry.onSend('gotIt', (_arg, { win }) => {
-    const session = activeFor(win);
-    if (session) markUnderstood(win, session);
+    const tab = activeFor(win);
+    if (tab) markUnderstood(win, tab.review);
   });
 
   registry.onAsk('explainDiff', (arg, { win }) => explainDiff(win, arg));

@@ -93,8 +93,9 @@ const runFinished = () => ofType('done').length > 0 && storedEvents(world!.store
 describe('a capture while a built review is being prepared', () => {
   it('keeps the tab with the capture; the late build is dropped and never runs', async () => {
     const old = world!.tabs.sessionFor('1')!;
+    const oldRun = world!.tabs.get('1')!.run;
     const build = gate(DIFF);
-    const starting = world!.runner.startBuiltReview(win, old, build.wait, 'Git diff');
+    const starting = world!.runner.startBuiltReview(win, world!.tabs.get('1')!, build.wait, 'Git diff');
     await capture('let b = 2;');
     const fresh = world!.tabs.sessionFor('1')!;
     expect(fresh).not.toBe(old);
@@ -108,14 +109,15 @@ describe('a capture while a built review is being prepared', () => {
     expect(ofType('token')).toHaveLength(1);
     expect(ofType('done')).toHaveLength(1);
     expect(storedEvents(world!.store).map((e) => [e.id, e.code])).toEqual([[fresh.reviewId, 'let b = 2;']]);
-    expect(old).toMatchObject({ code: 'let a = 1;', abort: null });
+    expect(old).toMatchObject({ code: 'let a = 1;' });
+    expect(oldRun.signal.aborted).toBe(true);
     expect(world!.tabs.sessionFor('1')).toBe(fresh);
   });
 
   it('gives way to code loaded into the same tab after it began', async () => {
     const session = world!.tabs.sessionFor('1')!;
     const build = gate(DIFF);
-    const starting = world!.runner.startBuiltReview(win, session, build.wait, 'Git diff');
+    const starting = world!.runner.startBuiltReview(win, world!.tabs.get('1')!, build.wait, 'Git diff');
     await selection.usePaste(win, 'print("pasted")');
     build.open();
     expect(await starting).toEqual({ ok: false, cancelled: true });
@@ -126,14 +128,13 @@ describe('a capture while a built review is being prepared', () => {
 
 describe('a capture while a comprehension question is on its way', () => {
   it('drops the question instead of showing it on the new review', async () => {
-    const old = world!.tabs.sessionFor('1')!;
-    const asking = world!.lessons.startComprehension(win, old);
+    const asking = world!.lessons.startComprehension(win, world!.tabs.get('1')!);
     await waitFor(() => world!.questionCalls.length === 1);
     await capture('let b = 2;');
     question.open();
     await asking;
     expect(ofType('question')).toEqual([]);
     expect(ofType('error')).toEqual([]);
-    expect(world!.tabs.sessionFor('1')!.pendingAnswer).toBeUndefined();
+    expect(world!.tabs.get('1')!.run.pendingAnswer).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@ import { fakeWindow, type FakeWindow } from '../testing/fakeWindow';
 import type { LessonStore } from './deps';
 import { blockStore, CLOCK, lessonWorld, onDisk, unblockStore, type LessonWorld } from '../testing/lessonWorld';
 import { createLessonRecorder, LESSON_SAVE_FAILED, type LessonRecorder, UNDERSTOOD_SAVE_FAILED } from './recording';
-import { RECORDED_NOTICE, type ReviewSession, UNDERSTOOD_NOTICE } from './sessions';
+import { RECORDED_NOTICE, type ReviewSession, type Tab, UNDERSTOOD_NOTICE } from './sessions';
 import { storedEvents } from '../testing/storeContent';
 
 const CODE = 'def total(items):\n    return sum(items)\n';
@@ -18,8 +18,11 @@ beforeEach(async () => {
 });
 afterEach(() => world.dispose());
 
+/** The tab of the latest `session()`. */
+let tab: Tab;
 function session(fields: Partial<ReviewSession> = {}): ReviewSession {
-  return Object.assign(world.tabs.makeSession('1', CODE, 'Code', 'intermediate'), fields);
+  tab = world.tabs.replace(CODE, 'Code', 'intermediate');
+  return Object.assign(tab.review, fields);
 }
 
 const errors = () =>
@@ -98,10 +101,10 @@ describe('recording a finished explanation', () => {
 
   it('keeps one event per review over re-runs at other levels, with one notice and its outcome', async () => {
     const s = session();
-    await world.runner.runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
     world.lessons.markUnderstood(win, s);
     world.explanation = 'Expert text.';
-    await world.runner.runReview(win, s, { level: 'expert' });
+    await world.runner.runReview(win, tab, { level: 'expert' });
 
     const events = onDisk(world).events;
     expect(events).toHaveLength(1);
@@ -120,13 +123,13 @@ describe('recording a finished explanation', () => {
   it("adds each follow-up answer to the lesson's thread, in order, keeping the main explanation", async () => {
     const s = session();
     world.explanation = 'Sums the items with the built-in sum.';
-    await world.runner.runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
     world.explanation = '  It is shorter than a loop.\n';
-    await world.runner.runReview(win, s, { level: 'intermediate', question: '  Why sum? ' });
+    await world.runner.runReview(win, tab, { level: 'intermediate', question: '  Why sum? ' });
     world.explanation = '';
-    await world.runner.runReview(win, s, { level: 'expert', question: 'An empty answer?' });
+    await world.runner.runReview(win, tab, { level: 'expert', question: 'An empty answer?' });
     world.explanation = 'An empty list gives 0.';
-    await world.runner.runReview(win, s, { level: 'expert', question: 'And an empty list?' });
+    await world.runner.runReview(win, tab, { level: 'expert', question: 'And an empty list?' });
 
     const [event] = onDisk(world).events;
     expect(event).toMatchObject({ level: 'intermediate', explanation: 'Sums the items with the built-in sum.' });
@@ -136,7 +139,7 @@ describe('recording a finished explanation', () => {
     ]);
     // A later re-run replaces the main explanation and leaves the thread as it is.
     world.explanation = 'Differently: it folds the list with +.';
-    await world.runner.runReview(win, s, { level: 'beginner', variant: 'different' });
+    await world.runner.runReview(win, tab, { level: 'beginner', variant: 'different' });
     expect(onDisk(world).events[0]).toMatchObject({ explanation: 'Differently: it folds the list with +.', level: 'beginner' });
     expect(onDisk(world).events[0].followUps).toHaveLength(2);
     // The history item carries the thread; the upload does not.
@@ -148,9 +151,9 @@ describe('recording a finished explanation', () => {
   });
 
   it('records a lesson whose first completed run answered a follow-up with that answer in its thread', async () => {
-    const s = session();
+    session();
     world.explanation = 'Because sum is built in.';
-    await world.runner.runReview(win, s, { level: 'advanced', question: 'Why sum?' });
+    await world.runner.runReview(win, tab, { level: 'advanced', question: 'Why sum?' });
     const [event] = onDisk(world).events;
     expect(event).not.toHaveProperty('explanation');
     expect(event.followUps).toEqual([
@@ -160,24 +163,24 @@ describe('recording a finished explanation', () => {
   });
 
   it('keeps the stored explanation when a re-run brings no text', async () => {
-    const s = session();
-    await world.runner.runReview(win, s, { level: 'intermediate' });
+    session();
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
     world.explanation = '';
-    await world.runner.runReview(win, s, { level: 'beginner' });
+    await world.runner.runReview(win, tab, { level: 'beginner' });
     expect(onDisk(world).events[0]).toMatchObject({ level: 'beginner', explanation: 'It adds the changes up.' });
   });
 
   it('reports a failed first recording, stays unrecorded without notice or sync, and tries again next time', async () => {
     const s = session();
     blockStore(world);
-    await world.runner.runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
     expect(errors()).toEqual([STORE_SAVE_FAILED]);
     expect(s.recorded).toBe(false);
     expect(world.notices).toEqual([]);
     expect(world.flushes).toBe(0);
 
     unblockStore(world);
-    await world.runner.runReview(win, s, { level: 'advanced' });
+    await world.runner.runReview(win, tab, { level: 'advanced' });
     expect(s.recorded).toBe(true);
     expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, level: 'advanced' }]);
     expect(world.notices).toEqual([RECORDED_NOTICE]);
@@ -186,10 +189,10 @@ describe('recording a finished explanation', () => {
 
   it('reports a failed update and leaves the stored lesson on disk as it was', async () => {
     const s = session();
-    await world.runner.runReview(win, s, { level: 'intermediate' });
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
     blockStore(world);
     world.explanation = 'Second text.';
-    await world.runner.runReview(win, s, { level: 'expert' });
+    await world.runner.runReview(win, tab, { level: 'expert' });
     expect(errors()).toEqual([STORE_SAVE_FAILED]);
     expect(onDisk(world).events[0]).toMatchObject({ level: 'intermediate', explanation: 'It adds the changes up.' });
     expect(s.recorded).toBe(true);

@@ -12,6 +12,8 @@ import {
   type LessonAnswer,
   type LessonRef,
 } from './diffReviews';
+import { createBridgeRegistry } from '../bridgeRegistry';
+import { attachReviewHandlers } from './reviewHandlers';
 import { isolateGit, lessonWorld, newRepo, restoreGitEnv, waitFor, writeIn, type LessonWorld } from '../testing/lessonWorld';
 import { storedEvents } from '../testing/storeContent';
 
@@ -155,8 +157,7 @@ describe('reopening a lesson', () => {
     if (c.saved) storeLesson(`\n  ${SAVED}  \n`);
     if (c.remembered === 'none') world.remembered = undefined;
     for (const pick of c.picks ?? []) world.dialogAnswers.push(pick === null ? { cancelled: true } : { path: join(projects, pick) });
-    const before = world.tabs.makeSession('1', 'earlier()', 'Code');
-    world.tabs.sessions.set('1', before);
+    const before = world.tabs.replace('earlier()', 'Code').review;
 
     const answer = await world.lessons.reopenLearningItem({ id: 'e1', ...c.item });
 
@@ -200,8 +201,7 @@ describe('reopening a lesson', () => {
 
   it('opens a new review at the chosen depth, runs it and records it as a new lesson', async () => {
     storeLesson(SAVED, shopCart);
-    const before = world.tabs.makeSession('1', 'earlier()', 'Code', 'beginner');
-    world.tabs.sessions.set('1', before);
+    const before = world.tabs.replace('earlier()', 'Code', 'beginner').review;
     const previousId = before.reviewId;
     expect(await world.lessons.reopenLearningItem({ id: 'e1', level: 'expert', ...shopCart })).toEqual({ ok: true });
     const session = world.tabs.sessionFor()!;
@@ -214,30 +214,50 @@ describe('reopening a lesson', () => {
 
   it('reopens at intermediate when the item names no depth', async () => {
     storeLesson(SAVED);
-    world.tabs.sessions.set('1', world.tabs.makeSession('1', 'earlier()', 'Code', 'advanced'));
+    world.tabs.replace('earlier()', 'Code', 'advanced');
     await world.lessons.reopenLearningItem({ id: 'e1' });
     expect(world.tabs.sessionFor()!.level).toBe('intermediate');
   });
 
   it('stops an explanation streaming in the active tab', async () => {
     storeLesson(SAVED);
-    const before = world.tabs.makeSession('1', 'earlier()', 'Code');
-    const streaming = new AbortController();
-    before.abort = streaming;
-    world.tabs.sessions.set('1', before);
+    const streaming = world.tabs.replace('earlier()', 'Code').begin();
     await world.lessons.reopenLearningItem({ id: 'e1' });
     expect(streaming.signal.aborted).toBe(true);
   });
 
   it('opens a new widget in tab "1" after the widget was closed', async () => {
     storeLesson(SAVED);
-    world.tabs.activeTabId = '5';
-    world.tabs.sessions.set('5', world.tabs.makeSession('5', 'old()', 'Code'));
+    world.tabs.replace('old()', 'Code');
+    world.tabs.add();
+    world.tabs.add();
     world.widget!.close();
     expect(await world.lessons.reopenLearningItem({ id: 'e1' })).toEqual({ ok: true });
     expect(world.widgetsMade).toBe(2);
-    expect([...world.tabs.sessions.keys()]).toEqual(['1']);
+    expect(world.tabs.list().tabs.map((t) => t.id)).toEqual(['1']);
     expect(world.tabs.sessionFor()!.code).toBe(SAVED);
-    expect(world.widget!.events()[0]).toMatchObject({ type: 'init', tabId: '1', autoStart: true });
+    // Nothing runs in the new page before it announces itself.
+    expect(world.widget!.events()).toEqual([]);
+  });
+
+  it('restudies at a depth in a closed widget with one request, once its page is ready, and lists the tab at that depth', async () => {
+    storeLesson(SAVED);
+    world.widget!.close();
+    const registry = createBridgeRegistry();
+    attachReviewHandlers(registry, world);
+    expect(await world.lessons.reopenLearningItem({ id: 'e1', level: 'expert' })).toEqual({ ok: true });
+    const widget = world.widget!;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(world.stub!.requests).toEqual([]);
+
+    await registry.dispatch(widget, { op: 'widgetReady', kind: 'send', arg: undefined });
+    await waitFor(() => storedEvents(world.store).length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    const reviews = world.stub!.requests.filter((r) => r.path === '/api/v1/reviews');
+    expect(reviews).toHaveLength(1);
+    expect(JSON.parse(reviews[0].body)).toMatchObject({ level: 'expert' });
+    expect(widget.events().map((e) => e.type)).toEqual(['init', 'status', 'token', 'done']);
+    const lists = widget.pushes.filter((p) => p.channel === 'onTabs').map((p) => p.data);
+    expect(lists.at(-1)).toEqual({ tabs: [{ id: '1', label: 'Review', level: 'expert' }], activeId: '1' });
   });
 });

@@ -20,7 +20,7 @@ vi.mock('../../core/secretFilter', async (importOriginal) => {
   };
 });
 
-const tabs = createTabTable({ notify: () => {} });
+const tabs = createTabTable({ notify: () => {}, currentWidget: () => null });
 let runner: ReviewRunner;
 
 beforeEach(() => {
@@ -40,9 +40,9 @@ beforeEach(() => {
 describe('an unexpected failure inside a run', () => {
   it('reaches the tab as an error instead of leaving it waiting', async () => {
     const win = fakeWindow();
-    const session = tabs.makeSession('3', 'let a = 1;', 'Editor');
+    const tab = tabs.replace('let a = 1;', 'Editor');
     scanFailure.on = true;
-    await runner.runReview(win, session, { level: 'new' });
-    expect(win.events()).toEqual([{ type: 'error', message: REVIEW_FAILED, tabId: '3' }]);
+    await runner.runReview(win, tab, { level: 'new' });
+    expect(win.events()).toEqual([{ type: 'error', message: REVIEW_FAILED, tabId: '1' }]);
   });
 });

@@ -20,15 +20,15 @@ import {
   TOO_LONG,
 } from './runReview';
 import { openStream, sse, startServiceStub, writeSlowly, type ServiceStub, type StubHandler } from '../testing/serviceStub';
-import { cancelRun, createTabTable, type ReviewSession } from './sessions';
+import { createTabTable, type ReviewSession, type Tab } from './sessions';
 import { noProjects } from '../testing/contextBuilder';
 
 const SUSPECT = 'aB3dE5fG7hJ9kL1mN2pQ4rS6tU8vW0xY';
 const AWS_KEY = 'AKIAIOSFODNN7EXAMPLE';
 const CODE = 'const total = items.reduce((a, b) => a + b, 0);';
 
-const tabs = createTabTable({ notify: () => {} });
-const { makeSession } = tabs;
+// The runner's own events only: the tab list goes to no window here.
+const tabs = createTabTable({ notify: () => {}, currentWidget: () => null });
 
 interface Harness {
   deps: ReviewDeps;
@@ -86,13 +86,16 @@ afterEach(async () => {
 });
 
 let win: FakeWindow;
+let tab: Tab;
 let session: ReviewSession;
 beforeEach(() => {
   win = fakeWindow();
-  session = makeSession('7', CODE, 'Code', 'intermediate');
+  tabs.clear();
+  tab = tabs.replace(CODE, 'Code', 'intermediate');
+  session = tab.review;
 });
 
-const run = (opts: Partial<RunOptions> = {}) => runner.runReview(win, session, { level: 'intermediate', ...opts });
+const run = (opts: Partial<RunOptions> = {}) => runner.runReview(win, tab, { level: 'intermediate', ...opts });
 
 describe('service route', () => {
   it('streams status, tokens and done, records once, and posts the payload with the token', async () => {
@@ -115,11 +118,11 @@ describe('service route', () => {
     await run({ level: 'advanced', question: 'Why zero?' });
 
     expect(win.events()).toEqual([
-      { type: 'status', message: 'thinking', tabId: '7' },
-      { type: 'status', message: 'warming up', tabId: '7' },
-      { type: 'token', text: 'Sums ', tabId: '7' },
-      { type: 'token', text: 'the items — ✓', tabId: '7' },
-      { type: 'done', model: 'tesslo-1', mock: true, tabId: '7' },
+      { type: 'status', message: 'thinking', tabId: '1' },
+      { type: 'status', message: 'warming up', tabId: '1' },
+      { type: 'token', text: 'Sums ', tabId: '1' },
+      { type: 'token', text: 'the items — ✓', tabId: '1' },
+      { type: 'done', model: 'tesslo-1', mock: true, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([{ reviewId: session.reviewId, text: 'Sums the items — ✓', level: 'advanced' }]);
     const [req] = h.stub.requests;
@@ -130,7 +133,7 @@ describe('service route', () => {
     const sent = JSON.parse(req.body) as ReviewPayload;
     expect(sent).toMatchObject({ scope: 'selection', level: 'advanced', question: 'Why zero?', variant: 'default' });
     expect(sent.context.code).toBe(CODE);
-    expect(session.abort).toBeNull();
+    expect(tab.run.signal.aborted).toBe(false);
   });
 
   it('sends no authorization header when signed out', async () => {
@@ -154,8 +157,8 @@ describe('service route', () => {
     });
     await run();
     expect(win.events()).toEqual([
-      { type: 'status', message: 'thinking', tabId: '7' },
-      { type: 'error', message, tabId: '7' },
+      { type: 'status', message: 'thinking', tabId: '1' },
+      { type: 'error', message, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([]);
   });
@@ -178,8 +181,8 @@ describe('service route', () => {
     });
     await run();
     expect(win.events().slice(1)).toEqual([
-      { type: 'token', text: 'a', tabId: '7' },
-      { type: 'error', message: `Could not reach the Tesslo service at ${h.stub.url}. Is it running?`, tabId: '7' },
+      { type: 'token', text: 'a', tabId: '1' },
+      { type: 'error', message: `Could not reach the Tesslo service at ${h.stub.url}. Is it running?`, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([]);
   });
@@ -193,7 +196,7 @@ describe('service route', () => {
     expect(win.events().at(-1)).toEqual({
       type: 'error',
       message: `Could not reach the Tesslo service at ${url}. Is it running?`,
-      tabId: '7',
+      tabId: '1',
     });
   });
 
@@ -237,10 +240,10 @@ describe('cancellation and time limit', () => {
     const h = await holding();
     const running = run();
     await waitFor(() => types(win.events()).includes('token'));
-    cancelRun(session);
+    tab.cancel();
     await running;
     expect(types(win.events())).toEqual(['status', 'token']);
-    expect(session.abort).toBeNull();
+    expect(tab.run.signal.aborted).toBe(true);
     expect(h.recorded).toEqual([]);
   });
 
@@ -261,7 +264,7 @@ describe('cancellation and time limit', () => {
     });
     const first = run({ level: 'beginner' });
     await waitFor(() => types(win.events()).includes('token'));
-    const firstHandle = session.abort;
+    const firstHandle = tab.run;
     const second = run({ level: 'expert' });
     await waitFor(() => h.stub.requests.length === 2);
     releaseFirst();
@@ -276,7 +279,7 @@ describe('cancellation and time limit', () => {
       ['done', 'new'],
     ]);
     expect(h.recorded).toEqual([{ reviewId: session.reviewId, text: 'new', level: 'expert' }]);
-    expect(session.abort).toBeNull();
+    expect(tab.run.signal.aborted).toBe(false);
   });
 
   it('a run past its limit reports that it took too long and records nothing', async () => {
@@ -284,8 +287,8 @@ describe('cancellation and time limit', () => {
     harness({ ...h.deps, runTimeLimitMs: 60 });
     await run();
     expect(win.events().slice(-2)).toEqual([
-      { type: 'token', text: 'first0', tabId: '7' },
-      { type: 'error', message: TOO_LONG, tabId: '7' },
+      { type: 'token', text: 'first0', tabId: '1' },
+      { type: 'error', message: TOO_LONG, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([]);
   });
@@ -306,7 +309,7 @@ describe('cancellation and time limit', () => {
     expect(types(win.events())).toEqual(['status', 'status']);
     await vi.advanceTimersByTimeAsync(1);
     await running;
-    expect(win.events().at(-1)).toEqual({ type: 'error', message: TOO_LONG, tabId: '7' });
+    expect(win.events().at(-1)).toEqual({ type: 'error', message: TOO_LONG, tabId: '1' });
     expect(h.recorded).toEqual([]);
   });
 });
@@ -341,7 +344,7 @@ describe('secret filter', () => {
     expect(types(win.events())).toEqual(['blocked']);
     expect(win.events()[0].findings).toEqual([expect.objectContaining({ rule: 'aws-access-key-id', severity: 'block' })]);
     expect(h.stub.requests).toHaveLength(0);
-    expect(session.abort).toBeNull();
+    expect(tab.run.signal.aborted).toBe(false);
   });
 });
 
@@ -401,9 +404,10 @@ describe('a typed follow-up question', () => {
     await run({ consented: true });
     expect(r.sentCount()).toBe(1);
     expect(JSON.parse(r.lastSent() ?? '{}')).toMatchObject({ question: 'Why a salt?' });
-    // The next run is a run of its own: no question carried over.
+    // The next run is a run of its own: nothing is held for it, so its code is asked about again.
     await run({ consented: true });
-    expect(JSON.parse(r.lastSent() ?? '{}').question).toBeUndefined();
+    expect(types(win.events()).at(-1)).toBe('consent');
+    expect(r.sentCount()).toBe(1);
   });
 
   it('an ordinary question goes out as typed', async () => {
@@ -430,9 +434,9 @@ describe('own-key route', () => {
     expect(types(events)).toEqual(['status', 'status', 'token', 'token', 'done']);
     expect(events[1].message).toMatch(/^your AI · ~\$\d+\.\d+ · selection$/);
     expect(events.slice(2)).toEqual([
-      { type: 'token', text: 'One ', tabId: '7' },
-      { type: 'token', text: 'two', tabId: '7' },
-      { type: 'done', model: 'anthropic:claude', mock: false, tabId: '7' },
+      { type: 'token', text: 'One ', tabId: '1' },
+      { type: 'token', text: 'two', tabId: '1' },
+      { type: 'done', model: 'anthropic:claude', mock: false, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([{ reviewId: session.reviewId, text: 'One two', level: 'beginner' }]);
   });
@@ -489,13 +493,13 @@ describe('own-key route', () => {
     });
     await run();
     expect(win.events().slice(-2)).toEqual([
-      { type: 'token', text: 'partial', tabId: '7' },
-      { type: 'error', message, tabId: '7' },
+      { type: 'token', text: 'partial', tabId: '1' },
+      { type: 'error', message, tabId: '1' },
     ]);
     expect(h.recorded).toEqual([]);
   });
 
-  it('a run that goes on beside a newer run stopped at consent records its own whole text', async () => {
+  it('a newer run stopped at consent overtakes the one streaming: its later tokens are dropped and it records nothing', async () => {
     let push: (t: string) => void = () => {};
     let finish: (tag: string) => void = () => {};
     const h = harness({
@@ -508,16 +512,18 @@ describe('own-key route', () => {
         }),
     });
     session.code = `const salt = "${SUSPECT}";`;
+    await run();
     const first = run({ consented: true });
-    await waitFor(() => types(win.events()).length === 2);
+    await waitFor(() => types(win.events()).length === 3);
     push('one ');
     await run({ level: 'expert' });
     expect(types(win.events()).at(-1)).toBe('consent');
     push('two');
     finish('gemini:x');
     await first;
-    expect(types(win.events())).toEqual(['status', 'status', 'token', 'consent', 'token', 'done']);
-    expect(h.recorded.map((r) => r.text)).toEqual(['one two']);
+    expect(types(win.events())).toEqual(['consent', 'status', 'status', 'token', 'consent']);
+    expect(session.explanationText).toBe('');
+    expect(h.recorded).toEqual([]);
   });
 
   it('tokens delivered after a cancel are neither sent nor kept', async () => {
@@ -535,7 +541,7 @@ describe('own-key route', () => {
     });
     const running = run();
     await waitFor(() => types(win.events()).includes('token'));
-    cancelRun(session);
+    tab.cancel();
     late('late');
     finish('gemini:x');
     await running;
@@ -550,7 +556,7 @@ describe('runReview basics', () => {
     harness();
     session.code = null;
     await run();
-    expect(win.events()).toEqual([{ type: 'error', message: NO_CODE, tabId: '7' }]);
+    expect(win.events()).toEqual([{ type: 'error', message: NO_CODE, tabId: '1' }]);
   });
 
   it('keeps running to its end when the widget window is gone, dropping the events', async () => {
@@ -565,7 +571,7 @@ describe('runReview basics', () => {
     let readKey = 0;
     harness({ readAiKey: () => (readKey++, null) });
     const running = run();
-    cancelRun(session);
+    tab.cancel();
     await running;
     expect(win.events()).toEqual([]);
     expect(readKey).toBe(0);
@@ -575,14 +581,14 @@ describe('runReview basics', () => {
 describe('ensurePayload', () => {
   it("builds the selection context once and applies each run's level, question and variant to a copy", async () => {
     const { context } = harness().deps;
-    const first = await ensurePayload(context, session, { level: 'new' });
+    const first = await ensurePayload(context, tab.run, { level: 'new' });
     expect(first).toMatchObject({ scope: 'selection', level: 'new', variant: 'default' });
     expect(session.mode).toBe('selection');
     const cached = session.payload;
     expect(cached).toBeDefined();
 
     session.code = 'something else';
-    const second = await ensurePayload(context, session, { level: 'expert', question: 'Why?', variant: 'different' });
+    const second = await ensurePayload(context, tab.run, { level: 'expert', question: 'Why?', variant: 'different' });
     expect(second).toMatchObject({ level: 'expert', question: 'Why?', variant: 'different' });
     expect(second.context.code).toBe(CODE);
     expect(session.payload).toBe(cached);
@@ -592,8 +598,9 @@ describe('ensurePayload', () => {
 
   it("new code loaded while the old context is being built keeps the new code's context", async () => {
     const h = harness({ settings: () => ({ useOwnAi: true, aiProvider: 'gemini' }), readAiKey: () => 'k' });
+    tabs.panelReady = true;
     const stale = run();
-    const fresh = h.runner.loadCodeIntoSession(win, session, 'SELECT 1 FROM dual', 'Pasted code');
+    const fresh = h.runner.loadCodeIntoSession(win, tab, 'SELECT 1 FROM dual', 'Pasted code');
     await Promise.all([stale, fresh]);
     expect(session.payload?.context.code).toBe('SELECT 1 FROM dual');
     expect(h.localCalls.map((c) => c.user.includes('SELECT 1 FROM dual'))).toEqual([true]);
@@ -602,7 +609,7 @@ describe('ensurePayload', () => {
   it('fails with "No code captured." without code or payload', async () => {
     const { context } = harness().deps;
     session.code = '';
-    await expect(ensurePayload(context, session, { level: 'new' })).rejects.toThrow(NO_CODE);
+    await expect(ensurePayload(context, tab.run, { level: 'new' })).rejects.toThrow(NO_CODE);
   });
 });
 
@@ -614,8 +621,8 @@ describe('a capture larger than a request may be', () => {
     const svc = await startTestService();
     try {
       harness({ serviceBaseUrl: () => svc.url });
-      session = makeSession('7', MINIFIED, 'Safari', 'intermediate');
-      await runner.runReview(win, session, { level: 'intermediate' });
+      tab = tabs.replace(MINIFIED, 'Safari', 'intermediate');
+      await runner.runReview(win, tab, { level: 'intermediate' });
       const events = win.events();
       expect(types(events).at(-1)).toBe('done');
       expect(events[0]).toMatchObject({
@@ -630,8 +637,8 @@ describe('a capture larger than a request may be', () => {
 
   it('reaches an own-key provider cut to size as well', async () => {
     const h = harness({ settings: () => ({ useOwnAi: true, aiProvider: 'openai' }), readAiKey: () => 'sk-test' });
-    session = makeSession('7', MINIFIED, 'Safari', 'intermediate');
-    await runner.runReview(win, session, { level: 'intermediate' });
+    tab = tabs.replace(MINIFIED, 'Safari', 'intermediate');
+    await runner.runReview(win, tab, { level: 'intermediate' });
     expect(h.localCalls).toHaveLength(1);
     expect(h.localCalls[0].user.length).toBeLessThan(SEND_CODE_CHARS + 2_000);
     expect(win.events()[0]).toMatchObject({ type: 'status', leftOut: expect.any(String) });
@@ -675,7 +682,7 @@ describe('a local model', () => {
     const l = await local('ollama', { localAiUrl: 'http://10.1.2.3:11434/v1' });
     try {
       await run();
-      expect(win.events().at(-1)).toEqual({ type: 'error', message: notOnThisMac('http://10.1.2.3:11434/v1'), tabId: '7' });
+      expect(win.events().at(-1)).toEqual({ type: 'error', message: notOnThisMac('http://10.1.2.3:11434/v1'), tabId: '1' });
       expect(l.server.requests).toHaveLength(0);
     } finally {
       await l.close();
@@ -684,7 +691,7 @@ describe('a local model', () => {
     const gone = `${UNREACHABLE_ORIGIN}/v1`;
     harness(harnessDepsFor(gone));
     await run();
-    expect(win.events().at(-1)).toEqual({ type: 'error', message: notRunning(gone), tabId: '7' });
+    expect(win.events().at(-1)).toEqual({ type: 'error', message: notRunning(gone), tabId: '1' });
   });
 
   it('still runs the secret filter first', async () => {

@@ -15,18 +15,15 @@ import { chooseAiRoute, ownRouteCall, type OwnRoute } from '../aiRoute';
 import type { ReviewDeps } from './deps';
 import { streamReviewEvents } from './serviceStream';
 import {
-  appendExplanation,
   applyBuiltReview,
-  cancelEpoch,
-  cancelRun,
-  claimLoad,
   forwardEvent,
   hasCode,
   initWidget,
-  type LoadClaim,
   renewReviewId,
   type ReviewSession,
+  type RunHandle,
   send,
+  type Tab,
 } from './sessions';
 import { lineCount, messageOf } from '../../core/values';
 
@@ -49,8 +46,9 @@ function lines(text: string | undefined): number {
   return Math.max(1, lineCount(text ?? ''));
 }
 
-/** The payload of this run: the session's cached context with the run's level, question and variant. */
-export async function ensurePayload(context: ContextBuilder, session: ReviewSession, opts: RunOptions): Promise<ReviewPayload> {
+/** The payload of this turn: its review's cached context with the run's level, question and variant. */
+export async function ensurePayload(context: ContextBuilder, run: RunHandle, opts: RunOptions): Promise<ReviewPayload> {
+  const session = run.review;
   if (session.payload) {
     const cached = session.payload;
     return {
@@ -61,17 +59,15 @@ export async function ensurePayload(context: ContextBuilder, session: ReviewSess
     };
   }
   if (!hasCode(session)) throw new Error(NO_CODE);
-  const code = session.code;
-  const reviewId = session.reviewId;
   const built = await context.buildSelectionPayload({
-    code,
+    code: session.code,
     level: opts.level,
     question: opts.question,
     variant: opts.variant,
     filePath: session.sourceFilePath,
   });
   // New code may have been loaded while the context was being built; it is not this one's.
-  if (session.reviewId === reviewId && session.code === code && !session.payload) {
+  if (run.isCurrent() && !session.payload) {
     session.payload = built.payload;
     if (built.file !== undefined) session.file = built.file;
     if (built.project !== undefined) session.project = built.project;
@@ -82,23 +78,15 @@ export async function ensurePayload(context: ContextBuilder, session: ReviewSess
   return built.payload;
 }
 
+/** The reason a run's signal is aborted with when it runs out of time. */
+const TIMED_OUT = new Error('The run took too long.');
+
 interface Run {
   win: PlatformWindow;
+  handle: RunHandle;
   session: ReviewSession;
-  handle: AbortController;
-  marker: object;
-  timedOut: boolean;
-  /** This run's own explanation text. */
-  text: string;
   /** The follow-up question the reader typed for this run, if any. */
   followUp?: string;
-}
-
-/** What the runner's last line of defence needs to know about a run that failed unexpectedly. */
-interface Attempt {
-  marker: object;
-  epoch: number;
-  handle?: AbortController;
 }
 
 export interface LoadMeta {
@@ -117,30 +105,19 @@ export type ReviewRunner = ReturnType<typeof createReviewRunner>;
 export function createReviewRunner(deps: ReviewDeps) {
   const { tabs } = deps;
 
-  // The latest run begun on each session; an older run that is still building its context
-  // gives way to it, and only the latest run's tokens go into the session's text.
-  const latestRuns = new WeakMap<ReviewSession, object>();
-
-  // The question and variant of a run stopped at consent: "Send anyway" asks for the same run.
-  const heldForConsent = new WeakMap<ReviewSession, Pick<RunOptions, 'question' | 'variant'>>();
-
-  function isLatest(run: Run): boolean {
-    return latestRuns.get(run.session) === run.marker;
-  }
-
-  /** Sends an event of a streaming run unless the run has been cancelled or superseded. */
+  /** Sends an event of a run unless it was stopped, overtaken or its tab closed. */
   function emit(run: Run, ev: KnownReviewEvent): void {
     if (!run.handle.signal.aborted) send(run.win, run.session, ev);
   }
 
-  function addToken(run: Run, text: string): void {
-    run.text += text;
-    if (isLatest(run)) appendExplanation(run.session, text);
+  /** After a stopped run: its tab hears that it ran out of time, when that was why and the tab is still its. */
+  function reportStop(run: Run): void {
+    if (run.handle.signal.reason === TIMED_OUT && run.handle.isCurrent()) send(run.win, run.session, { type: 'error', message: TOO_LONG });
   }
 
   /** Hands a completed run's text to the learning record. */
   async function record(run: Run): Promise<void> {
-    run.session.explanationText = run.text;
+    if (run.handle.signal.aborted) return;
     run.session.followUp = run.followUp;
     try {
       await deps.recordReview(run.win, run.session);
@@ -149,50 +126,51 @@ export function createReviewRunner(deps: ReviewDeps) {
     }
   }
 
-  /** Runs the session's review with these options; reports only through review events. */
-  async function runReview(win: PlatformWindow, session: ReviewSession, opts: RunOptions): Promise<void> {
-    const attempt: Attempt = { marker: {}, epoch: cancelEpoch(session) };
+  /** Runs the tab's review with these options in a new turn; reports only through review events. */
+  function runReview(win: PlatformWindow, tab: Tab, opts: RunOptions): Promise<void> {
+    const held = tab.run.held;
+    // "Send anyway" answers the run that stopped at consent; any other run is checked afresh.
+    if (opts.consented === true) {
+      if (!held) opts = { ...opts, consented: false };
+      else if (opts.question === undefined && opts.variant === undefined) opts = { ...opts, ...held };
+    }
+    return runTurn(win, tab, tab.begin(), opts);
+  }
+
+  async function runTurn(win: PlatformWindow, tab: Tab, handle: RunHandle, opts: RunOptions): Promise<void> {
+    const run: Run = { win, handle, session: handle.review, followUp: opts.question?.trim() || undefined };
     try {
-      await runSteps(win, session, opts, attempt);
+      await runSteps(run, tab, opts);
     } catch {
       // Expected failures were reported as events already; anything else would leave the
       // widget waiting for ever, so the run's tab hears of it unless the run was stopped
-      // or a newer one has taken over.
-      if (latestRuns.get(session) !== attempt.marker || cancelEpoch(session) !== attempt.epoch) return;
-      if (attempt.handle?.signal.aborted) return;
+      // or overtaken.
       try {
-        send(win, session, { type: 'error', message: REVIEW_FAILED });
+        emit(run, { type: 'error', message: REVIEW_FAILED });
       } catch {
         // The window cannot take events any more.
       }
     }
   }
 
-  async function runSteps(win: PlatformWindow, session: ReviewSession, opts: RunOptions, attempt: Attempt): Promise<void> {
+  async function runSteps(run: Run, tab: Tab, opts: RunOptions): Promise<void> {
+    const { session, handle } = run;
     if (!hasCode(session) && !session.payload) {
-      send(win, session, { type: 'error', message: NO_CODE });
+      emit(run, { type: 'error', message: NO_CODE });
       return;
     }
-    const held = heldForConsent.get(session);
-    heldForConsent.delete(session);
-    if (opts.consented === true && held && opts.question === undefined && opts.variant === undefined) {
-      opts = { ...opts, ...held };
-    }
-    const { marker, epoch } = attempt;
-    latestRuns.set(session, marker);
     session.level = opts.level;
-    session.explanationText = '';
+    if (tab.level !== opts.level) tab.setLevel(opts.level);
 
     let payload: ReviewPayload;
     try {
-      payload = await ensurePayload(deps.context, session, opts);
+      payload = await ensurePayload(deps.context, handle, opts);
     } catch (err) {
-      if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
-      send(win, session, { type: 'error', message: messageOf(err) ?? CONTEXT_FAILED });
+      emit(run, { type: 'error', message: messageOf(err) ?? CONTEXT_FAILED });
       return;
     }
-    // Cancelled, reloaded or closed while the context was built, or a newer run has begun.
-    if (cancelEpoch(session) !== epoch || latestRuns.get(session) !== marker) return;
+    // Stopped, reloaded or closed while the context was built, or a newer turn has begun.
+    if (handle.signal.aborted) return;
 
     // What is sent (and scanned) is the context cut to the sizes a request may have.
     const capped = capReviewPayload(payload);
@@ -200,25 +178,16 @@ export function createReviewRunner(deps: ReviewDeps) {
     // A question the user typed leaves the machine too, and is held to the same rules.
     const findings = [...scanPayload(payload), ...(payload.question ? scanQuestion(payload.question) : [])];
     if (hasBlocking(findings)) {
-      send(win, session, { type: 'blocked', findings });
+      emit(run, { type: 'blocked', findings });
       return;
     }
     if (findings.length > 0 && opts.consented !== true) {
-      heldForConsent.set(session, { question: opts.question, variant: opts.variant });
-      send(win, session, { type: 'consent', findings });
+      handle.held = { question: opts.question, variant: opts.variant };
+      emit(run, { type: 'consent', findings });
       return;
     }
 
-    session.abort?.abort();
-    const handle = new AbortController();
-    session.abort = handle;
-    attempt.handle = handle;
-    const run: Run = { win, session, handle, marker, timedOut: false, text: '', followUp: opts.question?.trim() || undefined };
-    const timer = setTimeout(() => {
-      run.timedOut = true;
-      handle.abort();
-    }, deps.runTimeLimitMs ?? REVIEW_TIME_LIMIT_MS);
-
+    const timer = setTimeout(() => handle.abort(TIMED_OUT), deps.runTimeLimitMs ?? REVIEW_TIME_LIMIT_MS);
     try {
       emit(
         run,
@@ -228,7 +197,7 @@ export function createReviewRunner(deps: ReviewDeps) {
       );
       const route = await chooseAiRoute(deps);
       if (handle.signal.aborted) {
-        if (run.timedOut) send(win, session, { type: 'error', message: TOO_LONG });
+        reportStop(run);
         return;
       }
       if (route.kind === 'own') {
@@ -238,12 +207,11 @@ export function createReviewRunner(deps: ReviewDeps) {
       }
     } finally {
       clearTimeout(timer);
-      if (session.abort === handle) session.abort = null;
     }
   }
 
   async function ownKeyRoute(run: Run, payload: ReviewPayload, route: OwnRoute, level: Level): Promise<void> {
-    const { session } = run;
+    const { session, handle } = run;
     try {
       const cost = estimateCost(route.provider, level, lines(payload.context.code));
       const local = cost.provider === 'local';
@@ -257,21 +225,19 @@ export function createReviewRunner(deps: ReviewDeps) {
         ...ownRouteCall(route, {
           system: buildLocalSystemPrompt(payload),
           user: buildLocalUserPrompt(payload),
-          signal: run.handle.signal,
+          signal: handle.signal,
           onToken: (text) => {
-            if (run.handle.signal.aborted || typeof text !== 'string') return;
-            addToken(run, text);
-            emit(run, { type: 'token', text });
+            if (typeof text === 'string' && handle.add(text)) emit(run, { type: 'token', text });
           },
         }),
         level,
       });
-      if (run.handle.signal.aborted) throw new Error('cancelled');
+      if (handle.signal.aborted) throw new Error('cancelled');
       emit(run, { type: 'done', model, mock: false });
       await record(run);
     } catch (err) {
-      if (run.handle.signal.aborted) {
-        if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+      if (handle.signal.aborted) {
+        reportStop(run);
         return;
       }
       emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
@@ -287,7 +253,8 @@ export function createReviewRunner(deps: ReviewDeps) {
       const failed = await streamReviewEvents(
         { baseUrl, payload, token, signal: handle.signal, fetch: deps.fetch, onSessionEnded: () => deps.sessionEnded?.() },
         async (event) => {
-          if (event.type === 'token' && typeof event.text === 'string') addToken(run, event.text);
+          if (handle.signal.aborted) return;
+          if (event.type === 'token' && typeof event.text === 'string') handle.add(event.text);
           forwardEvent(run.win, session, event as ReviewEvent);
           if (event.type === 'done') await record(run);
         },
@@ -298,12 +265,19 @@ export function createReviewRunner(deps: ReviewDeps) {
       }
     } catch (err) {
       if (handle.signal.aborted) {
-        if (run.timedOut) send(run.win, session, { type: 'error', message: TOO_LONG });
+        reportStop(run);
         return;
       }
       const unproven = err instanceof Error && err.name === 'UnprovenServiceError';
       emit(run, { type: 'error', message: unproven ? err.message : serviceUnreachable(baseUrl) });
     }
+  }
+
+  /** Starts the tab's run once the widget page is ready; before then the page starts it when it announces itself. */
+  function startWhenReady(win: PlatformWindow, tab: Tab, handle: RunHandle): Promise<void> {
+    if (!tabs.panelReady) return Promise.resolve();
+    initWidget(win, handle.review, { autoStart: true });
+    return hasCode(handle.review) || handle.review.payload ? runTurn(win, tab, handle, { level: tab.level }) : Promise.resolve();
   }
 
   /** Replaces the active tab's review with a capture and, once the page is ready, starts it. */
@@ -312,26 +286,21 @@ export function createReviewRunner(deps: ReviewDeps) {
     code: string | null | undefined,
     sourceApp: string | null | undefined,
   ): Promise<void> {
-    const previous = tabs.sessionFor(tabs.activeTabId);
-    if (previous) cancelRun(previous);
-    const session = tabs.makeSession(tabs.activeTabId, code, sourceApp, previous?.level);
-    tabs.sessions.set(tabs.activeTabId, session);
-    if (!tabs.panelReady) return Promise.resolve();
-    initWidget(win, session, { autoStart: true });
-    return hasCode(session) ? runReview(win, session, { level: session.level }) : Promise.resolve();
+    const tab = tabs.replace(code, sourceApp);
+    return startWhenReady(win, tab, tab.run);
   }
 
-  /** Loads a plain code text into an existing session and starts a run. */
+  /** Loads a plain code text into the tab's review in a new turn and starts its run. */
   function loadCodeIntoSession(
     win: PlatformWindow,
-    session: ReviewSession,
+    tab: Tab,
     code: string,
     sourceLabel: string | null,
     level?: Level,
     meta?: LoadMeta,
   ): Promise<void> {
-    claimLoad(session);
-    cancelRun(session);
+    const handle = tab.begin();
+    const session = handle.review;
     session.code = code;
     session.sourceApp = sourceLabel;
     session.recorded = false;
@@ -342,39 +311,40 @@ export function createReviewRunner(deps: ReviewDeps) {
     session.project = meta?.project;
     session.sourceFilePath = meta?.sourceFilePath;
     session.snapshotText = meta?.sourceFilePath ? code.slice(0, MAX_SNAPSHOT_CHARS) : undefined;
-    if (level) session.level = level;
-    initWidget(win, session, { autoStart: true });
-    return runReview(win, session, { level: session.level });
+    if (level) tab.setLevel(level);
+    session.level = tab.level;
+    return startWhenReady(win, tab, handle);
   }
 
   /**
    * The one way a built review is loaded and started: builds it with `builder`, loads it
-   * into the session and starts its run without waiting for it. `claim` is taken when the
-   * whole operation began (before its dialogs and reads), else now; when another load or a
-   * capture has overtaken it by the time the build is done, the result is dropped and the
-   * tab is left to the newer review.
+   * into the tab's review in a new turn and starts its run without waiting for it. `since` is
+   * the tab's turn when the whole operation began (before its dialogs and reads), else now;
+   * when anything has begun on the tab since by the time the build is done, the result is
+   * dropped and the tab is left to the newer review.
    */
   async function startBuiltReview(
     win: PlatformWindow,
-    session: ReviewSession,
+    tab: Tab,
     builder: () => BuiltReview | Promise<BuiltReview>,
     sourceLabel: string | null,
-    claim: LoadClaim = claimLoad(session),
+    since: RunHandle = tab.run,
   ): Promise<StartResult> {
     let built: BuiltReview;
     try {
       built = await builder();
     } catch (err) {
-      if (!tabs.claimHolds(claim)) return SUPERSEDED;
+      if (!since.isCurrent()) return SUPERSEDED;
       return { ok: false, error: messageOf(err) ?? REVIEW_START_FAILED };
     }
-    if (!tabs.claimHolds(claim)) return SUPERSEDED;
-    cancelRun(session);
+    if (!since.isCurrent()) return SUPERSEDED;
+    const handle = tab.begin();
+    const session = handle.review;
     session.sourceApp = sourceLabel;
     renewReviewId(session);
     applyBuiltReview(session, built);
-    initWidget(win, session, { autoStart: true });
-    void runReview(win, session, { level: session.level });
+    if (tab.level !== session.level) tab.setLevel(session.level);
+    void startWhenReady(win, tab, handle);
     return { ok: true };
   }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppInfo, AppSettings, ReviewEvent } from '../../core/types';
+import type { AppInfo, AppSettings, Level, ReviewEvent } from '../../core/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { loadReviewEventCheck } from './reviewEventCheck';
 import { COMMAND_KEY, Widget } from './Widget';
@@ -51,10 +51,21 @@ function push(event: ReviewEvent) {
   act(() => fake.push('onReviewEvent', event));
 }
 
+/**
+ * The desktop's tab list as it pushes it: the tabs by id, in order, labelled by place as the
+ * desktop labels them, at the given depths (intermediate otherwise), and the active one.
+ */
+function listTabs(activeId: string, ids: string[], levels: Record<string, Level> = {}) {
+  const tabs = ids.map((id, i) => ({ id, label: i === 0 ? 'Review' : `Review ${i + 1}`, level: levels[id] ?? ('intermediate' as Level) }));
+  act(() => fake.push('onTabs', { tabs, activeId }));
+}
+
+/** The widget, with the list the desktop answers its announcement with: tab "1". */
 async function mount() {
   const utils = render(<Widget />);
-  // The review events' schemas load after the first paint; events before then wait for them.
+  // The pushes' schemas load after the first paint; pushes before then wait for them.
   await act(async () => void (await loadReviewEventCheck()));
+  listTabs('1', ['1']);
   return utils;
 }
 
@@ -79,10 +90,12 @@ describe('start-up', () => {
   it('subscribes before announcing itself, then asks for the shortcut', async () => {
     let subscribedAtReady = -1;
     fake.onCall((c) => {
-      if (c.op === 'widgetReady') subscribedAtReady = fake.listenerCount('onReviewEvent') + fake.listenerCount('onAutocollapse');
+      if (c.op === 'widgetReady') {
+        subscribedAtReady = fake.listenerCount('onReviewEvent') + fake.listenerCount('onTabs') + fake.listenerCount('onAutocollapse');
+      }
     });
     await mount();
-    expect(subscribedAtReady).toBe(2);
+    expect(subscribedAtReady).toBe(3);
     expect(fake.names()).toEqual(['getSettings', 'widgetReady', 'appInfo']);
     expect(document.documentElement.getAttribute('theme')).toBe('light');
   });
@@ -174,18 +187,16 @@ describe('typing reveal', () => {
   it('keeps one revealed length for the panel across a tab switch', async () => {
     await mountDone('a'.repeat(50));
     act(() => button('add-tab').click());
-    const newId = (fake.argsOf('addTab')[0] as string) ?? '';
-    push({ type: 'init', tabId: newId, hasCode: true, lines: 2 });
-    push({ type: 'token', tabId: newId, text: 'b'.repeat(200) });
-    push({ type: 'done', tabId: newId });
+    listTabs('2', ['1', '2']);
+    push({ type: 'init', tabId: '2', hasCode: true, lines: 2 });
+    push({ type: 'token', tabId: '2', text: 'b'.repeat(200) });
+    push({ type: 'done', tabId: '2' });
     act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
+    listTabs('1', ['1', '2']);
     revealAll();
     expect(body().length).toBe(50);
-    act(() =>
-      within(screen.getByTestId(`tab-${newId}`))
-        .getByRole('tab')
-        .click(),
-    );
+    act(() => within(screen.getByTestId('tab-2')).getByRole('tab').click());
+    listTabs('2', ['1', '2']);
     // Shown at once: a prefix of the new tab's text as long as the length reached.
     expect(body()).toBe('b'.repeat(50));
     frame();
@@ -289,6 +300,8 @@ describe('actions', () => {
     push({ type: 'token', tabId: '1', text: 'running' });
     act(() => button('level-beginner').click());
     expect(fake.argsOf('request')).toEqual([]);
+    expect(fake.argsOf('setLevel')).toEqual(['beginner']);
+    listTabs('1', ['1'], { 1: 'beginner' });
     expect(button('level-beginner').getAttribute('aria-pressed')).toBe('true');
     push({ type: 'done', tabId: '1' });
     revealAll();
@@ -323,6 +336,7 @@ describe('actions', () => {
     expect(button('level-new').title).toBe('Explain at New depth');
     expect(button('level-intermediate').style.getPropertyValue('--level-color')).toBe('#6f45d2');
     act(() => button('level-advanced').click());
+    listTabs('1', ['1'], { 1: 'advanced' });
     expect(button('level-advanced').style.getPropertyValue('--level-color')).toBe('#b45309');
   });
 
@@ -587,6 +601,11 @@ describe('a new capture into a collapsed panel', () => {
 
 describe('tabs', () => {
   const label = (id: string) => within(screen.getByTestId(`tab-${id}`)).getByRole('tab').textContent;
+  const selected = (id: string) =>
+    within(screen.getByTestId(`tab-${id}`))
+      .getByRole('tab')
+      .getAttribute('aria-selected');
+  const shownIds = () => screen.getAllByRole('tab').map((t) => t.closest('[data-testid]')?.getAttribute('data-testid'));
 
   it('closes the widget from the only tab', async () => {
     await mount();
@@ -595,58 +614,81 @@ describe('tabs', () => {
     expect(fake.names()).toEqual(['closeWidget']);
   });
 
-  it('closing a background tab sends only closeTab', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1000);
+  it('shows no tabs before the desktop lists them, then the list as pushed', async () => {
+    render(<Widget />);
+    await act(async () => void (await loadReviewEventCheck()));
+    expect(screen.queryAllByRole('tab')).toEqual([]);
+    expect(screen.getByText('Capturing selection…')).toBeTruthy();
+    listTabs('2', ['1', '2', '7']);
+    expect([label('1'), label('2'), label('7')]).toEqual(['Review', 'Review 2', 'Review 3']);
+    expect(selected('2')).toBe('true');
+  });
+
+  it('sends intents only: add, select and close change nothing until the desktop answers', async () => {
     await mount();
+    fake.clear();
     act(() => button('add-tab').click());
+    expect(shownIds()).toEqual(['tab-1']);
+    listTabs('2', ['1', '2']);
+    expect(selected('2')).toBe('true');
     act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
-    fake.clear();
-    act(() => button('tab-close-1000').click());
-    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([['closeTab', '1000']]);
-  });
-
-  it('closing the active tab activates the last one and sends setActiveTab before closeTab', async () => {
-    const now = vi.spyOn(Date, 'now');
-    await mount();
-    for (const t of [2000, 3000]) {
-      now.mockReturnValue(t);
-      act(() => button('add-tab').click());
-    }
-    act(() => within(screen.getByTestId('tab-2000')).getByRole('tab').click());
-    fake.clear();
-    act(() => button('tab-close-2000').click());
+    expect(selected('2')).toBe('true');
+    listTabs('1', ['1', '2']);
+    expect(selected('1')).toBe('true');
+    act(() => button('tab-close-2').click());
+    expect(shownIds()).toEqual(['tab-1', 'tab-2']);
+    listTabs('1', ['1']);
+    expect(shownIds()).toEqual(['tab-1']);
     expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([
-      ['setActiveTab', '3000'],
-      ['closeTab', '2000'],
+      ['addTab', undefined],
+      ['setActiveTab', '1'],
+      ['closeTab', '2'],
     ]);
-    expect(within(screen.getByTestId('tab-3000')).getByRole('tab').getAttribute('aria-selected')).toBe('true');
-  });
-
-  it('labels added tabs by count, so a label can repeat after a close', async () => {
-    const now = vi.spyOn(Date, 'now');
-    await mount();
-    for (const t of [10, 20]) {
-      now.mockReturnValue(t);
-      act(() => button('add-tab').click());
-    }
-    expect([label('1'), label('10'), label('20')]).toEqual(['Review', 'Review 2', 'Review 3']);
-    act(() => button('tab-close-10').click());
-    now.mockReturnValue(30);
-    act(() => button('add-tab').click());
-    expect(label('30')).toBe('Review 3');
-    expect(fake.argsOf('addTab')).toEqual(['10', '20', '30']);
     expect(button('add-tab').title).toBe('Add another review tab');
   });
 
+  it('closing the active tab sends only closeTab; the tab shown next is the one the desktop names', async () => {
+    await mount();
+    listTabs('2', ['1', '2', '3']);
+    push({ type: 'init', tabId: '3', hasCode: true, lines: 1 });
+    push({ type: 'token', tabId: '3', text: 'third' });
+    push({ type: 'done', tabId: '3' });
+    fake.clear();
+    act(() => button('tab-close-2').click());
+    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([['closeTab', '2']]);
+    listTabs('3', ['1', '3']);
+    expect(selected('3')).toBe('true');
+    revealAll();
+    expect(body()).toBe('third');
+  });
+
+  it('shows each tab at the depth the desktop lists for it', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 3 });
+    listTabs('1', ['1', '2'], { 1: 'expert', 2: 'beginner' });
+    expect(button('level-expert').getAttribute('aria-pressed')).toBe('true');
+    expect(button('level-intermediate').getAttribute('aria-pressed')).toBe('false');
+    listTabs('2', ['1', '2'], { 1: 'expert', 2: 'beginner' });
+    expect(button('level-beginner').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('keeps streaming into a background tab', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(4000);
     await mount();
     push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
     act(() => button('add-tab').click());
+    listTabs('2', ['1', '2']);
     push({ type: 'token', tabId: '1', text: 'background text' });
     act(() => within(screen.getByTestId('tab-1')).getByRole('tab').click());
+    listTabs('1', ['1', '2']);
     revealAll();
     expect(body()).toBe('background text');
+  });
+
+  it('drops a list that does not parse', async () => {
+    await mount();
+    act(() => fake.push('onTabs', { tabs: [{ id: '', label: 'x', level: 'expert' }], activeId: '' } as never));
+    act(() => fake.push('onTabs', { tabs: 'all' } as never));
+    expect(shownIds()).toEqual(['tab-1']);
   });
 });
 

@@ -14,7 +14,7 @@ import { checkedReviewEvents } from './reviewEventCheck';
 import { ResizeGrips } from './ResizeGrips';
 import { TabStrip } from './TabStrip';
 import { useTypingReveal } from './reveal';
-import { LEVELS, activeTabOf, applyReviewEvent, newTab, nextTabId, patchTab, prettyAccel, type TabPhase, type WidgetTab } from './tabs';
+import { LEVELS, activeTabOf, applyReviewEvent, applyTabList, newTab, patchTab, prettyAccel, type TabPhase, type WidgetTab } from './tabs';
 
 const PICKER_PHASES: ReadonlySet<TabPhase> = new Set(['boot', 'ready', 'streaming', 'done']);
 /** Within this distance of the bottom the explanation keeps following the stream. */
@@ -25,17 +25,27 @@ export const COMMAND_KEY: 'metaKey' | 'ctrlKey' = onMac() ? 'metaKey' : 'ctrlKey
 
 type RequestField = Omit<RunOptions, 'level'>;
 
+/** What is shown before the desktop process has listed the tabs. */
+const BOOT_TAB = newTab('', '');
+
+/** The tabs the desktop process listed last, with what is shown of each, and the active one. */
+interface Shown {
+  tabs: WidgetTab[];
+  activeId: string;
+}
+
 /** The floating widget's card: header, tabs, level picker and the active tab's view. */
 export function Widget() {
-  const [tabs, setTabs] = useState<WidgetTab[]>(() => [newTab('1', 'Review')]);
-  const [activeId, setActiveId] = useState('1');
+  const [shown, setShown] = useState<Shown>({ tabs: [], activeId: '' });
+  const { tabs, activeId } = shown;
+  const setTabs = (change: (tabs: WidgetTab[]) => WidgetTab[]) => setShown((s) => ({ ...s, tabs: change(s.tabs) }));
   const [collapsed, setCollapsed] = useState(false);
   const [shortcut, setShortcut] = useState(() => prettyAccel('⌘U'));
   const [captureNote, setCaptureNote] = useState<string | undefined>();
   const collapsedRef = useRef(false);
-  const activeRef = useRef('1');
+  const activeRef = useRef('');
 
-  const active = activeTabOf(tabs, activeId);
+  const active = activeTabOf(tabs, activeId) ?? BOOT_TAB;
   activeRef.current = active.id;
   const running = active.phase === 'streaming' || active.phase === 'done';
   // The explanation is on screen (no quiz over it): the header's notes are about it.
@@ -55,16 +65,20 @@ export function Widget() {
   useEffect(() => {
     const b = bridge();
     const stopTheme = followTheme(() => b.getSettings());
-    // Each event is checked once, here; one that does not parse is dropped.
-    const events = checkedReviewEvents((event) => {
-      setTabs((prev) => applyReviewEvent(prev, event, new Date()));
-      // New code for the tab in view (a capture into the open widget): a panel that
-      // "Got it ✓" collapsed opens again, so the new explanation is not missed.
-      if (event.type === 'init' && event.hasCode && event.tabId === activeRef.current && collapsedRef.current) {
-        setCollapsedTo(false);
-      }
-    });
-    const stopEvents = b.onReviewEvent(events.listener);
+    // Each push is checked once, here; one that does not parse is dropped.
+    const pushes = checkedReviewEvents(
+      (event) => {
+        setShown((s) => ({ ...s, tabs: applyReviewEvent(s.tabs, event, new Date()) }));
+        // New code for the tab in view (a capture into the open widget): a panel that
+        // "Got it ✓" collapsed opens again, so the new explanation is not missed.
+        if (event.type === 'init' && event.hasCode && event.tabId === activeRef.current && collapsedRef.current) {
+          setCollapsedTo(false);
+        }
+      },
+      (list) => setShown((s) => ({ tabs: applyTabList(s.tabs, list), activeId: list.activeId })),
+    );
+    const stopEvents = b.onReviewEvent(pushes.listener);
+    const stopTabs = b.onTabs(pushes.tabsListener);
     const stopAutocollapse = b.onAutocollapse((value) => {
       if (value !== collapsedRef.current) setCollapsedTo(value);
     });
@@ -80,7 +94,8 @@ export function Widget() {
       live = false;
       stopTheme();
       stopEvents();
-      events.stop();
+      stopTabs();
+      pushes.stop();
       stopAutocollapse();
     };
   }, []);
@@ -88,34 +103,19 @@ export function Widget() {
   const updateActive = (patch: (tab: WidgetTab) => Partial<WidgetTab>) => setTabs((prev) => patchTab(prev, active.id, patch));
   const request = (field: RequestField = {}) => bridge().request({ level: active.level, ...field });
 
+  // The depth is the desktop's: a finished tab explains again at the new depth, any other
+  // only changes it; either way the tab list comes back with it.
   const pickLevel = (level: Level) => {
-    updateActive(() => ({ level }));
     if (active.phase === 'done') bridge().request({ level });
+    else bridge().setLevel(level);
   };
 
-  const selectTab = (id: string) => {
-    setActiveId(id);
-    bridge().setActiveTab(id);
-  };
-  const addTab = () => {
-    const id = nextTabId(tabs, Date.now());
-    setTabs((prev) => [...prev, newTab(id, `Review ${prev.length + 1}`)]);
-    setActiveId(id);
-    bridge().addTab(id);
-  };
+  // Tab intents: the desktop process answers each with the tab list.
+  const selectTab = (id: string) => bridge().setActiveTab(id);
+  const addTab = () => bridge().addTab();
   const closeTab = (id: string) => {
-    if (tabs.length <= 1) {
-      bridge().closeWidget();
-      return;
-    }
-    const remaining = tabs.filter((t) => t.id !== id);
-    setTabs((prev) => prev.filter((t) => t.id !== id));
-    if (id === active.id) {
-      const next = remaining[remaining.length - 1];
-      setActiveId(next.id);
-      bridge().setActiveTab(next.id);
-    }
-    bridge().closeTab(id);
+    if (tabs.length <= 1) bridge().closeWidget();
+    else bridge().closeTab(id);
   };
 
   const gotIt = () => {
@@ -259,7 +259,7 @@ export function Widget() {
       />
       {!collapsed && (
         <>
-          <TabStrip tabs={tabs} activeId={active.id} onSelect={selectTab} onClose={closeTab} onAdd={addTab} />
+          {tabs.length > 0 && <TabStrip tabs={tabs} activeId={active.id} onSelect={selectTab} onClose={closeTab} onAdd={addTab} />}
           {PICKER_PHASES.has(active.phase) && <LevelPicker level={active.level} onPick={pickLevel} />}
           <div className="card-body">{view()}</div>
         </>

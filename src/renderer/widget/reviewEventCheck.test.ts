@@ -27,4 +27,25 @@ describe('checking pushed review events', () => {
     early.listener(token('e'));
     expect(texts(seen)).toEqual(['a', 'b', 'c']);
   });
+
+  it('hands on tab lists and events in the one order they arrived, dropping a list that does not parse', async () => {
+    const seen: string[] = [];
+    const pushes = checkedReviewEvents(
+      (e) => seen.push(`event ${e.type === 'token' ? e.text : e.type}`),
+      (list) => seen.push(`tabs ${list.tabs.map((t) => t.id).join(',')}`),
+    );
+    pushes.tabsListener({ tabs: [{ id: '1', label: 'Review', level: 'expert' }], activeId: '1' });
+    pushes.listener(token('a'));
+    pushes.tabsListener({ tabs: [{ id: '', label: 'Review', level: 'expert' }], activeId: '' });
+    pushes.tabsListener({
+      tabs: [
+        { id: '1', label: 'Review', level: 'expert' },
+        { id: '2', label: 'Review 2', level: 'new' },
+      ],
+      activeId: '2',
+    });
+    await loadReviewEventCheck();
+    pushes.listener(token('b'));
+    expect(seen).toEqual(['tabs 1', 'event a', 'tabs 1,2', 'event b']);
+  });
 });

@@ -5,8 +5,8 @@ import {
   activeTabOf,
   applyReviewEvent,
   archiveCurrent,
+  applyTabList,
   newTab,
-  nextTabId,
   prettyAccel,
   timeOfDay,
   type WidgetQuiz,
@@ -175,15 +175,29 @@ describe('applyReviewEvent', () => {
 });
 
 describe('tab helpers', () => {
-  it('shows the first tab when the active id names none', () => {
+  it('shows the first tab when the active id names none, and none before the desktop listed any', () => {
     const tabs = [tab(), newTab('2', 'Review 2')];
-    expect(activeTabOf(tabs, '2').id).toBe('2');
-    expect(activeTabOf(tabs, 'gone').id).toBe('1');
+    expect(activeTabOf(tabs, '2')?.id).toBe('2');
+    expect(activeTabOf(tabs, 'gone')?.id).toBe('1');
+    expect(activeTabOf([], '')).toBeUndefined();
   });
 
-  it('gives new tabs the time as id, moved past ids in use', () => {
-    expect(nextTabId([tab()], 1700000000000)).toBe('1700000000000');
-    expect(nextTabId([tab(), newTab('5', 'x'), newTab('6', 'y')], 5)).toBe('7');
+  it("follows the desktop's list: what was shown of a listed tab stays, new ones start afresh, unlisted ones go", () => {
+    const shown = [tab({ phase: 'done', text: 'Kept.' }), { ...newTab('2', 'Review 2'), phase: 'empty' as const }];
+    const next = applyTabList(shown, {
+      tabs: [
+        { id: '1', label: 'Review', level: 'expert' },
+        { id: '3', label: 'Review 2', level: 'intermediate' },
+      ],
+      activeId: '3',
+    });
+    expect(next.map((t) => [t.id, t.label, t.level, t.phase, t.text])).toEqual([
+      ['1', 'Review', 'expert', 'done', 'Kept.'],
+      ['3', 'Review 2', 'intermediate', 'boot', ''],
+    ]);
+    // A list that changes nothing keeps each tab as it was.
+    const same = applyTabList(next, { tabs: next.map(({ id, label, level }) => ({ id, label, level })), activeId: '1' });
+    expect(same.every((t, i) => t === next[i])).toBe(true);
   });
 
   it.each([

@@ -1,8 +1,11 @@
-// The widget's per-tab display state and how review events change it. Pure: no bridge,
-// no timers; the time of archiving is passed in.
+// The widget's per-tab display state and how review events and the desktop's tab list change
+// it. The desktop process owns the tabs (ids, order, labels, depths, the active tab); the
+// widget keeps only what it shows of each. Pure: no bridge, no timers; the time of archiving
+// is passed in.
 
 import type { KnownReviewEvent, ReviewEventOf } from '../../core/reviewEvents';
 import type { ReportedFinding } from '../../core/secretFilter';
+import type { TabList } from '../../core/tabList';
 import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import { onMac, prettyAccel as shownAccel } from '../shared/accel';
 
@@ -186,15 +189,16 @@ export function patchTab(tabs: WidgetTab[], id: string, patch: (tab: WidgetTab) 
   return tabs.map((t) => (t.id === id ? { ...t, ...patch(t) } : t));
 }
 
-/** The id of a tab added now: the time in milliseconds, moved on past any id in use. */
-export function nextTabId(tabs: WidgetTab[], nowMs: number): string {
-  let n = nowMs;
-  while (tabs.some((t) => t.id === String(n))) n++;
-  return String(n);
+/** The tabs as the desktop process listed them, each with what was shown of it before; a tab it no longer lists is dropped. */
+export function applyTabList(tabs: WidgetTab[], list: TabList): WidgetTab[] {
+  return list.tabs.map(({ id, label, level }) => {
+    const shown = tabs.find((t) => t.id === id) ?? newTab(id, label);
+    return shown.label === label && shown.level === level ? shown : { ...shown, label, level };
+  });
 }
 
-/** The tab shown: the one with the active id, else the first. */
-export function activeTabOf(tabs: WidgetTab[], activeId: string): WidgetTab {
+/** The tab shown: the one with the active id, else the first; none before the desktop has listed any. */
+export function activeTabOf(tabs: WidgetTab[], activeId: string): WidgetTab | undefined {
   return tabs.find((t) => t.id === activeId) ?? tabs[0];
 }
 
