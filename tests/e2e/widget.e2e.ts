@@ -1,7 +1,7 @@
 // The widget against the real desktop process and the real service on loopback, whose AI
 // model is the fake provider: a capture streamed to a finished explanation and recorded,
-// the secret filter's two stops, failures and "Retry", tabs, follow-ups, the comprehension
-// check, collapsing and resizing.
+// the secret filter's two stops, failures and "Retry", tabs, restudying a lesson,
+// follow-ups, the comprehension check, collapsing and resizing.
 import type { Page } from '@playwright/test';
 import { SAMPLE, captureCode, expect, expectDone, history, reviewEvents, test, widgetBounds } from './fixtures';
 import { CUT, HOLD, QUESTION } from '../../src/ai/testing/fakeProvider';
@@ -293,6 +293,35 @@ test.describe('depth and stopping', () => {
     await expectDone(widget);
     // The page goes away with its window, possibly before the key is released.
     await Promise.all([app.closedWindow('widget'), widget.keyboard.press('Control+w').catch(() => {})]);
+  });
+});
+
+test.describe('restudying a lesson', () => {
+  test('at Expert into a closed widget: one request, the Expert pill chosen, the explanation shown once', async ({
+    app,
+    provider,
+  }, testInfo) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await expect.poll(async () => (await history(app)).length).toBe(1);
+    const [lesson] = await history(app);
+    await Promise.all([app.closedWindow('widget'), widget.keyboard.press('Control+w').catch(() => {})]);
+    const explanations = () => provider.requests.filter((r) => r.kind === 'explanation');
+    const before = explanations().length;
+
+    // What Study's "Explain again at this level" asks for.
+    const companion = await app.window('companion');
+    const answer = await companion.evaluate((id) => window.tesslo.reopenLearningItem({ id, level: 'expert' }), String(lesson.id));
+    expect(answer).toEqual({ ok: true });
+    const reopened = await app.window('widget');
+    await expect(reopened.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
+    await expectDone(reopened);
+    await expect(reopened.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+    await expect(reopened.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'false');
+    await expect(reopened.getByTestId('latest-separator')).toHaveCount(0);
+    await expect(reopened.getByTestId('archived-explanation')).toHaveCount(0);
+    expect(explanations().length - before).toBe(1);
+    expect(/Audience level — (\w+)/.exec(explanations().at(-1)!.system)![1]).toBe('expert');
   });
 });
 

@@ -2,11 +2,10 @@
 // a built review it started, a comprehension question asked about it, a "Send anyway" — must
 // not reach the tab, its text or its lesson.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BuiltReview, ComprehensionQuestion } from '../../core/contract';
 import { QUESTION_SYSTEM } from '../../ai';
 import type { ReviewStreamOptions } from './deps';
 import type { FakeWindow } from '../testing/fakeWindow';
-import { lessonWorld, waitFor, type LessonWorld } from '../testing/lessonWorld';
+import { gate, lessonWorld, SAMPLE_DIFF, SAMPLE_QUESTION, waitFor, type LessonWorld } from '../testing/lessonWorld';
 import { storedEvents } from '../testing/storeContent';
 import type { Tab } from './sessions';
 
@@ -14,43 +13,16 @@ import type { Tab } from './sessions';
 const SUSPECT = 'aB3dE5fG7hJ9kL1mN2pQ4rS6tU8vW0xY';
 const CODE = `const salt = "${SUSPECT}";`;
 
-const QUESTION: ComprehensionQuestion = {
-  question: 'What is salt?',
-  options: ['A constant', 'A call'],
-  answerIndex: 0,
-  concept: 'constants',
-  conceptLabel: 'Constants',
-  rationale: 'It is a string.',
-};
-
-const DIFF: BuiltReview = {
-  payload: {
-    scope: 'diff',
-    level: 'expert',
-    context: { language: 'typescript', projectStructure: ['shop'], imports: [], code: '+const c = 3;' },
-  },
-  displayCode: '+const c = 3;',
-  file: 'src/c.ts',
-  project: 'shop',
-  mode: 'diff',
-};
-
-function gate<T>(value: T) {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { open, wait: async () => (await opened, value) };
-}
-
 let world: LessonWorld;
 let win: FakeWindow;
 let tab: Tab;
-let question = gate(QUESTION);
+let question = gate(SAMPLE_QUESTION);
 let questionsAsked: number;
 /** Own-key streams: they stay open until the test finishes them and, like a slow provider, may still deliver after an abort. */
 let streams: Array<{ options: ReviewStreamOptions; finish: (model: string) => void }>;
 
 beforeEach(async () => {
-  question = gate(QUESTION);
+  question = gate(SAMPLE_QUESTION);
   questionsAsked = 0;
   streams = [];
   world = await lessonWorld({
@@ -88,7 +60,7 @@ describe('a run overtaken by a new one', () => {
     // While it streams, a question is asked about it and a diff review begins to build.
     const asking = world.lessons.startComprehension(win, tab);
     await waitFor(() => questionsAsked === 1);
-    const build = gate(DIFF);
+    const build = gate(SAMPLE_DIFF);
     const loading = world.runner.startBuiltReview(win, tab, build.wait, 'Git diff');
 
     // A new run at another depth begins (and stops at consent, as this code does).

@@ -2,41 +2,16 @@
 // the late result belongs to a review the tab no longer holds and must be dropped.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings, ReviewEvent } from '../../core/types';
-import type { BuiltReview, ComprehensionQuestion } from '../../core/contract';
 import type { PlatformWindow } from '../../platform/port';
 import { startTestShell } from '../../platform/testing/webShell';
 import type { WebShell } from '../../platform/web/webPlatform';
 import { createSelection, type Selection } from '../selection';
 import { createWindows } from '../windows/windows';
-import { lessonWorld, waitFor, type LessonWorld } from '../testing/lessonWorld';
+import { gate, lessonWorld, SAMPLE_DIFF, SAMPLE_QUESTION, waitFor, type LessonWorld } from '../testing/lessonWorld';
 import { storedEvents } from '../testing/storeContent';
 
-const QUESTION: ComprehensionQuestion = {
-  question: 'What is a?',
-  options: ['1', '2'],
-  answerIndex: 0,
-  concept: 'constants',
-  conceptLabel: 'Constants',
-  rationale: 'It is set to 1.',
-};
-
-const DIFF: BuiltReview = {
-  payload: {
-    scope: 'diff',
-    level: 'expert',
-    context: { language: 'typescript', projectStructure: ['shop'], imports: [], code: '+const c = 3;' },
-  },
-  displayCode: '+const c = 3;',
-  file: 'src/c.ts',
-  project: 'shop',
-  mode: 'diff',
-};
-
-function gate<T>(value: T) {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { open, wait: async () => (await opened, value) };
-}
+const QUESTION = SAMPLE_QUESTION;
+const DIFF = SAMPLE_DIFF;
 
 let shell: WebShell | null = null;
 let world: LessonWorld | null = null;

@@ -110,9 +110,12 @@ export function createReviewRunner(deps: ReviewDeps) {
     if (!run.handle.signal.aborted) send(run.win, run.session, ev);
   }
 
-  /** After a stopped run: its tab hears that it ran out of time, when that was why and the tab is still its. */
-  function reportStop(run: Run): void {
-    if (run.handle.signal.reason === TIMED_OUT && run.handle.isCurrent()) send(run.win, run.session, { type: 'error', message: TOO_LONG });
+  /** Whether the run was stopped; its tab hears that it ran out of time, when that was why and the tab is still its. */
+  function stopped(run: Run): boolean {
+    const { signal } = run.handle;
+    if (!signal.aborted) return false;
+    if (signal.reason === TIMED_OUT && run.handle.isCurrent()) send(run.win, run.session, { type: 'error', message: TOO_LONG });
+    return true;
   }
 
   /** Hands a completed run's text to the learning record. */
@@ -196,10 +199,7 @@ export function createReviewRunner(deps: ReviewDeps) {
           : { type: 'status', message: 'thinking' },
       );
       const route = await chooseAiRoute(deps);
-      if (handle.signal.aborted) {
-        reportStop(run);
-        return;
-      }
+      if (stopped(run)) return;
       if (route.kind === 'own') {
         await ownKeyRoute(run, payload, route, opts.level);
       } else {
@@ -236,11 +236,7 @@ export function createReviewRunner(deps: ReviewDeps) {
       emit(run, { type: 'done', model, mock: false });
       await record(run);
     } catch (err) {
-      if (handle.signal.aborted) {
-        reportStop(run);
-        return;
-      }
-      emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
+      if (!stopped(run)) emit(run, { type: 'error', message: messageOf(err) ?? LOCAL_AI_FAILED });
     }
   }
 
@@ -264,10 +260,7 @@ export function createReviewRunner(deps: ReviewDeps) {
         emit(run, { type: 'error', message: failed.status === 401 ? SIGN_IN_FOR_CLOUD : serviceStatusFailed(failed.status) });
       }
     } catch (err) {
-      if (handle.signal.aborted) {
-        reportStop(run);
-        return;
-      }
+      if (stopped(run)) return;
       const unproven = err instanceof Error && err.name === 'UnprovenServiceError';
       emit(run, { type: 'error', message: unproven ? err.message : serviceUnreachable(baseUrl) });
     }

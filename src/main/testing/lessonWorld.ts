@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { ComprehensionQuestion, ReviewPayload } from '../../core/contract';
+import type { BuiltReview, ComprehensionQuestion, ReviewPayload } from '../../core/contract';
 import type { FileSnapshot, LearningEvent } from '../../core/learning/types';
 import type { DialogAnswer, OpenDialogOptions } from '../../platform/port';
 import { guessLanguage } from '../../core/language';
@@ -213,4 +213,35 @@ export const waitFor = async (check: () => boolean, ms = 3000): Promise<void> =>
     if (Date.now() - start > ms) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 2));
   }
+};
+
+// ---- late results
+
+/** A value handed out only once the test opens the gate: a build, a question or a dialog still on its way. */
+export function gate<T>(value: T) {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { open, wait: async () => (await opened, value) };
+}
+
+export const SAMPLE_QUESTION: ComprehensionQuestion = {
+  question: 'What is a?',
+  options: ['1', '2'],
+  answerIndex: 0,
+  concept: 'constants',
+  conceptLabel: 'Constants',
+  rationale: 'It is set to 1.',
+};
+
+/** A built diff review, as a diff load hands it to the runner. */
+export const SAMPLE_DIFF: BuiltReview = {
+  payload: {
+    scope: 'diff',
+    level: 'expert',
+    context: { language: 'typescript', projectStructure: ['shop'], imports: [], code: '+const c = 3;' },
+  },
+  displayCode: '+const c = 3;',
+  file: 'src/c.ts',
+  project: 'shop',
+  mode: 'diff',
 };
