@@ -93,7 +93,7 @@ describe('the local service started for this user', { timeout: 20_000 }, () => {
     const secretFile = ensureOwnerSecret(dataDir());
     const stand = await startServiceStub((_req, res) => void res.end('{}'));
     cleanups.push(() => stand.close());
-    const tabs = createTabTable({ notify: () => {} });
+    const tabs = createTabTable({ notify: () => {}, currentWidget: () => null });
     const runner = createReviewRunner({
       tabs,
       settings: () => ({ useOwnAi: false, aiProvider: 'gemini' }),
@@ -106,7 +106,7 @@ describe('the local service started for this user', { timeout: 20_000 }, () => {
       recordReview: () => {},
     });
     const win = fakeWindow();
-    await runner.runReview(win, tabs.makeSession('1', CODE, 'Editor'), { level: 'new' });
+    await runner.runReview(win, tabs.replace(CODE, 'Editor'), { level: 'new' });
     expect(win.events().at(-1)).toMatchObject({
       type: 'error',
       message: expect.stringMatching(/^Tesslo sent nothing to 127\.0\.0\.1:\d+: what answers there could not prove/),

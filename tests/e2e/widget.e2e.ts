@@ -297,10 +297,7 @@ test.describe('depth and stopping', () => {
 });
 
 test.describe('restudying a lesson', () => {
-  test('at Expert into a closed widget: one request, the Expert pill chosen, the explanation shown once', async ({
-    app,
-    provider,
-  }, testInfo) => {
+  test('at Expert into a closed widget: one request, the Expert pill chosen, the explanation shown once', async ({ app, provider }) => {
     const widget = await captureCode(app, SAMPLE);
     await expectDone(widget);
     await expect.poll(async () => (await history(app)).length).toBe(1);
