@@ -15,9 +15,7 @@ let loading: Promise<Parsers> | null = null;
 
 /** Loads the schemas once; resolves when pushes can be checked. */
 export function loadReviewEventCheck(): Promise<Parsers> {
-  loading ??= Promise.all([import('../../core/reviewEvents'), import('../../core/tabList')]).then(
-    ([events, tabs]) => (loaded = { event: events.parseReviewEvent, tabs: tabs.parseTabList }),
-  );
+  loading ??= import('./pushSchemas').then((m) => (loaded = { event: m.parseReviewEvent, tabs: m.parseTabList }));
   return loading;
 }
 
