@@ -144,6 +144,14 @@ describe('mergeDownload', () => {
     for (const field of LOCAL_ONLY_FIELDS) expect(writes.filter((w) => Object.hasOwn(w, field))).toEqual([]);
   });
 
+  it('keeps the name read from the code here: a download with the same fields writes nothing, a changed one keeps the name', () => {
+    const stored = makeEvent({ id: 'a', ts: at(2), outcome: 'reviewed', codeName: 'parseRow' });
+    const local = { queued: () => false, stored: () => stored };
+    expect(mergeDownload([forSync(stored) as LearningEvent], local)).toEqual([]);
+    const [write] = mergeDownload([makeEvent({ id: 'a', ts: at(2), outcome: 'understood', codeName: 'remote' })], local);
+    expect(write).toMatchObject({ id: 'a', outcome: 'understood', codeName: 'parseRow' });
+  });
+
   it('never deletes, leaves its input alone, keeps equal times in their order and leaves out what is not an event', () => {
     const input = [makeEvent({ id: 'x', ts: at(9) }), makeEvent({ id: 'y', ts: at(1) }), makeEvent({ id: 'z', ts: at(9) })];
     const copy = structuredClone(input);
@@ -191,15 +199,15 @@ describe('uploadProblem', () => {
     expect(uploadProblem(event)).toBe(reason);
   });
 
-  it('keeps every field of a learning event but the lesson body and its thread of follow-ups', () => {
+  it('keeps every field of a learning event but the lesson body, its thread of follow-ups and the name read from its code', () => {
     expect([...UPLOAD_FIELDS].sort()).toEqual(
       learningEventSchema
         .keyof()
-        .options.filter((f) => f !== 'code' && f !== 'explanation' && f !== 'followUps')
+        .options.filter((f) => f !== 'code' && f !== 'explanation' && f !== 'followUps' && f !== 'codeName')
         .sort(),
     );
-    expect([...LOCAL_ONLY_FIELDS].sort()).toEqual(['code', 'explanation', 'followUps']);
+    expect([...LOCAL_ONLY_FIELDS].sort()).toEqual(['code', 'codeName', 'explanation', 'followUps']);
     const followUps = [{ question: 'Why sum?', answer: 'Because.', askedAt: '2026-05-04T10:00:00.000Z' }];
-    expect(forSync({ ...makeEvent({ id: 'a', code: 'c', explanation: 'e' }), followUps })).toEqual(makeEvent({ id: 'a' }));
+    expect(forSync({ ...makeEvent({ id: 'a', code: 'c', explanation: 'e', codeName: 'sum' }), followUps })).toEqual(makeEvent({ id: 'a' }));
   });
 });

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { forSync } from './learning/items';
-import { LOCAL_ONLY_FIELDS, type LearningEvent, type SyncEvent } from './learning/types';
+import { LOCAL_ONLY_FIELDS, type LearningEvent } from './learning/types';
 import { LEVELS } from './types';
 import { isRecord } from './values';
 
@@ -22,15 +22,17 @@ export interface MergeLocal {
  * is not a record with a text id is left out. An id that comes twice is compared with the
  * copy written before it. Nothing is deleted.
  */
-export function mergeDownload(remote: readonly LearningEvent[], local: MergeLocal): SyncEvent[] {
-  const writes: SyncEvent[] = [];
-  const written = new Map<string, SyncEvent>();
+export function mergeDownload(remote: readonly LearningEvent[], local: MergeLocal): LearningEvent[] {
+  const writes: LearningEvent[] = [];
+  const written = new Map<string, LearningEvent>();
   for (const event of remote) {
     if (!isRecord(event) || typeof event.id !== 'string') continue;
     if (local.queued(event.id)) continue;
-    const meta = forSync(event);
+    const meta: LearningEvent = forSync(event);
     const stored = written.get(event.id) ?? local.stored(event.id);
-    if (stored && sameFields(stored, meta)) continue;
+    if (stored && sameFields(forSync(stored), meta)) continue;
+    // The name read from the code here never went up, so the download does not carry it.
+    if (typeof stored?.codeName === 'string') meta.codeName = stored.codeName;
     written.set(event.id, meta);
     writes.push(meta);
   }
@@ -104,11 +106,12 @@ export const uploadEventSchema = z.object(
     code: z.string({ error: 'its code is not text' }).optional(),
     explanation: z.string({ error: 'its explanation is not text' }).optional(),
     followUps: z.array(z.unknown(), { error: 'its follow-ups are not a list' }).optional(),
+    codeName: z.string({ error: 'its name is not text' }).optional(),
   } satisfies Record<keyof LearningEvent, z.ZodType>,
   { error: 'not an event record' },
 );
 
-/** The fields an uploaded event keeps (all but the lesson body and thread); anything else is dropped. */
+/** The fields an uploaded event keeps (all but the local-only ones); anything else is dropped. */
 export const UPLOAD_FIELDS: readonly string[] = uploadEventSchema
   .keyof()
   .options.filter((field) => !(LOCAL_ONLY_FIELDS as readonly string[]).includes(field));

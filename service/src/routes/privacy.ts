@@ -35,6 +35,7 @@ export const LOCAL_FIELD_WORDS: Readonly<Record<string, string>> = {
   code: 'the code you asked about',
   explanation: 'the explanation you were given',
   followUps: 'the follow-up questions you asked about it, and their answers',
+  codeName: 'the name of the function or class it defines, which titles the lesson',
 };
 
 const fieldList = (fields: readonly string[], words: Readonly<Record<string, string>>) =>

@@ -5,8 +5,11 @@ import type { LearningEvent } from './types';
 
 describe('toLearningItem', () => {
   it.each([
-    ['no label, no file', { lines: 12, language: 'python' }, '12 lines of python'],
+    ['no label, no file', { lines: 12, language: 'python' }, '12 lines of Python'],
     ['no language', { lines: 3, language: undefined }, '3 lines of code'],
+    ['one line of plain text', { lines: 1, language: 'plaintext' }, '1 line of code'],
+    ['a name read from its code and a file', { codeName: 'parseRow', file: 'src/rows.ts' }, 'parseRow'],
+    ['a concept label and a name', { codeName: 'parseRow', conceptLabel: 'Closures' }, 'Closures'],
     ['a file', { lines: 12, language: 'python', file: 'src/app/main.py' }, 'main.py'],
     ['a concept label and a file', { file: 'src/app/main.py', conceptLabel: 'List comprehensions' }, 'List comprehensions'],
     ['an empty concept label', { file: 'main.py', conceptLabel: '' }, 'main.py'],
@@ -89,7 +92,7 @@ describe('items and feed', () => {
     expect(feed[3]).toEqual({
       id: 'a',
       ts: '2026-05-01T00:00:00.000Z',
-      title: '1 lines of typescript',
+      title: '1 line of TypeScript',
       meta: 'Reviewed',
       outcome: 'reviewed',
     });

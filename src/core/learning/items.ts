@@ -1,6 +1,7 @@
 // Display forms of learning events: items for history and study, feed entries, and the
 // upload form that leaves the lesson body behind.
 
+import { languageWord, linesText } from './codeName';
 import { byTsDescending } from './order';
 import type { FeedEntry, LearningEvent, LearningItem, Outcome, SyncEvent } from './types';
 
@@ -10,7 +11,7 @@ export const OUTCOME_LABEL: Record<Outcome, string> = {
   needs_review: 'To revisit',
 };
 
-const COPIED = ['level', 'lines', 'file', 'project', 'scope', 'language', 'code', 'explanation', 'followUps'] as const;
+const COPIED = ['level', 'lines', 'file', 'project', 'scope', 'language', 'codeName', 'code', 'explanation', 'followUps'] as const;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
@@ -20,12 +21,20 @@ export function pathTitle(file: string): string {
   return parts[parts.length - 1] || file;
 }
 
-function titleOf(e: LearningEvent): string {
+/**
+ * A lesson's title from its stored fields alone (lists carry no code): the concept label, else
+ * the name its code defines, else the file name, else its line count and language. An event
+ * from another device has no name and falls back to the file name or the line count.
+ */
+export function titleOf(e: Pick<LearningEvent, 'conceptLabel' | 'codeName' | 'file' | 'lines' | 'language'>): string {
   const label = text(e.conceptLabel);
   if (label) return label;
+  const name = text(e.codeName);
+  if (name) return name;
   const file = text(e.file);
   if (file) return pathTitle(file);
-  return `${typeof e.lines === 'number' ? e.lines : 0} lines of ${text(e.language) ?? 'code'}`;
+  const lines = typeof e.lines === 'number' && Number.isFinite(e.lines) ? Math.max(0, Math.floor(e.lines)) : 0;
+  return `${linesText(lines)} of ${languageWord(text(e.language))}`;
 }
 
 function metaOf(e: LearningEvent): string {
@@ -74,7 +83,7 @@ export function computeFeed(events: readonly LearningEvent[], limit: number): Fe
 
 /** The event as uploaded: without its local-only fields (the lesson body and thread), every other field unchanged. */
 export function forSync(event: LearningEvent): SyncEvent {
-  const { code: _code, explanation: _explanation, followUps: _followUps, ...rest } = event;
+  const { code: _code, explanation: _explanation, followUps: _followUps, codeName: _codeName, ...rest } = event;
   return rest;
 }
 

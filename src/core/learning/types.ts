@@ -44,11 +44,16 @@ export const learningEventSchema = z.object({
   followUps: z.array(followUpSchema).optional(),
   concept: z.string().optional(),
   conceptLabel: z.string().optional(),
+  /** The first function, class or component the code defines, read when the lesson was recorded. Kept on this machine only. */
+  codeName: z.string().optional(),
 });
 export type LearningEvent = z.infer<typeof learningEventSchema>;
 
-/** The fields that stay on this machine and are never uploaded. */
-export const LOCAL_ONLY_FIELDS = ['code', 'explanation', 'followUps'] as const satisfies readonly (keyof LearningEvent)[];
+/** The lesson body and its thread: kept in tables of their own, read only when a lesson is opened. */
+export const BODY_FIELDS = ['code', 'explanation', 'followUps'] as const satisfies readonly (keyof LearningEvent)[];
+
+/** The fields that stay on this machine and are never uploaded: the body, and the name read from its code. */
+export const LOCAL_ONLY_FIELDS = [...BODY_FIELDS, 'codeName'] as const satisfies readonly (keyof LearningEvent)[];
 
 /** An event as uploaded: everything but the lesson body. */
 export type SyncEvent = Omit<LearningEvent, (typeof LOCAL_ONLY_FIELDS)[number]>;
@@ -98,6 +103,8 @@ export interface LearningItem {
   meta: string;
   outcome: Outcome;
   concept?: string;
+  /** The name read from the code when the lesson was recorded. */
+  codeName?: string;
   level?: Level;
   lines?: number;
   file?: string;

@@ -59,8 +59,11 @@ describe('recording a finished explanation', () => {
         project: 'shop',
         code: CODE,
         explanation: 'Sums the items.',
+        codeName: 'total',
       },
     ]);
+    // The list that carries no bodies titles it by the name read at record time.
+    expect(world.store.feed(8)[0]!.title).toBe('total');
     const local = new Date(CLOCK);
     const day = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`;
     expect(storedEvents(world.store)[0].localDate).toBe(day);
@@ -90,6 +93,18 @@ describe('recording a finished explanation', () => {
     world.lessons.recordReview(win, s);
     expect(onDisk(world).events[0].code).toBe('z'.repeat(40_000));
     expect(onDisk(world).events[0].explanation).toBe('w'.repeat(60_000));
+  });
+
+  it('names the lesson after what its code defines, again when a re-run brings other code', () => {
+    const s = session();
+    world.lessons.recordReview(win, s);
+    s.code = 'class Basket:\n    pass\n';
+    world.lessons.recordReview(win, s);
+    expect(storedEvents(world.store)[0]).toMatchObject({ codeName: 'Basket' });
+    s.code = 'print(1)\n';
+    world.lessons.recordReview(win, s);
+    expect(storedEvents(world.store)[0]).not.toHaveProperty('codeName');
+    expect(world.store.feed(1)[0]!.title).toBe('1 line of Python');
   });
 
   it('does nothing for a session without code', () => {

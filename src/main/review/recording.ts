@@ -3,6 +3,7 @@
 // understood and keeps the understood text of its file for later compare reviews.
 
 import { guessLanguage } from '../../core/language';
+import { definedName } from '../../core/learning/codeName';
 import { localDayKey } from '../../core/learning/days';
 import type { LearningEvent } from '../../core/learning/types';
 import type { PlatformWindow } from '../../platform/port';
@@ -48,9 +49,11 @@ export function createLessonRecorder(deps: RecorderDeps) {
       level: session.level,
       outcome: 'reviewed',
       lines: lineCount(session.code),
-      language: guessLanguage(session.code),
+      language: session.payload?.context.language ?? guessLanguage(session.code, session.file),
       code: session.code.slice(0, MAX_CODE_CHARS),
     };
+    const name = definedName(session.code, event.language);
+    if (name !== undefined) event.codeName = name;
     if (session.sourceApp) event.sourceApp = session.sourceApp;
     if (session.file !== undefined) event.file = session.file;
     if (session.project !== undefined) event.project = session.project;

@@ -4,7 +4,7 @@
 
 import { eventDay } from '../../core/learning/days';
 import { linesOf } from '../../core/learning/profile';
-import { LOCAL_ONLY_FIELDS, type LearningEvent } from '../../core/learning/types';
+import { BODY_FIELDS, type LearningEvent } from '../../core/learning/types';
 import type { StoreDb } from './db';
 import { putBody, putThread, withThread } from './lessons';
 
@@ -27,7 +27,7 @@ export function fromRow(row: EventRow): LearningEvent {
 
 function metaOf(event: LearningEvent): string {
   const rest: Record<string, unknown> = { ...event };
-  for (const field of LOCAL_ONLY_FIELDS) delete rest[field];
+  for (const field of BODY_FIELDS) delete rest[field];
   return JSON.stringify(rest);
 }
 

@@ -67,7 +67,7 @@ describe('learning bridge operations', () => {
 
   it('answers one learning item by id, or none', async () => {
     const ask = bridgeOver(many(2));
-    expect(await ask('learningItem', 'e1')).toMatchObject({ id: 'e1', title: '1 lines of typescript' });
+    expect(await ask('learningItem', 'e1')).toMatchObject({ id: 'e1', title: '1 line of TypeScript' });
     expect(await ask('learningItem', 'missing')).toBeNull();
     expect(await ask('learningItem', '')).toBeNull();
   });

@@ -11,6 +11,8 @@
 // shared database (db.ts): events.ts, lessons.ts, outbox.ts, account.ts, snapshots.ts,
 // quotas.ts, queries.ts, legacyImport.ts, and recover.ts with salvage.ts.
 
+import { definedName } from '../../core/learning/codeName';
+import { lineCount } from '../../core/values';
 import type { FeedEntry, FileSnapshot, LearningEvent, LearningItem, LearningProfile, Outcome } from '../../core/learning/types';
 import type { StoreNotice } from '../../core/storeNotice';
 import type { Cipher } from '../../core/tokenVault';
@@ -123,10 +125,15 @@ export class Store {
     const event = events.metaById(this.db, id);
     if (!event) return;
     this.db.change(() => {
-      if (patch.level !== undefined) {
-        event.level = patch.level;
-        events.putMeta(this.db, event);
+      if (patch.level !== undefined) event.level = patch.level;
+      // Other code: its name and line count follow it.
+      if (patch.code !== undefined) {
+        const name = definedName(patch.code, event.language);
+        if (name !== undefined) event.codeName = name;
+        else delete event.codeName;
+        event.lines = lineCount(patch.code);
       }
+      if (patch.level !== undefined || patch.code !== undefined) events.putMeta(this.db, event);
       lessons.patchBody(this.db, id, patch);
     });
   }

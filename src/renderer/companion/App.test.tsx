@@ -356,15 +356,29 @@ describe('the sync status control', () => {
 });
 
 describe('the toast', () => {
-  it('a second message replaces the first at once; the line empties 1800 ms after the first', () => {
+  it('a second message replaces the first at once and stays 1800 ms from its own posting', () => {
     vi.useFakeTimers();
     const { result } = renderHook(() => useToast());
     act(() => result.current[1]('One'));
     act(() => void vi.advanceTimersByTime(1000));
     act(() => result.current[1]('Two'));
     expect(result.current[0]).toBe('Two');
-    act(() => void vi.advanceTimersByTime(799));
+    act(() => void vi.advanceTimersByTime(800));
     expect(result.current[0]).toBe('Two');
+    act(() => void vi.advanceTimersByTime(999));
+    expect(result.current[0]).toBe('Two');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(result.current[0]).toBe('');
+  });
+
+  it('the same message posted twice is kept for 1800 ms from the second posting', () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useToast());
+    act(() => result.current[1]('Saved.'));
+    act(() => void vi.advanceTimersByTime(1500));
+    act(() => result.current[1]('Saved.'));
+    act(() => void vi.advanceTimersByTime(1799));
+    expect(result.current[0]).toBe('Saved.');
     act(() => void vi.advanceTimersByTime(1));
     expect(result.current[0]).toBe('');
   });

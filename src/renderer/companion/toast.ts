@@ -1,5 +1,5 @@
 // The toast line's message: `flash` shows a message at once, replacing the one shown, and
-// each message posted empties the line 1800 ms after it was posted.
+// each message stays 1800 ms from its own posting (a later message restarts the clock).
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -7,21 +7,20 @@ export const TOAST_MS = 1800;
 
 export function useToast(): [string, (message: string) => void] {
   const [toast, setToast] = useState('');
-  const timers = useRef(new Set<number>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const id of pending) window.clearTimeout(id);
-      pending.clear();
-    };
-  }, []);
+  const timer = useRef<number | undefined>(undefined);
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) window.clearTimeout(timer.current);
+    },
+    [],
+  );
   const flash = useCallback((message: string) => {
     setToast(message);
-    const id = window.setTimeout(() => {
-      timers.current.delete(id);
+    if (timer.current !== undefined) window.clearTimeout(timer.current);
+    timer.current = window.setTimeout(() => {
+      timer.current = undefined;
       setToast('');
     }, TOAST_MS);
-    timers.current.add(id);
   }, []);
   return [toast, flash];
 }

@@ -1,6 +1,7 @@
 // History: past reviews filtered by outcome, a list at the left and a reader at the right.
 
 import { useEffect, useMemo, useState } from 'react';
+import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import { RichText } from '../../shared/richText';
 import { LearningEmpty, LessonCode, LessonThread, fmtDay, fmtDayTime, outcomeName } from '../shared';
@@ -102,7 +103,7 @@ export function History({ items, onReview }: { items: LearningItem[]; onReview: 
                   </span>
                   <span className="lesson-row-title">{item.title}</span>
                   <span className="lesson-row-meta">
-                    {item.level ?? 'intermediate'} · {item.lines ?? 0} lines
+                    {item.level ?? 'intermediate'} · {linesText(item.lines ?? 0)}
                     {item.language ? ` · ${item.language}` : ''}
                   </span>
                 </button>

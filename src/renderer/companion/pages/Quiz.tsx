@@ -2,6 +2,7 @@
 // stays open until the right option is found.
 
 import { useEffect, useRef, useState } from 'react';
+import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import { bridge } from '../../shared/bridge';
 import { FadeIn, Icon, LearningEmpty, LessonCode, askOrNone, useLive } from '../shared';
@@ -188,7 +189,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                 <span className="quiz-lesson-title">{item.title}</span>
                 <span className="quiz-lesson-meta">
                   {item.dueLabel ? `${item.dueLabel} · ` : ''}
-                  {item.lines ?? 0} lines
+                  {linesText(item.lines ?? 0)}
                 </span>
               </button>
             );

@@ -2,6 +2,7 @@
 // restudy at another depth, and the study assistant.
 
 import { useEffect, useRef, useState } from 'react';
+import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import type { Finding } from '../../../core/secretFilter';
 import type { Level } from '../../../core/types';
@@ -31,7 +32,7 @@ export function findStudyItem(history: LearningItem[], queue: LearningItem[], id
   return history.find((item) => item.id === id) ?? queue.find((item) => item.id === id) ?? null;
 }
 
-const metaLine = (item: LearningItem) => item.meta || `${item.lines ?? 0} lines · ${item.level ?? 'intermediate'}`;
+const metaLine = (item: LearningItem) => item.meta || `${linesText(item.lines ?? 0)} · ${item.level ?? 'intermediate'}`;
 
 /** An answer as one flowing block: line breaks read as spaces. */
 const flowing = (text: string) => text.replace(/\s+/g, ' ').trim();

@@ -1,9 +1,9 @@
-// A saved lesson's code: a bar naming the language and the line count, then the code as
-// typed (no colouring), scrolling inside a bounded height.
+// A saved lesson's code: a bar naming the language and the line count (the store's rule, so
+// the bar and the lesson's title agree), then the code as typed (no colouring), scrolling
+// inside a bounded height.
 
-export function countLines(code: string): number {
-  return code.split('\n').length;
-}
+import { linesText } from '../../../core/learning/codeName';
+import { lineCount } from '../../../core/values';
 
 export function LessonCode({
   code,
@@ -15,12 +15,12 @@ export function LessonCode({
   /** The smaller height used inside a quiz card. */
   compact?: boolean;
 }) {
-  const n = countLines(code);
+  const n = lineCount(code);
   return (
     <figure className={compact ? 'lesson-code compact' : 'lesson-code'} data-testid="lesson-code">
       <figcaption className="lesson-code-bar">
         <span className="lesson-code-lang">{language || 'code'}</span>
-        <span>{n} lines</span>
+        <span>{linesText(n)}</span>
       </figcaption>
       <pre className="lesson-code-pre" tabIndex={0}>
         {code}

@@ -4,7 +4,7 @@ export { fmtTime, fmtDay, fmtDayTime, outcomeName, STUDY_LEVELS } from './format
 export { Icon, ICONS, type IconName } from './Icon';
 export { Toggle } from './Toggle';
 export { FadeIn } from './FadeIn';
-export { LessonCode, countLines } from './LessonCode';
+export { LessonCode } from './LessonCode';
 export { LearningEmpty } from './LearningEmpty';
 export { useLive } from './useLive';
 export { askOrNone } from './askOrNone';

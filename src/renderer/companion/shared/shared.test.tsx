@@ -68,13 +68,14 @@ describe('Toggle', () => {
 describe('LessonCode', () => {
   it.each([
     ['a\nb\nc', 'python', 'python', '3 lines'],
-    ['one', undefined, 'code', '1 lines'],
-    ['a\n', '', 'code', '2 lines'],
+    ['one', undefined, 'code', '1 line'],
+    // A final line feed ends the last line, as the lesson's stored count has it.
+    ['a\nb\n', '', 'code', '2 lines'],
   ])('%j in %s shows %s and %s', (code, language, lang, count) => {
     render(<LessonCode code={code} language={language} />);
     const block = screen.getByTestId('lesson-code');
     expect(block.querySelector('.lesson-code-lang')!.textContent).toBe(lang);
-    expect(block.textContent).toContain(count);
+    expect(block.querySelector('figcaption')!.lastElementChild!.textContent).toBe(count);
     expect(block.querySelector('pre')!.textContent).toBe(code);
   });
 });
