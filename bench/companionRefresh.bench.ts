@@ -5,7 +5,6 @@
 // the store's size. The anchor, asked over the same bridge in turn with `history(100)`, is
 // `feed(100)`: the same latest events without their bodies.
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
@@ -13,13 +12,11 @@ import type { Browser } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { localDayKey } from '../src/core/learning/days';
 import type { LearningEvent } from '../src/core/learning/types';
-import { moveAside } from '../src/main/atomicFile';
-import { platformCipher } from '../src/main/platformCipher';
-import { Store } from '../src/main/store';
-import { createSecureStorage } from '../src/platform/web/secureStorage';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { launchApp } from '../tests/e2e/harness';
 import { daysAgo, seedDataDir } from '../tests/e2e/seed';
+import { UNREACHABLE_ORIGIN } from '../src/ai/testing/fakeProvider';
+import { shellStore, signInStore } from './fixtures/signedIn';
 import type { Figure } from './run';
 import { figureOf, ratioFigure, spreadOf } from './timing';
 
@@ -71,28 +68,18 @@ function eventsFor(count: number): LearningEvent[] {
   });
 }
 
-/** A loopback port nothing listens on: the app's sync then just finds the service away. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 async function measure(browser: Browser, count: number) {
   // A signed-in store (the window opens straight on Home), each lesson recorded with its
   // bodies as a finished review records it, then all of them uploaded.
   const dataDir = seedDataDir();
-  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) });
+  const store = shellStore(dataDir);
   const events = eventsFor(count);
   for (const event of events) store.recordReview(event);
   store.markSynced(events.map((e) => e.id));
   if (!store.eventById(events[count - 1]!.id)?.explanation || store.pendingCount() !== 0)
     throw new Error('The store was not seeded whole.');
-  store.setAccount('bench-user', 'bench@example.com', 'bench-token');
-  store.close();
-  const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: `http://127.0.0.1:${await closedPort()}` } });
+  signInStore(dataDir, store);
+  const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: UNREACHABLE_ORIGIN } });
   try {
     const page = await app.window('companion');
     await page.locator('.feed-row').first().waitFor({ timeout: 30_000 });

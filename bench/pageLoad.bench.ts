@@ -17,15 +17,13 @@ import type { Browser, Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { moveAside } from '../src/main/atomicFile';
-import { platformCipher } from '../src/main/platformCipher';
-import { Store } from '../src/main/store';
 import { IMMUTABLE, isHashedAsset } from '../src/platform/caching';
 import { mimeType } from '../src/platform/mime';
-import { createSecureStorage } from '../src/platform/web/secureStorage';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { launchApp } from '../tests/e2e/harness';
 import { seedDataDir, sixMonthsOfEvents } from '../tests/e2e/seed';
+import { UNREACHABLE_ORIGIN } from '../src/ai/testing/fakeProvider';
+import { signInStore } from './fixtures/signedIn';
 import type { Figure } from './run';
 import { figureOf, ratioFigure } from './timing';
 
@@ -141,10 +139,8 @@ export default async function pageLoad(): Promise<Figure[]> {
   const browser = (await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() })) as unknown as Browser;
   // Onboarded and signed in, with lessons, so the companion opens on Home with its feed.
   const dataDir = seedDataDir({ events: sixMonthsOfEvents() });
-  const store = new Store({ dataDir, cipher: platformCipher(createSecureStorage(dataDir, moveAside)) });
-  store.setAccount('bench-user', 'bench@example.com', 'bench-token');
-  store.close();
-  const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: 'http://127.0.0.1:9' } });
+  signInStore(dataDir);
+  const app = await launchApp(browser, { dataDir, env: { TESSLO_BACKEND: UNREACHABLE_ORIGIN } });
   try {
     const companion = await app.window('companion');
     await companion.locator('.feed-row').first().waitFor({ timeout: 30_000 });

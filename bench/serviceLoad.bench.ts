@@ -177,36 +177,16 @@ function loadFigures(label: string, runs: Load[], anchor: Load[]): Figure[] {
   return [
     { name: `${label}: events lost`, value: runs.reduce((n, l) => n + l.lost, 0), unit: 'events', target: '0' },
     { name: `${label}: events duplicated in history`, value: runs.reduce((n, l) => n + l.duplicated, 0), unit: 'events', target: '0' },
-    figureOf(
-      `${label}: request latency p50`,
-      of((l) => l.p50),
-      'ms',
-    ),
-    figureOf(
-      `${label}: request latency p99`,
-      of((l) => l.p99),
-      'ms',
-    ),
-    figureOf(
-      `${label}: push latency p99`,
-      of((l) => l.pushP99),
-      'ms',
-    ),
-    figureOf(
-      `${label}: pull latency p99`,
-      of((l) => l.pullP99),
-      'ms',
-    ),
-    figureOf(
-      `${label}: requests per load`,
-      of((l) => l.requests),
-      'requests',
-    ),
-    figureOf(
-      `${label}: events pushed and pulled per second`,
-      of((l) => l.eventsPerS),
-      'events/s',
-    ),
+    ...(
+      [
+        ['request latency p50', (l) => l.p50, 'ms'],
+        ['request latency p99', (l) => l.p99, 'ms'],
+        ['push latency p99', (l) => l.pushP99, 'ms'],
+        ['pull latency p99', (l) => l.pullP99, 'ms'],
+        ['requests per load', (l) => l.requests, 'requests'],
+        ['events pushed and pulled per second', (l) => l.eventsPerS, 'events/s'],
+      ] as const satisfies ReadonlyArray<readonly [string, (l: Load) => number, string]>
+    ).map(([name, pick, unit]) => figureOf(`${label}: ${name}`, of(pick), unit)),
     ratioFigure(
       `${label}: events per second ÷ bare anchor`,
       of((l) => l.eventsPerS),

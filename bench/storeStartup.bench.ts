@@ -6,22 +6,20 @@
 // same database with better-sqlite3 and reads the same latest 100 lessons with their bodies.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { chromium } from 'playwright-core';
-import { moveAside } from '../src/main/atomicFile';
-import { platformCipher } from '../src/main/platformCipher';
 import { DATABASE_FILE, Store } from '../src/main/store/store';
 import { bundleChild } from '../src/main/testing/bundleChild';
 import { fakeCipher } from '../src/main/testing/fakeCipher';
-import { createSecureStorage } from '../src/platform/web/secureStorage';
 import { chromiumArgs, chromiumPath } from '../tests/e2e/chromium';
 import { launchApp } from '../tests/e2e/harness';
 import { seedDataDir } from '../tests/e2e/seed';
 import { historyFolder } from './fixtures/learningHistory';
+import { UNREACHABLE_ORIGIN } from '../src/ai/testing/fakeProvider';
+import { signInStore } from './fixtures/signedIn';
 import type { Figure } from './run';
 import { figureOf, ratioFigure, spreadOf } from './timing';
 
@@ -48,15 +46,6 @@ function residentMb(pid: number): number {
   return kb / 1024;
 }
 
-/** A loopback port nothing listens on: the app's sync then just finds the service away. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function bareRss(dir: string, n: number): number {
   const child = spawnSync(process.execPath, ['-e', BARE_READER, join(dir, DATABASE_FILE)], {
     encoding: 'utf8',
@@ -70,7 +59,7 @@ function bareRss(dir: string, n: number): number {
 
 /** The desktop process's resident memory once its companion shows Home over this data folder. */
 async function desktopRss(browser: Browser, dir: string): Promise<number> {
-  const app = await launchApp(browser, { dataDir: dir, env: { TESSLO_BACKEND: `http://127.0.0.1:${await closedPort()}` } });
+  const app = await launchApp(browser, { dataDir: dir, env: { TESSLO_BACKEND: UNREACHABLE_ORIGIN } });
   try {
     const page = await app.window('companion');
     await page.locator('.feed-row').first().waitFor({ timeout: 30_000 });
@@ -97,9 +86,7 @@ export default async function storeStartup(): Promise<Figure[]> {
       // in, so the desktop opens its companion on Home.
       new Store({ dataDir: dir, cipher: fakeCipher() }).close();
       seedDataDir({ dataDir: dir });
-      const store = new Store({ dataDir: dir, cipher: platformCipher(createSecureStorage(dir, moveAside)) });
-      store.setAccount('bench-user', 'bench@example.com', 'bench-token');
-      store.close();
+      signInStore(dir);
       return { n, dir, ms: [] as number[], desktop: [] as number[], bare: [] as number[] };
     });
     for (let k = 0; k < STARTS; k++) {
