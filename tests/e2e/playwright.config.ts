@@ -1,11 +1,23 @@
+import { chmodSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { RUN_VARIABLE } from './tempRun';
+
+// A worker (this file loads in each) keeps its temp files in its own folder under the run's.
+const run = process.env[RUN_VARIABLE];
+if (run && process.env.TEST_WORKER_INDEX !== undefined) {
+  const folder = join(run, `worker-${process.env.TEST_WORKER_INDEX}`);
+  mkdirSync(folder, { recursive: true });
+  chmodSync(folder, 0o1777);
+  for (const name of ['TMPDIR', 'TMP', 'TEMP']) process.env[name] = folder;
+}
 
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   // The tests start the built app: a build older than its sources is built again first.
-  globalSetup: './currentBuild.ts',
+  globalSetup: ['./currentBuild.ts', './tempRun.ts'],
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
