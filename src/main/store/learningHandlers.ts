@@ -7,6 +7,7 @@ import type { BridgeRegistry } from '../bridgeRegistry';
 import type { Store } from './index';
 
 export const FEED_DEFAULT = 8;
+export const FEED_MAX = 50;
 export const HISTORY_DEFAULT = 100;
 export const HISTORY_MAX = 250;
 export const QUEUE_DEFAULT = 20;
@@ -31,7 +32,7 @@ export function attachLearningHandlers(registry: BridgeRegistry, deps: LearningH
   const now = deps.now ?? Date.now;
 
   registry.onAsk('profile', () => source().profile(localDayKey(new Date(now()))));
-  registry.onAsk('feed', (limit) => source().feed(limit ?? FEED_DEFAULT));
+  registry.onAsk('feed', (limit) => source().feed(clamp(limit ?? FEED_DEFAULT, 1, FEED_MAX)));
   registry.onAsk('history', (limit) => source().history(clamp(limit ?? HISTORY_DEFAULT, 1, HISTORY_MAX)));
   registry.onAsk('reviewQueue', (limit) => source().reviewQueue(now(), clamp(limit ?? QUEUE_DEFAULT, 1, QUEUE_MAX)));
   registry.onAsk('learningItem', (id) => source().learningItem(id));
