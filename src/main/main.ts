@@ -13,6 +13,7 @@ import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegis
 import { createCompanionChanges } from './companionChanges';
 import { createContextBuilder } from './contextBuilder';
 import { createLanguageDetector, loadSnippetModel } from './languageDetector';
+
 import { firstName } from './firstName';
 import { findGitRoot } from './gitCommand';
 import { streamLocalAi } from '../ai';
@@ -29,6 +30,9 @@ import { attachLearningHandlers } from './store/learningHandlers';
 import { attachStudyQuizHandlers, createStudyQuiz } from './studyQuiz';
 import { createSyncEngine, type SyncEngine } from './sync';
 import { createWindows } from './windows/windows';
+
+/** How long after start-up the language model starts loading. */
+const LANGUAGE_MODEL_DELAY_MS = 3000;
 
 export const APP_NAME = 'Tesslo';
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -176,8 +180,9 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   settings.registerShortcut();
   // 10. The companion window.
   openCompanion();
-  // The language model loads in the background, after everything a capture needs.
-  setTimeout(() => languages.warm(), 0);
+  // The language model loads in the background once the companion has had time to paint:
+  // loading it takes the event loop for over 100 ms, and captures read by the rules until then.
+  setTimeout(() => languages.warm(), LANGUAGE_MODEL_DELAY_MS).unref?.();
 
   // The widget's closing clean-up, whichever operation opened it.
   windows.onWidgetClosed(() => {
