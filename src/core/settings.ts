@@ -3,7 +3,7 @@
 // setting is one field here (plus its default and, when the layout changes, a migration).
 
 import { z } from 'zod';
-import { BAR_POSITIONS, INACTIVE_BEHAVIORS, THEMES } from './types';
+import { BAR_POSITIONS, INACTIVE_BEHAVIORS, LEVELS, THEMES } from './types';
 import { httpAddress, isRecord } from './values';
 
 export const MIN_WIDGET_OPACITY = 0.35;
@@ -58,6 +58,8 @@ const PAGE_FIELDS = {
   inactiveBehavior: z.enum(INACTIVE_BEHAVIORS),
   launchAtLogin: z.boolean(),
   theme: z.enum(THEMES),
+  /** The depth a new widget tab starts at. */
+  defaultLevel: z.enum(LEVELS),
   notifications: z.boolean(),
   /** Merged key by key into the stored quiet hours. */
   quietHours: quietHoursSchema.partial(),
@@ -95,6 +97,8 @@ export const appSettingsSchema = z.looseObject({
   settingsRevision: z.number(),
   ...PAGE_FIELDS,
   quietHours: quietHoursSchema,
+  /** Absent in a record from before the first run chose one: the product's default depth. */
+  defaultLevel: PAGE_FIELDS.defaultLevel.optional(),
   /** The local model server's API base and model, for the `local` provider. */
   localAiUrl: PAGE_FIELDS.localAiUrl.optional(),
   localAiModel: PAGE_FIELDS.localAiModel.optional(),

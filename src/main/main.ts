@@ -6,6 +6,7 @@ import type { Platform, PlatformWindow } from '../platform/port';
 import { aiKeyOptionsFor, createAiKeyStore } from './aiKey';
 import { attachAccountHandlers } from './accountHandlers';
 import { PRIVACY_PATH } from '../core/contract';
+import { DEFAULT_LEVEL } from '../core/types';
 import { createServiceClient, serviceAddress } from './serviceClient';
 import { OWNER_SECRET_FILE } from '../core/ownerProof';
 import { ownedServiceFetch, usesStartedService } from './ownedService';
@@ -118,6 +119,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   // selection that loads captures into them.
   const { tabs, runner, lessons } = createReviews({
     notify: (m) => notifier.notify(m),
+    defaultLevel: () => settings.all().defaultLevel ?? DEFAULT_LEVEL,
     context,
     settings: () => settings.all(),
     readAiKey: () => aiKey.read(),

@@ -2,7 +2,7 @@
 // keystroke through the macOS scripting host, the clipboard saved and put back; and the
 // empty picker's other sources (clipboard, pasted text, a picked file).
 import { basename, dirname } from 'node:path';
-import { DEFAULT_LEVEL, type Level } from '../core/types';
+import type { Level } from '../core/types';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { BridgeRegistry } from './bridgeRegistry';
 import { MAX_PICK_BYTES, projectRelativePath, type ContextBuilder } from './contextBuilder';
@@ -190,7 +190,7 @@ export function createSelection(deps: SelectionDeps) {
     if (!existed) {
       // A new widget page: its first tab holds the capture, started when the page announces itself.
       tabs.clear();
-      tabs.replace(code, source, DEFAULT_LEVEL);
+      tabs.replace(code, source);
       return;
     }
     await beginCaptureOnActiveTab(win, code, source);

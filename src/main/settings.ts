@@ -17,6 +17,7 @@ import { moveAside, writeFailureReason, writeFileAtomic } from './atomicFile';
 import { DEFAULT_LOCAL_AI_PROVIDER, normalizeLocalAiProvider } from '../ai/index';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../core/aiProviders';
 import { isRecord } from '../core/values';
+import { DEFAULT_LEVEL } from '../core/types';
 
 export const SETTINGS_FILE = 'tesslo-settings.json';
 export const SETTINGS_REVISION = 3;
@@ -39,6 +40,7 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   inactiveBehavior: 'dim',
   launchAtLogin: false,
   theme: 'system',
+  defaultLevel: DEFAULT_LEVEL,
   notifications: true,
   quietHours: DEFAULT_QUIET_HOURS,
   useOwnAi: false,

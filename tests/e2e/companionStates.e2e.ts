@@ -173,10 +173,10 @@ test.describe('companion states', () => {
     const page = await app.window('companion');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect(page.getByTestId('companion-shell')).toHaveAttribute('data-gate', 'onboarding', { timeout: 15_000 });
-    await stepTo(page, 3);
+    await stepTo(page, 'Shortcut');
     await app.control('clipboard', { text: '' });
     await app.control('shortcut');
-    await stepTo(page, 8);
+    await stepTo(page, 'Account');
     await expect(page.getByTestId('onboarding')).toContainText(
       'The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
     );

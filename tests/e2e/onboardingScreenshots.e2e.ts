@@ -9,6 +9,7 @@ import { expectContrast } from './contrast';
 import { expect, test } from './fixtures';
 import { launchApp, type RunningApp } from './harness';
 import { stepTo } from './onboardingSteps';
+import { STEP_NAMES } from '../../src/renderer/companion/onboarding/steps';
 import { seedDataDir } from './seed';
 
 async function shoot(page: Page, testInfo: TestInfo, name: string) {
@@ -32,15 +33,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
     test(`every onboarding step (${colorScheme})`, async ({ app }, testInfo) => {
       const page = await companion(app, colorScheme);
       await expect(page.getByTestId('companion-shell')).toHaveAttribute('data-gate', 'onboarding', { timeout: 15_000 });
-      for (let step = 0; step <= 9; step++) {
-        if (step === 3) {
-          await stepTo(page, 3);
+      for (const [step, name] of STEP_NAMES.entries()) {
+        if (name === 'Permission') continue; // not shown off macOS
+        if (name === 'Shortcut') {
+          await stepTo(page, 'Shortcut');
           await shoot(page, testInfo, `onboarding-3-waiting-${colorScheme}`);
+          await expect(page.getByTestId('shortcut-skip-hint')).toBeVisible({ timeout: 8000 });
+          await shoot(page, testInfo, `onboarding-3-skip-${colorScheme}`);
           await app.control('clipboard', { text: '' });
           await app.control('shortcut');
           await expect(page.getByTestId('shortcut-status')).toHaveText('✓ Detected — the overlay works.');
         }
-        await stepTo(page, step);
+        await stepTo(page, name);
         if (step === 4) await page.getByRole('button', { name: /Top right/ }).click();
         if (step === 6) await page.getByRole('button', { name: /Expert/ }).click();
         await shoot(page, testInfo, `onboarding-${step}-${colorScheme}`);

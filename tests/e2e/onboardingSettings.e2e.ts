@@ -34,12 +34,13 @@ test('a first run from the welcome to "Enter Tesslo": the shortcut fired, the ba
   await app.control('clipboard', { text: '' });
   expect(await app.control('shortcut')).toEqual({ ok: true });
   await app.window('widget');
-  await stepTo(page, 2);
-  await expect(page.getByTestId('perm-badge')).toHaveText('N/A');
-  await stepTo(page, 3);
+  // Off macOS there is no permission to ask for: the tour leaves that step out.
+  await expect(card.locator('.ob-count')).toHaveText('Step 2 of 9');
+  await stepTo(page, 'Shortcut');
+  await expect(card.locator('.ob-count')).toHaveText('Step 3 of 9');
   await expect(page.getByTestId('shortcut-status')).toHaveText('✓ Detected — the overlay works.');
 
-  await stepTo(page, 4);
+  await stepTo(page, 'Overlay');
   const before = await barBounds(app);
   await card.getByRole('button', { name: /Top right/ }).click();
   await expect(card.getByRole('button', { name: /Top right/ })).toHaveAttribute('aria-pressed', 'true');
@@ -48,19 +49,45 @@ test('a first run from the welcome to "Enter Tesslo": the shortcut fired, the ba
   expect(moved.x).toBeGreaterThan(before!.x);
   expect(storedSettings(app).barPosition).toBe('top-right');
 
-  await stepTo(page, 7);
+  await stepTo(page, 'First explanation');
   await card.getByRole('button', { name: 'Dark' }).click();
   await expect(page.locator('html')).toHaveAttribute('theme', 'dark');
   await expect.poll(() => storedSettings(app).theme).toBe('dark');
 
-  await stepTo(page, 8);
+  await stepTo(page, 'Account');
   await expect(card.locator('.ob-nav .btn-primary')).toHaveText('Keep it local');
-  await stepTo(page, 9);
+  await stepTo(page, 'Done');
   await card.getByRole('button', { name: 'Enter Tesslo' }).click();
   await expect(gate(page)).toHaveAttribute('data-gate', 'app');
   await expect(page.locator('.pane')).toHaveAttribute('data-page', 'Home');
   expect(storedSettings(app).onboarded).toBe(true);
   await expect(page.locator('html')).toHaveAttribute('theme', 'dark');
+});
+
+test("a first run finished without the shortcut ever firing; the depth it chose is the widget's first", async ({ app, provider }) => {
+  const page = await app.window('companion');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect(gate(page)).toHaveAttribute('data-gate', 'onboarding', { timeout: 15_000 });
+  const card = page.getByTestId('onboarding');
+  await stepTo(page, 'Shortcut');
+  const primary = card.locator('.ob-nav .btn-primary');
+  await expect(primary).toBeDisabled();
+  await expect(primary).toHaveText('Skip for now', { timeout: 8000 });
+  await expect(page.getByTestId('shortcut-skip-hint')).toContainText('tesslo review');
+  await primary.click();
+  await stepTo(page, 'Your level');
+  await card.getByRole('button', { name: /Expert/ }).click();
+  await expect.poll(() => storedSettings(app).defaultLevel).toBe('expert');
+  await stepTo(page, 'Done');
+  await card.getByRole('button', { name: 'Enter Tesslo' }).click();
+  await expect(gate(page)).toHaveAttribute('data-gate', 'app');
+  expect(storedSettings(app).onboarded).toBe(true);
+
+  const widget = await captureCode(app, SAMPLE);
+  await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+  await expectDone(widget);
+  const [request] = provider.requests.filter((r) => r.kind === 'explanation');
+  expect(request!.system).toContain('Audience level — expert');
 });
 
 test.describe('the sign-in screen', () => {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { BuiltReview, ReviewEventOf, ReviewMode, ReviewPayload } from '../../core/contract';
 import type { KnownReviewEvent } from '../../core/reviewEvents';
 import { guessLanguage } from '../../core/language';
-import { DEFAULT_LEVEL, type Level, type ReviewEvent, type RunOptions } from '../../core/types';
+import { DEFAULT_LEVEL, LEVELS, type Level, type ReviewEvent, type RunOptions } from '../../core/types';
 import type { TabList } from '../../core/tabList';
 import type { PlatformWindow } from '../../platform/port';
 import { pushTo } from '../bridgeRegistry';
@@ -118,6 +118,8 @@ export interface TabTableDeps {
   notify(message: string): void;
   /** The widget window the tab list is pushed to, or none. */
   currentWidget(): PlatformWindow | null;
+  /** The depth a new tab starts at (the `defaultLevel` setting); the product's default when not given. */
+  defaultLevel?: () => Level;
 }
 
 const FIRST_LABEL = 'Review';
@@ -131,6 +133,10 @@ export function createTabTable(deps: TabTableDeps): TabTable {
     run: RunHandle;
   }
   const open = new Map<string, Entry>();
+  const firstLevel = (): Level => {
+    const level = deps.defaultLevel?.();
+    return level && (LEVELS as readonly string[]).includes(level) ? level : DEFAULT_LEVEL;
+  };
   let activeId = '';
   let serial = 0;
 
@@ -229,12 +235,12 @@ export function createTabTable(deps: TabTableDeps): TabTable {
       activeId,
     }),
     add() {
-      const entry = enter(DEFAULT_LEVEL);
+      const entry = enter(firstLevel());
       table.publish();
       return tabFor(entry) as Tab;
     },
     replace(code, sourceApp, level) {
-      const entry = open.get(activeId) ?? enter(level ?? DEFAULT_LEVEL);
+      const entry = open.get(activeId) ?? enter(level ?? firstLevel());
       if (level) entry.level = level;
       entry.run.abort();
       entry.review = newReview(entry.id, code, sourceApp, entry.level);

@@ -27,7 +27,7 @@ const choice = (title: string) => screen.getByRole('button', { name: new RegExp(
 
 function show(props: Partial<Parameters<typeof Onboarding>[0]> = {}) {
   const handlers = { onSignedIn: vi.fn(), onDone: vi.fn() };
-  const view = render(<Onboarding shortcut="CommandOrControl+U" account={null} {...handlers} {...props} />);
+  const view = render(<Onboarding shortcut="CommandOrControl+U" account={null} mac {...handlers} {...props} />);
   return { ...handlers, ...view };
 }
 
@@ -115,9 +115,10 @@ describe('Onboarding', () => {
     goTo(6);
     act(() => choice('Expert').click());
     expect(choice('Expert').getAttribute('aria-pressed')).toBe('true');
+    // The depth chosen is the one new explanations start at.
+    expect(fake.argsOf('setSettings')).toEqual([{ defaultLevel: 'expert' }]);
     next();
-    expect(screen.getByTestId('ob-preview-meta').textContent).toBe('expert · Save · Test me');
-    expect(fake.argsOf('setSettings')).toEqual([]);
+    expect(screen.getByTestId('ob-preview-meta').textContent).toBe('Expert · Got it ✓ · Explain differently · Test me');
 
     const light = screen.getByRole('button', { name: 'Light' });
     const dark = screen.getByRole('button', { name: 'Dark' });
@@ -125,7 +126,76 @@ describe('Onboarding', () => {
     act(() => dark.click());
     expect(dark.getAttribute('aria-pressed')).toBe('true');
     expect(document.documentElement.getAttribute('theme')).toBe('dark');
-    expect(fake.argsOf('setSettings')).toEqual([{ theme: 'dark' }]);
+    expect(fake.argsOf('setSettings')).toEqual([{ defaultLevel: 'expert' }, { theme: 'dark' }]);
+  });
+
+  it('offers all five depths, the default one highlighted', () => {
+    show();
+    act(() => fake.push('onShortcutFired', undefined));
+    goTo(6);
+    const cards = [...card().querySelectorAll('.ob-choices button')].map((b) => [
+      b.querySelector('.choice-title')!.textContent,
+      b.getAttribute('aria-pressed'),
+    ]);
+    expect(cards.map(([title]) => title)).toEqual(['New', 'Beginner', 'Intermediate', 'Advanced', 'Expert']);
+    expect(cards.filter(([, pressed]) => pressed === 'true').map(([title]) => title)).toEqual(['Intermediate']);
+  });
+
+  it('off macOS leaves out the permission step', () => {
+    show({ mac: false });
+    act(() => fake.push('onShortcutFired', undefined));
+    const names: string[] = [];
+    for (;;) {
+      names.push(card().dataset.stepName!);
+      expect(card().querySelector('.ob-count')!.textContent).toBe(`Step ${names.length} of 9`);
+      if (primary().textContent === 'Enter Tesslo') break;
+      next();
+    }
+    expect(names).toEqual(STEP_NAMES.filter((n) => n !== 'Permission'));
+    expect(fake.names()).not.toContain('accessibility');
+  });
+
+  it.each([
+    [true, 'from the Tesslo icon in the menu bar'],
+    [false, 'bind the command tesslo review to it'],
+  ])('without a press, the shortcut step offers "Skip for now" after 5 seconds (macOS: %s)', (mac, hint) => {
+    vi.useFakeTimers();
+    try {
+      const { onDone } = show({ mac });
+      while (card().dataset.stepName !== 'Shortcut') next();
+      expect(primary().textContent).toBe('Continue');
+      expect(primary().disabled).toBe(true);
+      act(() => void vi.advanceTimersByTime(4999));
+      expect(primary().disabled).toBe(true);
+      expect(screen.queryByTestId('shortcut-skip-hint')).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      expect(primary().textContent).toBe('Skip for now');
+      expect(screen.getByTestId('shortcut-skip-hint').textContent).toContain('“Review selection”');
+      expect(screen.getByTestId('shortcut-skip-hint').textContent).toContain(hint);
+      // The tour goes on to its end without the shortcut ever firing.
+      while (primary().textContent !== 'Enter Tesslo') next();
+      act(() => primary().click());
+      expect(onDone).toHaveBeenCalledTimes(1);
+      expect(fake.names()).toContain('completeOnboarding');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a press after the skip was offered turns the step back into Continue', () => {
+    vi.useFakeTimers();
+    try {
+      show();
+      goTo(3);
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(primary().textContent).toBe('Skip for now');
+      act(() => fake.push('onShortcutFired', undefined));
+      expect(primary().textContent).toBe('Continue');
+      expect(primary().disabled).toBe(false);
+      expect(screen.queryByTestId('shortcut-skip-hint')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offers sign-in at the account step, and shows the account once the shell has it', async () => {

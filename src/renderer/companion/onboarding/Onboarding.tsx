@@ -1,5 +1,6 @@
-// The first run: ten steps that introduce the product, check the permission, wait for
-// the shortcut, place the bar, choose the theme and offer a sign-in.
+// The first run: the steps that introduce the product, check the permission (on macOS,
+// the one system that asks for it), try the shortcut (or skip it once it has had its chance),
+// place the bar, choose the depth new explanations start at and the theme, and offer a sign-in.
 
 import { useEffect, useState, type ReactNode } from 'react';
 import type { InputOf } from '../../../bridge/operations';
@@ -7,10 +8,13 @@ import type { Account, BarPosition, Level } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { LogoMark } from '../../shared/logo';
 import { applyTheme, type ThemeName } from '../../shared/theme';
-import { FadeIn, prettyAccel } from '../shared';
+import { onMac } from '../../shared/accel';
+import { FadeIn, STUDY_LEVELS, prettyAccel } from '../shared';
 import { Choice } from './Choice';
+import { SKIP_AFTER_MS, tourSteps } from './steps';
 import { PermRow } from './PermRow';
 import { SignInForm } from './SignInForm';
+export { STEP_NAMES, tourSteps, type StepName } from './steps';
 import { needsSignInText } from './signInWording';
 import './onboarding.css';
 
@@ -22,22 +26,9 @@ export interface OnboardingProps {
   onSignedIn: () => unknown;
   /** The shell refreshes and shows the main layout. */
   onDone: () => unknown;
+  /** Whether this is macOS, where the permission step applies; the page's platform when not given. */
+  mac?: boolean;
 }
-
-export const STEP_NAMES = [
-  'Welcome',
-  'How it works',
-  'Permission',
-  'Shortcut',
-  'Overlay',
-  'Select code',
-  'Your level',
-  'First explanation',
-  'Account',
-  'Done',
-] as const;
-
-const LAST_STEP = STEP_NAMES.length - 1;
 
 export const BAR_CHOICES: Array<{ title: string; detail: string; value: BarPosition }> = [
   { title: 'Bottom center', detail: 'Quiet and within reach (default)', value: 'bottom-center' },
@@ -46,15 +37,23 @@ export const BAR_CHOICES: Array<{ title: string; detail: string; value: BarPosit
   { title: 'Bottom right', detail: 'Out of the way on wide screens', value: 'bottom-right' },
 ];
 
-const LEVEL_CHOICES: Array<{ title: string; detail: string; value: Level }> = [
-  { title: 'New', detail: 'Start with the idea', value: 'new' },
-  { title: 'Intermediate', detail: 'Practical detail and trade-offs', value: 'intermediate' },
-  { title: 'Expert', detail: 'Implementation nuance', value: 'expert' },
-];
+const LEVEL_DETAILS: Record<Level, string> = {
+  new: 'Start with the idea',
+  beginner: 'Plain words, one step at a time',
+  intermediate: 'Practical detail and trade-offs',
+  advanced: 'Design choices and edge cases',
+  expert: 'Implementation nuance',
+};
 
-export function Onboarding({ shortcut, account, onSignedIn, onDone }: OnboardingProps) {
+const LEVEL_CHOICES = STUDY_LEVELS.map(({ id, label }) => ({ title: label, detail: LEVEL_DETAILS[id], value: id }));
+
+export function Onboarding({ shortcut, account, onSignedIn, onDone, mac = onMac() }: OnboardingProps) {
+  const steps = tourSteps(mac);
+  const lastStep = steps.length - 1;
   const [step, setStep] = useState(0);
+  const name = steps[step]!;
   const [fired, setFired] = useState(false);
+  const [canSkip, setCanSkip] = useState(false);
   const [position, setPosition] = useState<BarPosition>('bottom-center');
   const [level, setLevel] = useState<Level>('intermediate');
   const [theme, setTheme] = useState<ThemeName>('light');
@@ -62,7 +61,14 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
 
   useEffect(() => bridge().onShortcutFired(() => setFired(true)), []);
 
-  const go = (to: number) => setStep(Math.max(0, Math.min(LAST_STEP, to)));
+  // A shortcut that cannot fire here (taken, or no way to grab keys) must not end the tour.
+  useEffect(() => {
+    if (name !== 'Shortcut' || fired || canSkip) return;
+    const id = window.setTimeout(() => setCanSkip(true), SKIP_AFTER_MS);
+    return () => window.clearTimeout(id);
+  }, [name, fired, canSkip]);
+
+  const go = (to: number) => setStep(Math.max(0, Math.min(lastStep, to)));
   const save = (patch: InputOf<'setSettings'>) =>
     void bridge()
       .setSettings(patch)
@@ -71,6 +77,10 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
   const choosePosition = (value: BarPosition) => {
     setPosition(value);
     save({ barPosition: value });
+  };
+  const chooseLevel = (value: Level) => {
+    setLevel(value);
+    save({ defaultLevel: value });
   };
   const chooseTheme = (value: ThemeName) => {
     setTheme(value);
@@ -86,8 +96,8 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
 
   let body: ReactNode;
   let primary = { label: 'Continue', enabled: true };
-  switch (step) {
-    case 0:
+  switch (name) {
+    case 'Welcome':
       primary = { label: 'Get started', enabled: true };
       body = (
         <>
@@ -101,7 +111,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 1:
+    case 'How it works':
       body = (
         <>
           <h1 className="ob-title">A quieter way to learn code</h1>
@@ -119,7 +129,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 2:
+    case 'Permission':
       body = (
         <>
           <h1 className="ob-title">One permission</h1>
@@ -127,8 +137,8 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 3:
-      primary = { label: 'Continue', enabled: fired };
+    case 'Shortcut':
+      primary = fired || !canSkip ? { label: 'Continue', enabled: fired } : { label: 'Skip for now', enabled: true };
       body = (
         <>
           <h1 className="ob-title">Try your shortcut</h1>
@@ -144,10 +154,25 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
           <div className={fired ? 'ob-status detected' : 'ob-status'} data-testid="shortcut-status" role="status">
             {fired ? '✓ Detected — the overlay works.' : 'Waiting for the shortcut…'}
           </div>
+          {canSkip && !fired && (
+            <p className="ob-text ob-skip-hint" data-testid="shortcut-skip-hint">
+              {mac ? (
+                <>
+                  Nothing yet? Choose “Review selection” from the Tesslo icon in the menu bar — it does the same. You can try the shortcut
+                  later.
+                </>
+              ) : (
+                <>
+                  Nothing yet? Choose “Review selection” from the Tesslo icon in the tray — it does the same. To use a key of your own, bind
+                  the command <code>tesslo review</code> to it in your desktop&apos;s keyboard settings.
+                </>
+              )}
+            </p>
+          )}
         </>
       );
       break;
-    case 4:
+    case 'Overlay':
       body = (
         <>
           <h1 className="ob-title">Put the bar where it helps</h1>
@@ -166,7 +191,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 5:
+    case 'Select code':
       primary = { label: 'I understand', enabled: true };
       body = (
         <>
@@ -180,20 +205,20 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 6:
+    case 'Your level':
       body = (
         <>
           <h1 className="ob-title">Choose how deep to go</h1>
-          <p className="ob-text">Every explanation can change level later.</p>
+          <p className="ob-text">New explanations start at this depth. Every explanation can change level later.</p>
           <div className="ob-choices">
             {LEVEL_CHOICES.map((c) => (
-              <Choice key={c.value} selected={level === c.value} title={c.title} detail={c.detail} onClick={() => setLevel(c.value)} />
+              <Choice key={c.value} selected={level === c.value} title={c.title} detail={c.detail} onClick={() => chooseLevel(c.value)} />
             ))}
           </div>
         </>
       );
       break;
-    case 7:
+    case 'First explanation':
       body = (
         <>
           <h1 className="ob-title">Your first explanation lives beside your work</h1>
@@ -201,7 +226,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
             <b className="ob-preview-lead">Why this condition?</b>
             <p className="ob-preview-text">The check keeps underage users out of an adult-only flow.</p>
             <p className="ob-preview-meta" data-testid="ob-preview-meta">
-              {level} · Save · Test me
+              {STUDY_LEVELS.find((l) => l.id === level)?.label ?? level} · Got it ✓ · Explain differently · Test me
             </p>
           </div>
           <div className="ob-preview-row">
@@ -223,7 +248,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
         </>
       );
       break;
-    case 8:
+    case 'Account':
       primary = { label: account ? 'Continue' : 'Keep it local', enabled: true };
       body = (
         <>
@@ -261,16 +286,16 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
 
   return (
     <div className="ob-screen">
-      <section className="ob-card" aria-label="Welcome to Tesslo" data-testid="onboarding" data-step={step}>
+      <section className="ob-card" aria-label="Welcome to Tesslo" data-testid="onboarding" data-step={step} data-step-name={name}>
         <header className="ob-head">
           <span className="ob-count">
-            Step {step + 1} of {STEP_NAMES.length}
+            Step {step + 1} of {steps.length}
           </span>
-          <span className="ob-name">{STEP_NAMES[step]}</span>
+          <span className="ob-name">{name}</span>
         </header>
         <div className="ob-progress" aria-hidden="true">
-          {STEP_NAMES.map((name, i) => (
-            <span key={name} className={i <= step ? 'ob-bar lit' : 'ob-bar'} />
+          {steps.map((n, i) => (
+            <span key={n} className={i <= step ? 'ob-bar lit' : 'ob-bar'} />
           ))}
         </div>
         <FadeIn animKey={step} stagger className="ob-body">
@@ -286,7 +311,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone }: Onboarding
           >
             Back
           </button>
-          {step < LAST_STEP ? (
+          {step < lastStep ? (
             <button type="button" className="btn btn-primary" disabled={!primary.enabled} onClick={() => go(step + 1)}>
               {primary.label}
             </button>
