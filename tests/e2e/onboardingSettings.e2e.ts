@@ -95,6 +95,7 @@ test.describe('the sign-in screen', () => {
   let log: string[];
   let dataDir: string;
   let app: RunningApp;
+  let serviceDir: string;
 
   test.beforeEach(async ({ browser }) => {
     log = [];
@@ -102,7 +103,7 @@ test.describe('the sign-in screen', () => {
     service = await startService({
       host: '127.0.0.1',
       port: 0,
-      dataDir: mkdtempSync(join(tmpdir(), 'tesslo-e2e-login-')),
+      dataDir: (serviceDir = mkdtempSync(join(tmpdir(), 'tesslo-e2e-login-'))),
       mailer: logMailer((line) => log.push(line)),
     });
     dataDir = seedDataDir();
@@ -113,6 +114,7 @@ test.describe('the sign-in screen', () => {
     await app.close();
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(serviceDir, { recursive: true, force: true });
   });
 
   test('a sign-in approved on the service’s page with the e-mailed code lands on Home', async () => {

@@ -1,7 +1,7 @@
 // Signing in with a device code: the companion asks for one, the user approves it on the
 // service's own page in the browser with a code sent by e-mail, and the desktop process
 // receives the account and starts syncing.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -10,6 +10,7 @@ import { startService, type RunningService } from '../../service/src/server';
 import { launchApp, type RunningApp } from './harness';
 
 let service: RunningService;
+let serviceDir: string;
 let app: RunningApp;
 const mail: MailMessage[] = [];
 
@@ -18,7 +19,7 @@ test.beforeEach(async ({ browser }) => {
   service = await startService({
     host: '127.0.0.1',
     port: 0,
-    dataDir: mkdtempSync(join(tmpdir(), 'tesslo-e2e-signin-')),
+    dataDir: (serviceDir = mkdtempSync(join(tmpdir(), 'tesslo-e2e-signin-'))),
     mailer: { send: async (message) => void mail.push(message) },
   });
   app = await launchApp(browser, { env: { TESSLO_BACKEND: service.url } });
@@ -27,6 +28,7 @@ test.beforeEach(async ({ browser }) => {
 test.afterEach(async () => {
   await app.close();
   await service.close();
+  rmSync(serviceDir, { recursive: true, force: true });
 });
 
 test('a device code approved in the browser signs the desktop in and starts a sync', async () => {
