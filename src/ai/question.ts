@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { ReviewPayload } from '../core/contract';
 import { comprehensionQuestionSchema, type ComprehensionQuestion } from '../core/question';
+import { deadline } from '../core/deadline';
 import { buildLocalUserPrompt } from './prompts';
 
 /** How long both tries of one question may take together, unless the caller says otherwise. */
@@ -89,26 +90,30 @@ export async function askModelForQuestion(
   payload: ReviewPayload,
   options: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<ModelQuestion> {
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? QUESTION_TIMEOUT_MS);
-  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
-  const user = questionUserPrompt(payload);
-  for (let tries = 0; tries < QUESTION_TRIES; tries++) {
-    let text = '';
-    try {
-      await stream({
-        system: QUESTION_SYSTEM,
-        user,
-        onToken: (t) => {
-          text += t;
-        },
-        signal,
-      });
-    } catch {
-      return { ok: false, reason: 'failed' };
+  const timeLimit = deadline(options.timeoutMs ?? QUESTION_TIMEOUT_MS, options.signal);
+  const signal = timeLimit.signal;
+  try {
+    const user = questionUserPrompt(payload);
+    for (let tries = 0; tries < QUESTION_TRIES; tries++) {
+      let text = '';
+      try {
+        await stream({
+          system: QUESTION_SYSTEM,
+          user,
+          onToken: (t) => {
+            text += t;
+          },
+          signal,
+        });
+      } catch {
+        return { ok: false, reason: 'failed' };
+      }
+      const question = parseQuestionJson(text);
+      if (question) return { ok: true, question };
+      if (signal.aborted) return { ok: false, reason: 'failed' };
     }
-    const question = parseQuestionJson(text);
-    if (question) return { ok: true, question };
-    if (signal.aborted) return { ok: false, reason: 'failed' };
+    return { ok: false, reason: 'unchecked' };
+  } finally {
+    timeLimit.dispose();
   }
-  return { ok: false, reason: 'unchecked' };
 }

@@ -10,6 +10,7 @@ import type { z } from 'zod';
 import { API_PREFIX, type ReviewPayload } from '../core/contract';
 import { forSync } from '../core/learning/items';
 import type { LearningEvent } from '../core/learning/types';
+import { deadline } from '../core/deadline';
 import { comprehensionQuestionSchema, readyToAsk, type ComprehensionQuestion } from '../core/question';
 import {
   accountInfoSchema,
@@ -186,9 +187,8 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
  * as a response; only a failure to get one is an error, with a user-facing message.
  */
 export async function request(url: string, init: RequestOptions = {}): Promise<Response> {
-  const timeout = new AbortController();
-  const timer = setTimeout(() => timeout.abort(), init.timeoutMs ?? REQUEST_TIMEOUT_MS);
-  const signal = init.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+  const timeLimit = deadline(init.timeoutMs ?? REQUEST_TIMEOUT_MS, init.signal);
+  const signal = timeLimit.signal;
   const send = init.fetch ?? fetch;
   try {
     if (init.signal?.aborted) throw cancelledError();
@@ -199,10 +199,10 @@ export async function request(url: string, init: RequestOptions = {}): Promise<R
     // A listener that could not prove it is the user's own service says so in its own words.
     if (err instanceof ServiceError) throw err;
     if (init.signal?.aborted) throw cancelledError({ cause: err });
-    if (timeout.signal.aborted) throw new ServiceError({ kind: 'unreachable' }, SERVICE_TIMED_OUT, { cause: err });
+    if (timeLimit.expired) throw new ServiceError({ kind: 'unreachable' }, SERVICE_TIMED_OUT, { cause: err });
     throw new ServiceError({ kind: 'unreachable' }, SERVICE_UNREACHABLE, { cause: err });
   } finally {
-    clearTimeout(timer);
+    timeLimit.dispose();
   }
 }
 

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { SERVICE_RESTARTING, reviewPayloadSchema, type KnownReviewEvent, type ReviewPayload } from '../../../src/core/contract';
 import { capReviewPayload } from '../../../src/core/payloadCap';
+import { deadline } from '../../../src/core/deadline';
 import type { ServiceContext } from '../context';
 import { providerFailureForLog } from '../ai/failureLog';
 import { askModelForQuestion } from '../ai/question';
@@ -43,7 +44,8 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const payload = capReviewPayload(req.body).payload;
       const abort = new AbortController();
       reply.raw.on('close', () => abort.abort());
-      const signal = AbortSignal.any([abort.signal, AbortSignal.timeout(REVIEW_TIMEOUT_MS)]);
+      const timeLimit = deadline(REVIEW_TIMEOUT_MS, abort.signal);
+      const signal = timeLimit.signal;
       const send = openStream(reply);
       // A stop that reaches its deadline first ends the stream with an event the desktop offers to retry.
       const untrack = ctx.streams.add(() => {
@@ -89,6 +91,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           else send({ type: 'error', message: 'The explanation was cut off by the AI provider. Please try again.' });
         }
       } finally {
+        timeLimit.dispose();
         untrack();
         reply.raw.end();
       }
