@@ -39,6 +39,19 @@ const kinds = operationKindsPlugin(await operationKinds());
 await Promise.all([
   // Desktop process in the web shell: npm packages stay outside the bundle.
   esbuild({ ...node, entryPoints: ['src/platform/web/entry.ts'], outfile: 'dist/web/main.js', format: 'esm', packages: 'external' }),
+  // The `tesslo` command and the small commands it and `npm start` run: plain JavaScript, so a
+  // press of the review key or a second start takes no TypeScript loader.
+  esbuild({
+    ...node,
+    entryPoints: {
+      cli: 'src/platform/web/cli.ts',
+      review: 'src/platform/web/reviewCommand.ts',
+      'hand-over': 'scripts/handOver.ts',
+    },
+    outdir: 'dist/web',
+    format: 'esm',
+    packages: 'external',
+  }),
   // Page-side bridge of the web shell, loaded by every page before its own scripts.
   esbuild({
     ...node,

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
 import { staleDependencies } from './dependencies.mjs';
+import { ensureNativeModule } from './nativeModule.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -57,6 +58,13 @@ if (stale) {
   }
 }
 
+// The SQLite module built for another Node (one switched to since the install) is rebuilt, or named.
+const native = ensureNativeModule(join(root, 'package.json'));
+if (native) {
+  console.error(native);
+  process.exit(1);
+}
+
 function start() {
   startServiceIfNeeded();
   const binary = electronBinary();
@@ -76,8 +84,12 @@ else {
   // Before a build would replace the pages a running web shell serves, that shell is asked to
   // show its companion, and this start ends here.
   if (!electronBinary()) {
-    const handed = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'handOver.ts')], { cwd: root, stdio: 'inherit' });
-    if (handed.status === 0) process.exit(0);
+    // The last build's plain-JavaScript hand-over starts in a few milliseconds; the loader's only without one.
+    const built = join(root, 'dist', 'web', 'hand-over.js');
+    const args = existsSync(built) ? [built] : ['--import', 'tsx', join(root, 'scripts', 'handOver.ts')];
+    const handed = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+    // 0: shown; 1: one runs but does not answer, and a build would replace the pages it serves.
+    if (handed.status === 0 || handed.status === 1) process.exit(handed.status);
   }
   const build = spawn(process.execPath, [join(root, 'scripts', 'build.mjs'), '--quiet'], { cwd: root, stdio: 'inherit' });
   build.on('exit', (code) => {

@@ -29,10 +29,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'app', testIgnore: ['**/freshClone.e2e.ts', '**/deployment.e2e.ts', '**/servicePackage.e2e.ts'] },
-    // A whole npm ci and build: run after the others so that its load slows none of them
-    // (alone: `--project='fresh clone' --no-deps`).
-    { name: 'fresh clone', testMatch: '**/freshClone.e2e.ts', dependencies: ['app'] },
+    { name: 'app', testIgnore: ['**/freshClone.e2e.ts', '**/tessloPackage.e2e.ts', '**/deployment.e2e.ts', '**/servicePackage.e2e.ts'] },
+    // A whole npm ci and build, and the packed `tesslo` installed from the registry: run after
+    // the others so that their load slows none of them (alone: `--project='fresh clone' --no-deps`).
+    { name: 'fresh clone', testMatch: ['**/freshClone.e2e.ts', '**/tessloPackage.e2e.ts'], dependencies: ['app'] },
     // The service as operators run it (a packed install; PostgreSQL, two processes and nginx
     // under load): after the others too, for the same reason.
     { name: 'deployment', testMatch: ['**/deployment.e2e.ts', '**/servicePackage.e2e.ts'], dependencies: ['app'] },

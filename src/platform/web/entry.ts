@@ -7,8 +7,8 @@ import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
 import { fetchAt, loopbackOrigin } from './aiOrigin';
 import { resolveDataDir } from './dataDir';
-import { secondStartLine } from './handOver';
-import { AlreadyRunningError, runningShell } from './instance';
+import { secondStart as handToRunning } from './handOver';
+import { AlreadyRunningError, runningShell, type RunningShell } from './instance';
 import { chooseOpener } from './openers';
 import { parseDisplays } from './virtualScreen';
 import { createWebShell, PortInUseError, type WebShell } from './webPlatform';
@@ -25,14 +25,16 @@ loadAppEnv();
 const env = process.env;
 const dataDir = resolveDataDir(env);
 
-async function secondStart(running: NonNullable<ReturnType<typeof runningShell>>): Promise<never> {
+async function secondStart(running: RunningShell): Promise<never> {
   // A second start shows the running one's companion, as a second launch of the app would.
-  console.log(await secondStartLine(dataDir, running));
-  process.exit(0);
+  const { shown, line } = await handToRunning(dataDir, running);
+  if (shown) console.log(line);
+  else console.error(line);
+  process.exit(shown ? 0 : 1);
 }
 
 // Before anything opens a window or a browser.
-const early = runningShell(dataDir);
+const early = await runningShell(dataDir);
 if (early) await secondStart(early);
 
 // Real windows, pointer and shortcut need the desktop; the test harness asks for reports.

@@ -17,15 +17,21 @@ export async function handOver(dataDir: string, running: RunningShell, waitMs = 
       }
     }
     await new Promise((r) => setTimeout(r, 200));
-    target = runningShell(dataDir);
+    target = await runningShell(dataDir);
   }
   return null;
 }
 
-/** Shows the running shell's companion and says so in one line: what a second start prints before it exits. */
-export async function secondStartLine(dataDir: string, running: RunningShell): Promise<string> {
-  const shown = await handOver(dataDir, running);
-  return shown
-    ? `Tesslo is already running (${shown}); its companion window is shown. This second start exits.`
-    : `Tesslo is already starting for this data folder (process ${running.pid}); this second start exits.`;
+/**
+ * What a second start does: shows the running shell's companion and says so in one line.
+ * `shown` is false when the running one never answered, so that start did not happen.
+ */
+export async function secondStart(dataDir: string, running: RunningShell): Promise<{ shown: boolean; line: string }> {
+  const origin = await handOver(dataDir, running);
+  return origin
+    ? { shown: true, line: `Tesslo is already running (${origin}); its companion window is shown. This second start exits.` }
+    : {
+        shown: false,
+        line: `Tesslo is already starting for this data folder (process ${running.pid}) but did not answer; this second start exits.`,
+      };
 }

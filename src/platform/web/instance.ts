@@ -1,10 +1,17 @@
-// One web shell per data folder, as the desktop app is one instance: a lock file holding the
-// owner's process id. A lock whose process is gone is taken over.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
+// One web shell per data folder, as the desktop app is one instance. The lock is a listening
+// local socket, which the system closes when its process ends however it ends, so no lock can
+// outlive its owner: on Linux a socket in the abstract namespace (no file at all), on Windows a
+// named pipe, elsewhere a socket file in the data folder (one nothing listens on is stale and
+// taken over). A second start connects to it and reads the owner's process id.
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join, resolve } from 'node:path';
 import { CONTROL_FILE } from './protocol';
 
-export const LOCK_FILE = 'web-shell.lock';
+/** The lock file of earlier versions, removed when found. */
+const OLD_LOCK_FILE = 'web-shell.lock';
+export const LOCK_SOCKET = 'web-shell.sock';
 
 export interface RunningShell {
   pid: number;
@@ -19,25 +26,39 @@ export class AlreadyRunningError extends Error {
   }
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** Where the lock of `dataDir` listens. */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const folder = resolve(dataDir);
+  const key = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+  if (platform === 'linux') return `\0tesslo-web-shell-${process.getuid?.() ?? 0}-${key}`;
+  if (platform === 'win32') return `\\\\?\\pipe\\tesslo-web-shell-${key}`;
+  return join(folder, LOCK_SOCKET);
 }
 
-/** What the running shell of this folder wrote about itself, if it is still running. */
-export function runningShell(dataDir: string): RunningShell | null {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim());
-  } catch {
-    return null;
-  }
-  if (!alive(pid)) return null;
+const fileLock = (address: string) => !address.startsWith('\0') && !address.startsWith('\\\\');
+
+/** The process id the lock's owner answers with; null when nothing holds the lock. */
+function askLock(address: string, timeoutMs = 2000): Promise<number | null> {
+  return new Promise((done) => {
+    const socket = createConnection(address);
+    let text = '';
+    let connected = false;
+    const finish = (pid: number | null) => {
+      socket.destroy();
+      done(pid);
+    };
+    socket.setTimeout(timeoutMs, () => finish(connected ? 0 : null));
+    socket.on('connect', () => (connected = true));
+    socket.on('data', (d) => (text += String(d)));
+    socket.on('end', () => finish(Number(text.trim()) || 0));
+    socket.on('error', () => finish(connected ? Number(text.trim()) || 0 : null));
+  });
+}
+
+/** What the running shell of this folder says about itself, if one is running. */
+export async function runningShell(dataDir: string, platform: NodeJS.Platform = process.platform): Promise<RunningShell | null> {
+  const pid = await askLock(lockAddress(dataDir, platform));
+  if (pid === null) return null;
   try {
     const info = JSON.parse(readFileSync(join(dataDir, CONTROL_FILE), 'utf8')) as { origin?: unknown; token?: unknown; pid?: unknown };
     if (info.pid === pid && typeof info.origin === 'string' && typeof info.token === 'string') {
@@ -49,36 +70,37 @@ export function runningShell(dataDir: string): RunningShell | null {
   return { pid };
 }
 
-/** Takes the folder's lock; throws AlreadyRunningError when a live shell holds it. Returns the release. */
-export function claimInstance(dataDir: string): () => void {
-  const file = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => {
-        try {
-          if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-        } catch {
-          // already gone
-        }
-      };
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+function listen(server: Server, address: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const onError = (err: NodeJS.ErrnoException) => done(err);
+    server.once('error', onError);
+    server.listen(address, () => {
+      server.off('error', onError);
+      done(null);
+    });
+  });
+}
+
+/**
+ * Takes the folder's lock; rejects with AlreadyRunningError when a live shell holds it.
+ * Resolves to the release, which a process that simply ends does not need.
+ */
+export async function claimInstance(dataDir: string, platform: NodeJS.Platform = process.platform): Promise<() => void> {
+  const address = lockAddress(dataDir, platform);
+  const server = createServer((socket) => socket.end(String(process.pid)));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const failed = await listen(server, address);
+    if (!failed) {
+      // The lock never keeps the process alive by itself.
+      server.unref();
+      rmSync(join(dataDir, OLD_LOCK_FILE), { force: true });
+      return () => server.close();
     }
-    let content: string;
-    try {
-      content = readFileSync(file, 'utf8').trim();
-    } catch {
-      continue;
-    }
-    // Another start that has just created the lock and not yet written its id.
-    if (content === '') Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-    const running = runningShell(dataDir);
+    if (failed.code !== 'EADDRINUSE') throw failed;
+    const running = await runningShell(dataDir, platform);
     if (running) throw new AlreadyRunningError(running);
-    // The lock of a process that is gone (or empty, from a crash while writing it).
-    rmSync(file, { force: true });
+    // A socket file nothing listens on: left by a process that is gone.
+    if (fileLock(address)) rmSync(address, { force: true });
   }
-  throw new Error('Could not take the web shell lock in the data folder.');
+  throw new Error('Could not take the web shell lock for the data folder.');
 }

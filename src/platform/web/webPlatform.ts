@@ -108,7 +108,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   // The data folder holds the sealed key, the history and the control token: owner only.
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(options.dataDir, 0o700);
-  const release = claimInstance(options.dataDir);
+  const release = await claimInstance(options.dataDir);
   const screen = createVirtualScreen(options.displays);
   const clipboard = createClipboard(options.clipboard);
   const opener = options.opener as WindowOpener & Partial<DrivenOpener>;

@@ -9,7 +9,7 @@ import { createBridgeRegistry } from '../../main/bridgeRegistry';
 import type { WindowOptions } from '../port';
 import type { ShellEvent } from './openers';
 import { CONTROL_FILE } from './protocol';
-import { AlreadyRunningError, LOCK_FILE } from './instance';
+import { AlreadyRunningError, runningShell } from './instance';
 import { startTestShell } from '../testing/webShell';
 import { otherUserUnavailable, runAsOtherUser } from '../testing/otherUser';
 import { versionOf } from './server';
@@ -311,14 +311,15 @@ describe('web shell', { timeout: 20_000 }, () => {
     // A taken port leaves no lock behind.
     const other = tempDir();
     await expect(startTestShell({ dataDir: other, port })).rejects.toThrow(PortInUseError);
-    expect(existsSync(join(other, LOCK_FILE))).toBe(false);
+    expect(await runningShell(other)).toBeNull();
+    expect((await runningShell(data))?.pid).toBe(process.pid);
     await shell.close();
-    // The lock of a process that is gone is taken over.
-    writeFileSync(join(data, LOCK_FILE), '999999999');
+    expect(await runningShell(data)).toBeNull();
+    // The lock file of an earlier version (here naming a live process) neither blocks nor stays.
+    writeFileSync(join(data, 'web-shell.lock'), String(process.ppid));
     const next = await startTestShell({ dataDir: data });
-    expect(readFileSync(join(data, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(existsSync(join(data, 'web-shell.lock'))).toBe(false);
     await next.shell.close();
-    expect(existsSync(join(data, LOCK_FILE))).toBe(false);
   });
 
   it('takes control requests only with its bearer token and without a browser origin', async () => {
