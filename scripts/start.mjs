@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './buildStamp.mjs';
 import { staleDependencies } from './dependencies.mjs';
-import { ensureNativeModule } from './nativeModule.mjs';
+import { ensureNativeModule } from '../src/platform/web/nativeModule.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 

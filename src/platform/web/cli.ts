@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ensureNativeModule } from '../../../scripts/nativeModule.mjs';
+import { ensureNativeModule } from './nativeModule.mjs';
 import { resolveDataDir } from './dataDir';
 import { desktopPaths, installDesktop, uninstallDesktop } from './desktopEntry';
 import { runningShell } from './instance';
