@@ -4,6 +4,7 @@
 // and the errors such a server gives in words that say what to do.
 
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../core/aiProviders';
+import { platformWords } from '../core/platformWords';
 import { httpAddress } from '../core/values';
 import { streamOpenAiCompatible } from './openaiCompatible';
 import { PROVIDERS, type ProviderInfo } from './providers';
@@ -23,10 +24,11 @@ export const notRunning = (address: string): string =>
   `No local model server answered at ${address}. Start it (for example \`ollama serve\`) and try again.`;
 export const modelMissing = (model: string, address: string): string =>
   `The model "${model}" is not on the local server at ${address}. Download it first (for example \`ollama pull ${model}\`) or choose one the server has.`;
+const here = platformWords(process.platform === 'darwin').thisMachine;
 export const notOnThisMac = (address: string): string =>
-  `${address} is not on this Mac, so code would leave it. Use an address on this Mac, or turn on "Allow a model server on another machine".`;
+  `${address} is not on ${here}, so code would leave it. Use an address on ${here}, or turn on "Allow a model server on another machine".`;
 export const redirected = (address: string): string =>
-  `The local model server at ${address} answered with a redirect. Tesslo does not follow it, so code stays on this Mac: enter the server's own address.`;
+  `The local model server at ${address} answered with a redirect. Tesslo does not follow it, so code stays on ${here}: enter the server's own address.`;
 export const NOT_AN_ADDRESS = 'The local model address must be an http:// or https:// address, such as http://127.0.0.1:11434/v1.';
 
 /**

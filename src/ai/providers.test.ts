@@ -25,7 +25,7 @@ describe('provider catalogue', () => {
       grok: 'xAI Grok mini — OpenAI-compatible, keep costs low.',
       deepseek: 'DeepSeek chat — strong value for code comprehension.',
       kimi: 'Moonshot Kimi — OpenAI-compatible Moonshot API.',
-      local: 'A model server on this Mac (Ollama, LM Studio, llama.cpp) — your code stays here.',
+      local: `A model server on ${process.platform === 'darwin' ? 'this Mac' : 'this computer'} (Ollama, LM Studio, llama.cpp) — your code stays here.`,
     });
   });
 

@@ -1,4 +1,5 @@
 // The catalogue of own-key AI providers and the small lookups around it.
+import { platformWords } from '../core/platformWords';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL, PROVIDER_CHOICES, type ProviderId, type ProviderInfo } from '../core/aiProviders';
 
 export type { ProviderId, ProviderInfo } from '../core/aiProviders';
@@ -68,7 +69,7 @@ export const PROVIDERS: Readonly<Record<ProviderId, Readonly<ProviderInfo>>> = O
     id: 'local',
     label: 'Local model',
     model: DEFAULT_LOCAL_AI_MODEL,
-    blurb: 'A model server on this Mac (Ollama, LM Studio, llama.cpp) — your code stays here.',
+    blurb: `A model server on ${platformWords(process.platform === 'darwin').thisMachine} (Ollama, LM Studio, llama.cpp) — your code stays here.`,
     inputPerM: 0,
     outputPerM: 0,
     maxOut: 1024,

@@ -8,6 +8,7 @@ import type { Account, BrowserOpening, DeviceAuthOutcome, SyncPhase } from '../c
 import type { ServiceClient } from './serviceClient';
 import type { Store } from './store/index';
 import { messageOf } from '../core/values';
+import { words } from './platformWords';
 
 export const DEVICE_FLOW_LIFETIME_MS = 10 * 60_000;
 export const MIN_POLL_INTERVAL_S = 2;
@@ -172,7 +173,7 @@ export function createAccountService(deps: AccountDeps): AccountService {
       deps.store().setAccount(account.userId, account.email, account.token);
     } catch (err) {
       await revoke(account.token);
-      throw new Error(messageOf(err) || 'The account could not be saved on this Mac.', { cause: err });
+      throw new Error(messageOf(err) || `The account could not be saved on ${words.thisMachine}.`, { cause: err });
     }
   }
 

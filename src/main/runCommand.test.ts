@@ -75,7 +75,9 @@ describe('runCommand', () => {
   it('tells a missing program from a missing folder', async () => {
     const missing = await failure(runCommand('tesslo-no-such-program', [], limits));
     expect(missing.reason).toBe('not-found');
-    expect(missing.message).toBe('tesslo-no-such-program is not available on this Mac.');
+    expect(missing.message).toBe(
+      `tesslo-no-such-program is not available on ${process.platform === 'darwin' ? 'this Mac' : 'this computer'}.`,
+    );
     const gone = await failure(runCommand(NODE, ['-e', ''], { ...limits, cwd: join(dir, 'gone') }));
     expect(gone.reason).toBe('no-directory');
   });

@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
+import { words } from './platformWords';
 
 export interface RunCommandOptions {
   cwd?: string;
@@ -41,7 +42,7 @@ export class CommandError extends Error {
 function failureText(reason: CommandFailure, program: string, detail: string): string {
   switch (reason) {
     case 'not-found':
-      return `${program} is not available on this Mac.`;
+      return `${program} is not available on ${words.thisMachine}.`;
     case 'no-directory':
       return `${program} could not be started: its folder is missing.`;
     case 'spawn':

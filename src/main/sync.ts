@@ -20,12 +20,13 @@ import {
 } from './serviceClient';
 import type { Store } from './store/index';
 import { messageOf } from '../core/values';
+import { words } from './platformWords';
 
 export const RETRY_BASE_MS = 1000;
 export const RETRY_MAX_MS = 60_000;
 export const RETRY_JITTER = 0.2;
 export const SYNC_FAILED = 'Sync failed.';
-export const SIGN_IN_UNREADABLE = 'Your sign-in can no longer be opened on this Mac. Please sign in again.';
+export const SIGN_IN_UNREADABLE = `Your sign-in can no longer be opened on ${words.thisMachine}. Please sign in again.`;
 export const restoringMessage = (count: number): string => `Restoring ${count} learning records…`;
 
 /** Milliseconds before retry number `attempt` (from 0): 1 s doubling to 60 s, plus up to 20 %. */
@@ -38,8 +39,8 @@ export function retryDelayMs(attempt: number, random: number = Math.random()): n
 
 export const refusedMessage = (count: number, reason: string): string =>
   count === 1
-    ? `1 learning record stays on this Mac only: the service refused it (${reason}).`
-    : `${count} learning records stay on this Mac only: the service refused them (${reason}, for one).`;
+    ? `1 learning record stays on ${words.thisMachine} only: the service refused it (${reason}).`
+    : `${count} learning records stay on ${words.thisMachine} only: the service refused them (${reason}, for one).`;
 
 export type SyncStore = Pick<
   Store,

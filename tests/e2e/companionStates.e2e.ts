@@ -90,7 +90,7 @@ test.describe('companion states', () => {
       for (const name of ['Study', 'History', 'Quiz', 'Progress', 'Home']) await nav(page, name);
       const sync = page.locator('.sync-control');
       await expect(sync).toBeVisible();
-      await expect(sync).toHaveAccessibleName(/^Saved on this Mac\. Sync status: local\. \d+ pending\.$/);
+      await expect(sync).toHaveAccessibleName(/^Saved on this computer\. Sync status: local\. \d+ pending\.$/);
       const dialog = await openSettings(page);
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
@@ -163,7 +163,7 @@ test.describe('companion states', () => {
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await expect(dialog.locator('.set-title')).toHaveText('Account');
     await expect(dialog.getByTestId('row-signin-again')).toContainText(
-      'The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
+      'The sign-in for ada@example.com has ended on this computer. Sign in again to keep syncing.',
     );
     await shoot(page, testInfo, 'account-needs-sign-in');
   });
@@ -178,7 +178,7 @@ test.describe('companion states', () => {
     await app.control('shortcut');
     await stepTo(page, 'Account');
     await expect(page.getByTestId('onboarding')).toContainText(
-      'The sign-in for ada@example.com has ended on this Mac. Sign in again to keep syncing.',
+      'The sign-in for ada@example.com has ended on this computer. Sign in again to keep syncing.',
     );
     await expect(page.getByTestId('signin-form')).toBeVisible();
     await shoot(page, testInfo, 'onboarding-needs-sign-in');

@@ -261,7 +261,7 @@ test.describe('the settings dialog', () => {
     await expect(dialog.getByTestId('ai-costs')).toBeVisible();
     await dialog.getByTestId('ai-key-field').fill('sk-e2e-own-key-0123456789');
     await dialog.getByRole('button', { name: 'Save key' }).click();
-    await expect(page.locator('.toast')).toHaveText('API key saved on this Mac only.');
+    await expect(page.locator('.toast')).toHaveText('API key saved on this computer only.');
     await expect(dialog.getByTestId('ai-key-field')).toHaveValue('');
     await expect(dialog.getByTestId('ai-key-field')).toHaveAttribute('placeholder', 'Key on file (sk-e…6789)');
     // The key's form named OpenAI: the list and the cost table follow.

@@ -13,13 +13,14 @@ import { moveAside } from '../atomicFile';
 import { legacyLessons } from './legacyImport';
 import { countLessons } from './salvage';
 import { SCHEMA, TALLY_REBUILD, TALLY_SCHEMA, TALLY_TRIGGERS_OFF, countTallies } from './schema';
+import { words } from '../platformWords';
 
 /** The JSON store file of earlier versions, imported once. */
 export const STORE_FILE = 'tesslo-store.json';
 export const DATABASE_FILE = 'tesslo-learning.sqlite';
 /** Bytes of write-ahead log kept between checkpoints. */
 export const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
-export const STORE_SAVE_FAILED = 'Tesslo could not save learning data on this Mac. Check disk space and file permissions, then try again.';
+export const STORE_SAVE_FAILED = `Tesslo could not save learning data on ${words.thisMachine}. Check disk space and file permissions, then try again.`;
 
 /**
  * What one saved change touched: the learning events (`events`, or `merged` from the

@@ -6,9 +6,10 @@ import { guessLanguage } from '../../core/language';
 import type { LearningEvent } from '../../core/learning/types';
 import { LEVELS, type Level } from '../../core/types';
 import type { StudyDeps } from './deps';
+import { words } from '../platformWords';
 
 export const LESSON_CODE_CHARS = 12_000;
-export const LESSON_GONE = 'That lesson is no longer on this Mac.';
+export const LESSON_GONE = `That lesson is no longer on ${words.thisMachine}.`;
 export const LESSON_WITHOUT_CODE = 'This lesson has no saved code yet. Open a fresh explanation first.';
 
 export interface Lesson {

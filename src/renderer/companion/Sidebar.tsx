@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { SyncStatus } from '../../core/types';
 import { LogoMark } from '../shared/logo';
 import { Icon, type IconName } from './shared';
+import { words } from '../shared/platformWords';
 
 export type PageId = 'Home' | 'Study' | 'History' | 'Quiz' | 'Progress';
 
@@ -22,7 +23,7 @@ const WARN_PHASES = new Set(['offline', 'error', 'auth_required']);
 export function syncLabel(phase: string): { label: string; enabled: boolean } {
   switch (phase) {
     case 'local':
-      return { label: 'Saved on this Mac', enabled: false };
+      return { label: `Saved on ${words.thisMachine}`, enabled: false };
     case 'syncing':
       return { label: 'Syncing…', enabled: false };
     case 'synced':

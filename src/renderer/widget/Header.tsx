@@ -1,5 +1,6 @@
 import { LogoMark } from '../shared/logo';
 import { shownLanguage, type TabMeta } from './tabs';
+import { words } from '../shared/platformWords';
 
 /** "{n} lines · {language} · from {app}", or "Ready" before any code. */
 export function SourceLine({ meta }: { meta: TabMeta }) {
@@ -21,7 +22,7 @@ export function SourceLine({ meta }: { meta: TabMeta }) {
 }
 
 const MOCK_NOTE = 'mock AI — set ANTHROPIC_API_KEY for real explanations';
-const LOCAL_MODEL_NOTE = 'local model — explained by a model server on this Mac; the code stayed here';
+const LOCAL_MODEL_NOTE = `local model — explained by a model server on ${words.thisMachine}; the code stayed here`;
 
 /**
  * A note on the shown explanation: the words before " — " as a badge, the rest for screen

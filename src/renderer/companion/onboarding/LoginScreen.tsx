@@ -5,6 +5,7 @@ import { LogoMark } from '../../shared/logo';
 import { FadeIn, prettyAccel } from '../shared';
 import { SignInForm } from './SignInForm';
 import './onboarding.css';
+import { words } from '../../shared/platformWords';
 
 export interface LoginScreenProps {
   /** The raw accelerator text of the `shortcut` setting. */
@@ -20,7 +21,7 @@ export function LoginScreen({ shortcut, onSignedIn, onSkip }: LoginScreenProps) 
     'Select code anywhere',
     `Press ${prettyAccel(shortcut)}`,
     'Read the explanation beside your work',
-    'Save it on this Mac — sync later if you want',
+    `Save it on ${words.thisMachine} — sync later if you want`,
   ];
   return (
     <div className="login-screen">

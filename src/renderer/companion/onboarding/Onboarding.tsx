@@ -17,6 +17,7 @@ import { SignInForm } from './SignInForm';
 export { STEP_NAMES, tourSteps, type StepName } from './steps';
 import { needsSignInText } from './signInWording';
 import './onboarding.css';
+import { words } from '../../shared/platformWords';
 
 export interface OnboardingProps {
   /** The raw accelerator text of the `shortcut` setting. */
@@ -33,7 +34,7 @@ export interface OnboardingProps {
 export const BAR_CHOICES: Array<{ title: string; detail: string; value: BarPosition }> = [
   { title: 'Bottom center', detail: 'Quiet and within reach (default)', value: 'bottom-center' },
   { title: 'Top center', detail: 'Above your editor, still centered', value: 'top-center' },
-  { title: 'Top right', detail: 'Closer to the menu bar', value: 'top-right' },
+  { title: 'Top right', detail: `Closer to ${words.menuBar}`, value: 'top-right' },
   { title: 'Bottom right', detail: 'Out of the way on wide screens', value: 'bottom-right' },
 ];
 
@@ -123,7 +124,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone, mac = onMac(
               <b>Press {keys}</b> — a floating explanation appears beside your work.
             </li>
             <li>
-              <b>Keep what you learn</b> — every review builds your streak, concepts, and progress on this Mac.
+              <b>Keep what you learn</b> — every review builds your streak, concepts, and progress on {words.thisMachine}.
             </li>
           </ul>
         </>
@@ -252,10 +253,10 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone, mac = onMac(
       primary = { label: account ? 'Continue' : 'Keep it local', enabled: true };
       body = (
         <>
-          <h1 className="ob-title">Keep it on this Mac—or sync it</h1>
+          <h1 className="ob-title">Keep it on {words.thisMachine}—or sync it</h1>
           <p className="ob-text">
-            An account syncs your learning across devices. Local-only keeps every record on this Mac — you already know how the product
-            works either way.
+            An account syncs your learning across devices. Local-only keeps every record on {words.thisMachine} — you already know how the
+            product works either way.
           </p>
           {account && !account.needsSignIn ? (
             <p className="ob-signed-in" role="status">
@@ -278,7 +279,7 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone, mac = onMac(
           </div>
           <h1 className="ob-title">You&apos;re set</h1>
           <p className="ob-text">
-            Select code anywhere and press {keys}. Your progress collects here — kept on this Mac until you choose to sync.
+            Select code anywhere and press {keys}. Your progress collects here — kept on {words.thisMachine} until you choose to sync.
           </p>
         </>
       );

@@ -45,9 +45,9 @@ export function PermRow({ compact = false }: { compact?: boolean }) {
         <b className="perm-title">Accessibility</b>
       </div>
       <p className="perm-text">
-        Lets Tesslo read the code you have selected in another app when you press the shortcut. Without it, Tesslo falls back to explaining
-        whatever you last copied. If the toggle is already on, quit Tesslo fully and reopen it — macOS only applies the grant to the next
-        launch.
+        {applicable
+          ? 'Lets Tesslo read the code you have selected in another app when you press the shortcut. Without it, Tesslo falls back to explaining whatever you last copied. If the toggle is already on, quit Tesslo fully and reopen it — macOS only applies the grant to the next launch.'
+          : 'Tesslo reads the code you have selected in another app when you press the shortcut. This system asks for no permission for that.'}
       </p>
       {applicable && !granted && (
         <div className="perm-actions">

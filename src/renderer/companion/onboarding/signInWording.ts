@@ -3,6 +3,7 @@
 // this window (or when the service names none) the wording promises no particular way.
 
 import type { SignInMethod } from '../../../core/contract';
+import { words } from '../../shared/platformWords';
 
 export interface SignInWording {
   /** The button before a flow starts. */
@@ -52,4 +53,5 @@ export function rememberSignInMethod(method: SignInMethod | undefined): void {
 }
 
 /** What an account whose session no longer works here says, wherever it is shown. */
-export const needsSignInText = (email: string): string => `The sign-in for ${email} has ended on this Mac. Sign in again to keep syncing.`;
+export const needsSignInText = (email: string): string =>
+  `The sign-in for ${email} has ended on ${words.thisMachine}. Sign in again to keep syncing.`;

@@ -5,6 +5,7 @@ import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import { RichText } from '../../shared/richText';
 import { LearningEmpty, LessonCode, LessonThread, fmtDay, fmtDayTime, outcomeName } from '../shared';
+import { words } from '../../shared/platformWords';
 
 export type HistoryFilter = 'all' | 'understood' | 'needs_review';
 
@@ -55,7 +56,7 @@ export function History({ items, onReview }: { items: LearningItem[]; onReview: 
       <header className="learning-head">
         <div>
           <h1 className="page-title">History</h1>
-          <p className="page-lead">Code and explanations from reviews on this Mac. Open any row to reread.</p>
+          <p className="page-lead">Code and explanations from reviews on {words.thisMachine}. Open any row to reread.</p>
         </div>
         {items.length > 0 && (
           <div className="segmented" role="tablist" aria-label="Filter history">

@@ -8,10 +8,11 @@ import { SignInForm } from '../onboarding/SignInForm';
 import { needsSignInText } from '../onboarding/signInWording';
 import { askOrNone, useLive } from '../shared';
 import { Row } from './Row';
+import { words } from '../../shared/platformWords';
 
 export const CONFIRM_WORD = 'DELETE';
 export const SIGNED_OUT = 'Signed out securely.';
-export const SIGN_OUT_FAILED = 'Sign-out could not be saved on this Mac.';
+export const SIGN_OUT_FAILED = `Sign-out could not be saved on ${words.thisMachine}.`;
 export const DELETE_FAILED = 'Could not delete the account.';
 
 export function AccountPanel({
@@ -72,7 +73,7 @@ export function AccountPanel({
           <Row id="signin-again" below label="Sign in again" description={needsSignInText(account.email)}>
             <SignInForm onDone={() => void onAccountChange()} />
           </Row>
-          <Row id="signed-in" label="Sign out" description={`Stop using ${account.email} on this Mac. Your reviews stay here.`}>
+          <Row id="signed-in" label="Sign out" description={`Stop using ${account.email} on ${words.thisMachine}. Your reviews stay here.`}>
             {signOutButton}
           </Row>
         </>
@@ -86,7 +87,7 @@ export function AccountPanel({
         below
         danger
         label="Delete account"
-        description="Permanently removes your account and every review, concept, and streak — on this Mac and on our servers. This cannot be undone."
+        description={`Permanently removes your account and every review, concept, and streak — on ${words.thisMachine} and on our servers. This cannot be undone.`}
       >
         {confirming ? (
           <div className="delete-confirm">

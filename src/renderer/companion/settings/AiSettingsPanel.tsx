@@ -9,8 +9,9 @@ import { Toggle, askOrNone, useLive } from '../shared';
 import { LocalModelRows } from './LocalModelRows';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
+import { words } from '../../shared/platformWords';
 
-export const KEY_SAVED = 'API key saved on this Mac only.';
+export const KEY_SAVED = `API key saved on ${words.thisMachine} only.`;
 export const KEY_REMOVED = 'Local API key removed.';
 export const KEY_SAVE_FAILED = 'Could not save key.';
 const DEFAULT_PROVIDER = 'gemini';
@@ -113,8 +114,8 @@ export function AiSettingsPanel({
         label={local ? 'API key (optional)' : 'Your own API key'}
         description={
           local
-            ? 'A local model server needs none; paste one only if yours asks for a key. It stays encrypted on this Mac.'
-            : 'Works with Gemini, OpenAI, Anthropic, Grok, DeepSeek, or Kimi. The key stays encrypted on this Mac and is never sent to Tesslo.'
+            ? `A local model server needs none; paste one only if yours asks for a key. It stays encrypted on ${words.thisMachine}.`
+            : `Works with Gemini, OpenAI, Anthropic, Grok, DeepSeek, or Kimi. The key stays encrypted on ${words.thisMachine} and is never sent to Tesslo.`
         }
       >
         <form
@@ -157,8 +158,8 @@ export function AiSettingsPanel({
         label="Use my own AI"
         description={
           local
-            ? 'Explain with the model server on this Mac instead of Tesslo cloud AI.'
-            : 'Always call your provider from this Mac instead of Tesslo cloud AI.'
+            ? `Explain with the model server on ${words.thisMachine} instead of Tesslo cloud AI.`
+            : `Always call your provider from ${words.thisMachine} instead of Tesslo cloud AI.`
         }
       >
         <Toggle on={settings.useOwnAi === true} label="Use my own AI" onChange={() => void onSettings({ useOwnAi: !settings.useOwnAi })} />

@@ -8,6 +8,7 @@ import { bridge } from '../../shared/bridge';
 import { Toggle, askOrNone, useLive } from '../shared';
 import { Row } from './Row';
 import type { SettingsPatch } from './SettingsDialog';
+import { words } from '../../shared/platformWords';
 
 export const TEST_FAILED = 'Could not reach the local model server.';
 export const ALLOW_REMOTE_LABEL = 'Allow a model server on another machine';
@@ -68,7 +69,7 @@ export function LocalModelRows({
         id="local-url"
         below
         label="Server address"
-        description="An OpenAI-compatible server on this Mac: Ollama 127.0.0.1:11434/v1, LM Studio 127.0.0.1:1234/v1, llama.cpp 127.0.0.1:8080/v1."
+        description={`An OpenAI-compatible server on ${words.thisMachine}: Ollama 127.0.0.1:11434/v1, LM Studio 127.0.0.1:1234/v1, llama.cpp 127.0.0.1:8080/v1.`}
       >
         <div className="ai-key">
           <DraftField id="local-url" type="url" placeholder={DEFAULT_LOCAL_AI_URL} value={url} onChange={setUrl} onCommit={saveUrl} />
@@ -127,8 +128,8 @@ export function LocalModelRows({
         label={ALLOW_REMOTE_LABEL}
         description={
           allowRemote
-            ? 'On: your code goes to the address above, wherever it is. Turn it off to keep code on this Mac.'
-            : 'Off: only addresses on this Mac (localhost, 127.0.0.1, ::1) are used, so your code never leaves it.'
+            ? `On: your code goes to the address above, wherever it is. Turn it off to keep code on ${words.thisMachine}.`
+            : `Off: only addresses on ${words.thisMachine} (localhost, 127.0.0.1, ::1) are used, so your code never leaves it.`
         }
       >
         <Toggle on={allowRemote} label={ALLOW_REMOTE_LABEL} onChange={() => void save({ localAiAllowRemote: !allowRemote })} />

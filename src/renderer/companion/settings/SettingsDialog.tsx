@@ -13,6 +13,7 @@ import { accelFromEvent } from './accelFromEvent';
 import { Row } from './Row';
 import { SUPPORT_EMAIL } from './support';
 import './settings.css';
+import { words } from '../../shared/platformWords';
 
 export type SettingsPatch = InputOf<'setSettings'>;
 
@@ -234,14 +235,14 @@ export function SettingsDialog(props: SettingsDialogProps) {
                     {recording ? 'Press keys…' : prettyAccel(settings.shortcut)}
                   </button>
                 </Row>
-                <Row id="login" label="Launch at login" description="Start Tesslo automatically when you log in to your Mac.">
+                <Row id="login" label="Launch at login" description={`Start Tesslo automatically when you log in to ${words.yourMachine}.`}>
                   <Toggle
                     on={settings.launchAtLogin === true}
                     label="Launch at login"
                     onChange={() => save({ launchAtLogin: !settings.launchAtLogin })}
                   />
                 </Row>
-                <Row id="theme" label="App appearance" description="Choose light, dark, or follow your Mac automatically.">
+                <Row id="theme" label="App appearance" description={`Choose light, dark, or follow ${words.yourMachine} automatically.`}>
                   <Select
                     labelledBy="label-theme"
                     value={settings.theme ?? 'system'}
@@ -267,7 +268,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             {tab === 'Data' && (
               <Row
                 label="Your data"
-                description="Reviews and progress live in a file on this Mac. Deleting your account (under Account) erases them everywhere."
+                description={`Reviews and progress live in a file on ${words.thisMachine}. Deleting your account (under Account) erases them everywhere.`}
               />
             )}
           </div>
@@ -375,7 +376,7 @@ function PrivacyRows() {
       <Row
         id="scan"
         label="On-device secret scan"
-        description="Every selection is scanned for keys and tokens before it leaves your Mac. Always on."
+        description={`Every selection is scanned for keys and tokens before it leaves ${words.yourMachine}. Always on.`}
       >
         <button type="button" className="btn btn-small set-always-on" disabled>
           On
