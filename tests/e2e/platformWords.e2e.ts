@@ -36,7 +36,8 @@ test('no page state off macOS says Mac, menu bar, Dock or Keychain', async ({ ap
     const primary = card.locator('.ob-nav .btn-primary');
     await expect(primary).toBeEnabled();
     await primary.click();
-    if ((await card.count()) > 0) await expect(card).not.toHaveAttribute('data-step', step!);
+    // The next step, or the onboarding gone after its last.
+    await expect.poll(() => card.evaluateAll((els, s) => els.length === 0 || els[0].getAttribute('data-step') !== s, step)).toBe(true);
   }
   const local = page.getByText('Keep it local for now →');
   if (await local.count()) {
