@@ -25,7 +25,8 @@ test('no page state off macOS says Mac, menu bar, Dock or Keychain', async ({ ap
   for (let guard = 0; guard < 20 && (await card.count()) > 0; guard++) {
     const step = await card.getAttribute('data-step');
     found.push(...(await macWords(page, `onboarding step ${step}`)));
-    if (step === '3') {
+    // The shortcut step: a press opens the widget and the bar, which are read too.
+    if ((await page.getByTestId('shortcut-status').count()) > 0) {
       await app.control('clipboard', { text: 'const answer = 42;' });
       expect(await app.control('shortcut')).toEqual({ ok: true });
       const widget = await app.window('widget');
