@@ -14,6 +14,8 @@ import { buildLocalSystemPrompt, buildLocalUserPrompt, estimateCost } from '../.
 import { chooseAiRoute, ownRouteCall, type OwnRoute } from '../aiRoute';
 import type { ReviewDeps } from './deps';
 import { streamReviewEvents } from './serviceStream';
+import { LESSON_SAVE_FAILED } from './recording';
+import { serviceFailureOf } from '../serviceClient';
 import {
   applyBuiltReview,
   forwardEvent,
@@ -36,7 +38,6 @@ export const LOCAL_AI_FAILED = 'Your local AI provider could not complete that r
 export const SIGN_IN_FOR_CLOUD = 'Sign in to use cloud explanations, or continue with local learning history.';
 export const REVIEW_START_FAILED = 'Could not start that review.';
 export const REVIEW_FAILED = 'Something went wrong with this explanation. Please try again.';
-const SAVE_FAILED = 'The explanation could not be saved locally.';
 
 export const serviceStatusFailed = (status: number): string => `The explanation service could not complete that request (${status}).`;
 export const serviceUnreachable = (url: string): string => `Could not reach the Tesslo service at ${url}. Is it running?`;
@@ -125,7 +126,7 @@ export function createReviewRunner(deps: ReviewDeps) {
     try {
       await deps.recordReview(run.win, run.session);
     } catch (err) {
-      emit(run, { type: 'error', message: messageOf(err) ?? SAVE_FAILED });
+      emit(run, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
     }
   }
 
@@ -261,8 +262,9 @@ export function createReviewRunner(deps: ReviewDeps) {
       }
     } catch (err) {
       if (stopped(run)) return;
-      const unproven = err instanceof Error && err.name === 'UnprovenServiceError';
-      emit(run, { type: 'error', message: unproven ? err.message : serviceUnreachable(baseUrl) });
+      // A listener that could not prove it is this user's service is named in its own words.
+      const refused = serviceFailureOf(err)?.kind === 'refused';
+      emit(run, { type: 'error', message: refused ? (err as Error).message : serviceUnreachable(baseUrl) });
     }
   }
 
