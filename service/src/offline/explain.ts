@@ -9,23 +9,12 @@ import { GRAMMAR_NAMES, readCode } from './read';
 import { callsOf, ioCalls, lastingChanges, localBuilds, outputCalls } from './effects';
 import { namedFns, type Fn, type Reading, type Statement } from './reading';
 import { explainSql, isSql, readSql } from './sql';
+import { answerQuestion, answerRoughly } from './answer';
+import { cite, code, lines, names, quote } from './phrases';
 import { KIND_WORDS, diffSection, explainRoughly, identifierPattern, plural, projectPhrase, safe } from './rough';
+import { followUpOf } from '../../../src/core/followUp';
 
 export const OFFLINE_MODEL = 'tesslo-offline';
-
-const code = (text: string) => `\`${safe(text)}\``;
-const cite = (line: number) => ` [[selection:${line}]]`;
-const quote = (text: string, max = 220) => `“${safe(text.length > max ? `${text.slice(0, max - 1)}…` : text).replace(/\*\*/g, '*')}”`;
-const names = (items: string[], max = 6) => {
-  const shown = items.slice(0, max).map(code);
-  const rest = items.length - shown.length;
-  const head = shown.length > 1 ? `${shown.slice(0, -1).join(', ')} and ${shown[shown.length - 1]}` : (shown[0] ?? '');
-  return rest > 0 ? `${shown.join(', ')} and ${rest} more` : head;
-};
-const lines = (ls: number[]) => {
-  const u = [...new Set(ls)].sort((a, b) => a - b).slice(0, 8);
-  return `${u.length === 1 ? 'line' : 'lines'} ${u.join(', ')}`;
-};
 
 // ---------------------------------------------------------------------------------------
 // Task texts: the brief and compare flows send fixed instructions, not questions.
@@ -796,95 +785,6 @@ function contract(r: Reading, ins: Insights, entry: Fn[]): string[] {
 }
 
 // ---------------------------------------------------------------------------------------
-// A follow-up question: facts about the names it mentions, from the tree.
-
-export function nameFacts(r: Reading, name: string): string | undefined {
-  const u = r.names.get(name);
-  if (!u) return undefined;
-  const fn = namedFns(r).find((f) => f.name === name);
-  const t = r.types.find((x) => x.name === name);
-  const param = r.functions.flatMap((f) => f.params.filter((p) => p.name === name).map((p) => ({ f, p })))[0];
-  const parts: string[] = [];
-  if (fn)
-    parts.push(
-      `${code(name)} is ${fn.async ? 'an asynchronous' : 'a'} ${fn.kind === 'method' ? 'method' : 'function'} declared on line ${fn.line}${shownParams(fn).length ? `, taking ${names(shownParams(fn))}` : ''}`,
-    );
-  else if (t) parts.push(`${code(name)} is a ${KIND_WORDS[t.kind]} declared on line ${t.line}`);
-  else if (param)
-    parts.push(
-      `${code(name)} is ${param.p.optional ? 'an optional' : 'a'} parameter of ${code(param.f.name || 'an anonymous function')} (line ${param.p.line})`,
-    );
-  else if (u.declared.length) {
-    const d = u.declared[0];
-    parts.push(
-      `${code(name)} is declared on line ${d.line} as ${d.as === 'import' ? 'an import' : `a ${d.as}`}${d.of ? ` of ${code(d.of)}` : ''}`,
-    );
-  }
-  const undeclared = !u.declared.length && !fn && !t && !param;
-  // A key of a literal sets a declared field, but is no variable of its own.
-  const keyLines = new Set(undeclared ? u.keys.map((k) => k.line) : []);
-  const written = u.written.filter((l) => !u.declared.some((d) => d.line === l) && !keyLines.has(l));
-  if (written.length) parts.push(`it is set on ${lines(written)}`);
-  const used = [...u.read, ...u.member].filter((l) => !u.declared.some((d) => d.line === l));
-  if (used.length) parts.push(`it is used on ${lines(used)}`);
-  if (undeclared) {
-    const lead: string[] = [];
-    const shell = r.language === 'bash';
-    if (shell && /^\d+$/.test(name))
-      lead.push(
-        `${code(`$${name}`)} is ${name === '0' ? 'the name the script was started by' : `argument ${name}, as given to the script or to the function it appears in`}`,
-      );
-    else if (shell && SHELL_SPECIALS[name]) lead.push(`${code(`$${name}`)} is ${SHELL_SPECIALS[name]}`);
-    else if (shell && /^[A-Z_]+$/.test(name) && u.read.length)
-      lead.push(`${code(name)} is an environment variable: nothing in this script sets it`);
-    else if (u.read.length) lead.push(`${code(name)} is built into the language or its runtime`);
-    if (u.owners.length)
-      lead.push(
-        `${code(name)} is a member of ${names(u.owners, 3)}, so it comes with that value rather than from a declaration in this code`,
-      );
-    else if (u.member.length)
-      lead.push(`${code(name)} is a member of a value used here, so it comes with that value rather than from a declaration in this code`);
-    const keys = (kind: 'key' | 'argument' | 'field') => u.keys.filter((k) => k.kind === kind).map((k) => k.line);
-    if (keys('argument').length) lead.push(`${code(name)} names a keyword argument of the call on ${lines(keys('argument'))}`);
-    if (keys('key').length) lead.push(`${code(name)} is a key of the object written on ${lines(keys('key'))}`);
-    if (keys('field').length) lead.push(`${code(name)} names a field of the value built on ${lines(keys('field'))}`);
-    parts.unshift(...lead);
-    if (u.free.length && u.pastRead)
-      parts.push(
-        `${code(name)} is used on ${lines(u.free)} with no declaration in the part that was read (lines 1–${r.readLines}); the rest of the code mentions it, so it may be declared there`,
-      );
-    else if (u.free.length)
-      parts.push(
-        `${code(name)} is used on ${lines(u.free)} with no declaration, parameter or import for it in this code, so it comes from elsewhere (another file or the environment)`,
-      );
-  }
-  return parts.length ? `- ${parts.join('; ')}.` : undefined;
-}
-
-const SHELL_SPECIALS: Record<string, string> = {
-  '#': 'the number of arguments',
-  '@': 'all the arguments, each kept whole when quoted',
-  '*': 'all the arguments joined into one word when quoted',
-  '?': 'the exit status of the last command',
-  $: 'the process id of the shell',
-  '!': 'the process id of the last command started in the background',
-  _: 'the last argument of the previous command',
-  '-': 'the options the shell was started with',
-};
-
-function questionSection(r: Reading, question: string): string[] {
-  const shown = question.length > 300 ? `${question.slice(0, 300)}…` : question;
-  const out = [`**Your question:** ${safe(shown).replace(/\s+/g, ' ').replace(/\*\*/g, '*')}`, ''];
-  const mentioned = [...new Set(question.match(/[A-Za-z_$][\w$]*/g) ?? [])].filter((w) => w.length > 1 && r.names.has(w)).slice(0, 5);
-  out.push('No AI model is connected, so this answer is what the code’s syntax tree shows about what you asked:', '');
-  const facts = mentioned.map((m) => nameFacts(r, m)).filter((x): x is string => !!x);
-  if (facts.length) out.push(...facts);
-  else out.push('- your question names nothing this code declares or uses; the overview below may still help');
-  out.push('');
-  return out;
-}
-
-// ---------------------------------------------------------------------------------------
 // Compare: the two versions of a file, read side by side.
 
 function splitCompare(text: string): { before: string; after: string } | undefined {
@@ -1014,7 +914,9 @@ export async function explainOffline(payload: ReviewPayload): Promise<string> {
   const ctx = payload.context;
   const level = payload.level;
   const task = taskOf(payload.question);
-  const userQuestion = task ? undefined : payload.question?.trim() || undefined;
+  // A follow-up about a lesson carries the explanation already seen: only its question is answered.
+  const followUp = followUpOf(payload.question);
+  const userQuestion = followUp ? followUp.question || undefined : task ? undefined : payload.question?.trim() || undefined;
 
   if (payload.scope === 'diff' && (ctx.diffHunks ?? []).length) return explainDiff(payload, task);
 
@@ -1029,11 +931,14 @@ export async function explainOffline(payload: ReviewPayload): Promise<string> {
     if (stmts.length) return explainSql(payload, stmts);
   }
   const read = await readCode(ctx.code ?? '', ctx.language, ctx.primaryFile);
-  if (read.kind === 'rough') return explainRoughly(payload, userQuestion, read.why);
+  // A question gets its answer, not the explanation again; the page that shows a follow-up's
+  // own question needs no echo of it.
+  const asked = userQuestion ? { question: userQuestion, echo: !followUp } : undefined;
+  if (read.kind === 'rough') return asked ? answerRoughly(payload, asked) : explainRoughly(payload, read.why);
   const r = read.reading;
+  if (asked) return answerQuestion(r, asked);
   const ins = findInsights(r);
   const out: string[] = [];
-  if (userQuestion) out.push(...questionSection(r, userQuestion));
   out.push(overview(r, payload), '');
   if (r.readEnd < (ctx.code ?? '').length) {
     out.push(`This reading covers lines 1–${r.readLines} of ${r.lines}; the rest was not read.`, '');

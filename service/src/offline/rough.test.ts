@@ -236,7 +236,7 @@ describe('offline questions on code that assigns its functions', () => {
 
 describe('rough explanations', () => {
   const rough = (code: string, language: Language = 'sql'): string =>
-    explainRoughly({ scope: 'selection', level: 'advanced', context: { language, projectStructure: [], imports: [], code } }, undefined);
+    explainRoughly({ scope: 'selection', level: 'advanced', context: { language, projectStructure: [], imports: [], code } });
 
   it('reads the first part of very long code and says how much', () => {
     const text = rough('SELECT id FROM orders;\n'.repeat(10_000));

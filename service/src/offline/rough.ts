@@ -63,7 +63,7 @@ const list = (names: string[], max = 6) => {
   return rest > 0 ? `${shown.join(', ')} and ${rest} more` : shown.join(', ');
 };
 
-function describeDefinition(d: Definition, level: Level): string {
+export function describeDefinition(d: Definition, level: Level): string {
   if (d.kind === 'impl') return `- \`impl ${d.name}\`: the methods attached to \`${d.name}\`${cite(d.line)}`;
   const kind = KIND_WORDS[d.kind];
   const params =
@@ -118,12 +118,12 @@ function whereToStart(a: Analysis): string[] {
   return [];
 }
 
-function mentionedIdentifiers(question: string, a: Analysis): string[] {
+export function mentionedIdentifiers(question: string, a: Analysis): string[] {
   const words = new Set(question.match(/[A-Za-z_$][\w$]*/g) ?? []);
   return [...a.identifiers.keys()].filter((id) => words.has(id) && id.length > 2).slice(0, 4);
 }
 
-function linesMentioning(code: string, name: string): number[] {
+export function linesMentioning(code: string, name: string): number[] {
   const re = identifierPattern(name);
   const out: number[] = [];
   code.split('\n').forEach((line, i) => {
@@ -186,11 +186,7 @@ export function diffSection(hunks: Hunk[], level: Level): string[] {
 }
 
 /** The rough explanation text for a review payload's code (a diff's hunks are read by the tree explainer). */
-export function explainRoughly(
-  payload: ReviewPayload,
-  userQuestion: string | undefined,
-  why: 'no-grammar' | 'unparsed' = 'no-grammar',
-): string {
+export function explainRoughly(payload: ReviewPayload, why: 'no-grammar' | 'unparsed' = 'no-grammar'): string {
   const ctx = payload.context;
   const whole = ctx.code ?? '';
   // Like the tree reading, the rough one covers a bounded first part of long code.
@@ -200,26 +196,6 @@ export function explainRoughly(
   const language = LANGUAGE_NAMES[ctx.language] ?? ctx.language;
   const a = analyseCode(code, ctx.language, ctx.imports ?? []);
   const out: string[] = [];
-
-  if (userQuestion) {
-    const q = userQuestion;
-    const shown = q.length > 300 ? `${q.slice(0, 300)}…` : q;
-    out.push(
-      `**Your question:** ${safe(shown).replace(/\s+/g, ' ').replace(/\*\*/g, '*')}`,
-      '',
-      'This service has no AI model configured, so it cannot reason about free questions. What follows is what the structure of the code itself shows, which may help you answer it.',
-      '',
-    );
-    for (const name of mentionedIdentifiers(q, a)) {
-      const def = a.definitions.find((d) => d.name === name);
-      const lines = linesMentioning(code, name);
-      const where = lines.length ? ` It appears on ${lines.length === 1 ? 'line' : 'lines'} ${lines.slice(0, 8).join(', ')}.` : '';
-      // A rough reading cannot see scopes, so it never says a name is undefined.
-      if (def) out.push(`${describeDefinition(def, level)}.${where}`);
-      else if (where) out.push(`- \`${name}\`:${where}`);
-    }
-    if (out[out.length - 1] !== '') out.push('');
-  }
 
   const where = ctx.primaryFile ? ` from \`${safe(ctx.primaryFile)}\`` : '';
   const project = projectPhrase(ctx);

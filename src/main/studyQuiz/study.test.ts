@@ -269,7 +269,7 @@ describe('study answers from a service stand-in', () => {
     const sent = JSON.parse(req.body);
     expect(sent.context.code).toBe(lesson.code);
     expect(sent.question).toBe(
-      'The learner already saw this explanation:\n\nIt adds up the prices and applies the tax.\n\nTheir follow-up question:\nWhy?',
+      'The learner already saw this explanation:\n\nIt adds up the prices and applies the tax.\n\nTheir follow-up question:\nWhy?\n\nAnswer only this question, briefly; do not repeat the explanation.',
     );
   });
 

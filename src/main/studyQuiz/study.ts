@@ -1,6 +1,7 @@
 // The study assistant: a free question about one past lesson, answered with the
 // explanation the learner already saw in view, at most 20 answers a local day.
 
+import { followUpTask } from '../../core/followUp';
 import { hasBlocking, scanPayload, scanQuestion, scanText, type Finding } from '../../core/secretFilter';
 import { STUDY_ASK_LIMIT_REACHED } from '../store';
 import { collectReviewText } from './collect';
@@ -23,17 +24,8 @@ export function studyAskStatus(deps: StudyDeps): DailyAllowance {
 }
 
 /** The task sent for a follow-up question: the lesson's explanation first, when it has one. */
-export function studyTask(explanation: string | undefined, question: string): string {
-  if (typeof explanation !== 'string' || explanation.length === 0) return question;
-  return [
-    'The learner already saw this explanation:',
-    '',
-    explanation.slice(0, EXPLANATION_IN_QUESTION_CHARS),
-    '',
-    'Their follow-up question:',
-    question,
-  ].join('\n');
-}
+export const studyTask = (explanation: string | undefined, question: string): string =>
+  followUpTask(explanation, question, EXPLANATION_IN_QUESTION_CHARS);
 
 export async function askStudyAssistant(deps: StudyDeps, input: StudyQuestion): Promise<StudyAnswer> {
   // The bridge has checked its shape: only its words are judged here.

@@ -34,16 +34,14 @@ export function findStudyItem(history: LearningItem[], queue: LearningItem[], id
 
 const metaLine = (item: LearningItem) => item.meta || `${linesText(item.lines ?? 0)} · ${item.level ?? 'intermediate'}`;
 
-/** An answer as one flowing block: line breaks read as spaces. */
-const flowing = (text: string) => text.replace(/\s+/g, ' ').trim();
-
 export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy }: StudyProps) {
   const catalogue = studyCatalogue(history, queue);
   const [selectedId, setSelectedId] = useState<string | null>(() => catalogue[0]?.id ?? null);
   const selected = findStudyItem(history, queue, selectedId);
   const [level, setLevel] = useState<Level>(selected?.level ?? 'intermediate');
   const [question, setQuestion] = useState('');
-  const [answer, setAnswer] = useState<string | null>(null);
+  // The last answer with the question it answers, as the user typed it.
+  const [answer, setAnswer] = useState<{ question: string; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A question the secret filter held back, with what it found.
@@ -108,7 +106,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
       setError((result && !result.ok && result.error) || 'Could not ask.');
       return;
     }
-    setAnswer(result.answer ?? '');
+    setAnswer({ question: question.trim(), text: result.answer ?? '' });
     setQuestion('');
     void onRefresh();
   };
@@ -234,11 +232,15 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
                   </p>
                 )}
                 {answer !== null && (
-                  <FadeIn className="assistant-answer" animKey={answer}>
-                    <h4 className="kicker">Answer</h4>
-                    <p className="assistant-answer-text" data-testid="study-answer">
-                      {flowing(answer)}
+                  <FadeIn className="assistant-answer" animKey={answer.text}>
+                    <h4 className="kicker">Your question</h4>
+                    <p className="assistant-asked" data-testid="study-asked">
+                      {answer.question}
                     </p>
+                    <h4 className="kicker">Answer</h4>
+                    <div data-testid="study-answer">
+                      <RichText text={answer.text} className="assistant-answer-text" />
+                    </div>
                   </FadeIn>
                 )}
               </div>

@@ -137,7 +137,7 @@ describe('Study page', () => {
     expect(screen.getByText('Pick a lesson from the left.')).toBeTruthy();
   });
 
-  it('asks: busy, then one flowing answer, the box emptied and a refresh; the count follows', async () => {
+  it('asks: busy, then the question asked and the answer in rich text, the box emptied and a refresh; the count follows', async () => {
     const { props } = await mountStudy();
     expect(askButton().disabled).toBe(true);
     fireEvent.change(box(), { target: { value: '   ' } });
@@ -149,8 +149,15 @@ describe('Study page', () => {
     expect(askButton().disabled).toBe(true);
     expect(box().disabled).toBe(true);
     expect(fake.argsOf('studyAsk')).toEqual([{ eventId: 'a', question: 'Why reduce?' }]);
-    await act(async () => pending.resolve({ ok: true, answer: 'First paragraph.\n\nSecond\nparagraph.', remaining: 17 }));
-    expect(screen.getByTestId('study-answer').textContent).toBe('First paragraph. Second paragraph.');
+    await act(async () =>
+      pending.resolve({ ok: true, answer: '**Sums `total`** first [[selection:2]].\n\n- then `tax`\n- then rounds', remaining: 17 }),
+    );
+    expect(screen.getByTestId('study-asked').textContent).toBe('Why reduce?');
+    const answer = screen.getByTestId('study-answer');
+    expect(answer.querySelector('strong code')?.textContent).toBe('total');
+    expect(answer.querySelector('.rt-cite')?.textContent).toBe('line 2');
+    expect([...answer.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['then tax', 'then rounds']);
+    expect(answer.textContent).not.toMatch(/\*\*|`|\[\[/);
     expect(box().value).toBe('');
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('17 questions left today')).toBeTruthy();
