@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import { bridge } from '../../shared/bridge';
+import { renderInline } from '../../shared/richText';
 import { FadeIn, Icon, LearningEmpty, LessonCode, askOrNone, useLive } from '../shared';
 
 export interface QuizProps {
@@ -230,7 +231,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                   </button>
                 )}
               </div>
-              <h2 className="quiz-question">{card.question}</h2>
+              <h2 className="quiz-question">{renderInline(card.question)}</h2>
               {selected?.code && (
                 <details className="quiz-code">
                   <summary>Show the code</summary>
@@ -268,7 +269,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                         </span>
                         <span className="quiz-option-text">
                           <span className="sr-only">{optionLabel(i)}. </span>
-                          {option}
+                          {renderInline(option)}
                         </span>
                       </button>
                     </li>
@@ -286,7 +287,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                     <span className="kicker quiz-eyebrow">Nice work</span>
                     <h3 className="quiz-result-title">Congrats!</h3>
                     <p className="quiz-result-text">
-                      {result.rationale.trim() ? result.rationale : 'You got it. That one sticks a little better now.'}
+                      {result.rationale.trim() ? renderInline(result.rationale) : 'You got it. That one sticks a little better now.'}
                     </p>
                     <button type="button" className="btn btn-primary" disabled={busy} onClick={() => selected && void start(selected)}>
                       Another card
@@ -297,7 +298,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                     <span className="kicker quiz-eyebrow">Keep going</span>
                     <h3 className="quiz-result-title">Not that one</h3>
                     <p className="quiz-result-text">
-                      {result.rationale.trim() ? result.rationale : 'No stress — pick another option. The card stays open.'}
+                      {result.rationale.trim() ? renderInline(result.rationale) : 'No stress — pick another option. The card stays open.'}
                     </p>
                   </FadeIn>
                 ))}

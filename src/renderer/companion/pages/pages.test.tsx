@@ -101,7 +101,12 @@ const FOLLOW_UPS = [
     askedAt: '2026-03-04T09:10:00.000Z',
     level: 'beginner' as const,
   },
-  { question: 'And an empty list?', answer: 'The start value `0` comes back.', askedAt: '2026-03-04T09:12:00.000Z' },
+  // An offline answer repeats the question first; the thread shows it once.
+  {
+    question: 'And an empty list?',
+    answer: '**Your question:** And an empty list?\n\nThe start value `0` comes back.',
+    askedAt: '2026-03-04T09:12:00.000Z',
+  },
 ];
 /** The reader's sections after the code, in order: kickers, the follow-ups' questions and their answers. */
 const readerFlow = (reader: HTMLElement) =>

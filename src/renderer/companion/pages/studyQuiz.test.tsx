@@ -319,6 +319,18 @@ describe('Quiz page', () => {
     expect(fake.argsOf('quizAnswer')).toEqual([1, 2, 3].map((choice) => ({ eventId: 'a', choice })));
   });
 
+  it('shows the card’s question, options and rationale in the rich text, never as raw markup', async () => {
+    await mountQuiz();
+    fake.answer('quizStart', { ...CARD, question: 'What does `total` return?', options: ['`sum`', '**nothing**', 'Three', 'Four'] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Quiz this lesson' })));
+    expect(document.querySelector('.quiz-question code')?.textContent).toBe('total');
+    fake.answer('quizAnswer', { ok: true, correct: false, rationale: 'It returns `sum` on line 4.' });
+    await act(async () => fireEvent.click(option('sum')));
+    expect(document.querySelector('.quiz-result.wrong code')?.textContent).toBe('sum');
+    expect(document.querySelector('.quiz-options strong')?.textContent).toBe('nothing');
+    expect(stage().textContent).not.toMatch(/`|\*\*/);
+  });
+
   it('after a correct answer clicks do nothing; "Another card" starts a new one', async () => {
     await mountQuiz();
     await startCard();

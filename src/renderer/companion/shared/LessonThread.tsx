@@ -5,6 +5,9 @@ import type { FollowUp } from '../../../core/learning/types';
 import { RichText } from '../../shared/richText';
 import { fmtDayTime } from './format';
 
+/** The answer without the offline reader's echo of the question, which the thread shows above it. */
+export const withoutEcho = (answer: string): string => answer.replace(/^\*\*Your question:\*\*[^\n]*\n+/, '');
+
 export function LessonThread({ followUps }: { followUps: readonly FollowUp[] | undefined }) {
   if (!followUps || followUps.length === 0) return null;
   return (
@@ -19,7 +22,7 @@ export function LessonThread({ followUps }: { followUps: readonly FollowUp[] | u
                 {fmtDayTime(f.askedAt)}
               </time>
             </div>
-            <RichText text={f.answer} className="thread-answer" />
+            <RichText text={withoutEcho(f.answer)} className="thread-answer" />
           </li>
         ))}
       </ol>
