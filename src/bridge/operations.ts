@@ -17,7 +17,7 @@ import {
   type Result,
   type SyncStatus,
 } from '../core/types';
-import type { CostOverviewRow, LocalServerCheck, ProviderInfo } from '../core/aiProviders';
+import type { CostOverviewRow, LocalModelServer, LocalServerCheck, ProviderInfo } from '../core/aiProviders';
 import type { SignInMethod } from '../core/contract';
 import { MAX_LOCAL_AI_MODEL_LENGTH, MAX_LOCAL_AI_URL_LENGTH, settingsPatchSchema } from '../core/settings';
 import type { FeedEntry, LearningItem, LearningProfile } from '../core/learning/types';
@@ -198,6 +198,11 @@ export const OPERATIONS = {
       .optional(),
     answers<Result<{ data: LocalServerCheck }>>(),
   ),
+  // Model servers answering at their usual ports on this machine from the user's own socket.
+  localModelServers: ask(nothing, answers<LocalModelServer[]>()),
+  // The companion with its settings open at the AI tab.
+  openAiSettings: send(nothing),
+  onOpenSettings: subscribe<'AI'>(),
 } as const;
 
 export type Operations = typeof OPERATIONS;

@@ -57,6 +57,16 @@ export const LOCAL_COST_LABEL = '$0 — runs on your machine';
 export const CHEAPEST_PROVIDER: ProviderId = 'gemini';
 
 /** What "Test connection" found at a local model server. */
+/** A model server answering on this machine at its usual port, from a socket of the user's own. */
+export interface LocalModelServer {
+  /** Its usual name by port: Ollama, LM Studio, llama-server or vLLM. */
+  name: string;
+  /** Its API base, such as "http://127.0.0.1:11434/v1". */
+  address: string;
+  /** The first model its list offers. */
+  model: string;
+}
+
 export interface LocalServerCheck {
   /** The server's API base as it was reached. */
   address: string;

@@ -70,6 +70,8 @@ const PAGE_FIELDS = {
   localAiUrl: serverAddress,
   localAiModel: z.string().trim().min(1).max(MAX_LOCAL_AI_MODEL_LENGTH),
   localAiAllowRemote: z.boolean(),
+  /** The widget has said once that explanations are offline readings while no AI is connected. */
+  offlineNoticeSeen: z.boolean(),
 };
 
 /** Keys only the desktop process writes. */
@@ -105,6 +107,7 @@ export const appSettingsSchema = z.looseObject({
   /** Lets the local provider use a server on another machine. */
   localAiAllowRemote: z.boolean().optional(),
   aiModel: z.string().optional(),
+  offlineNoticeSeen: z.boolean().optional(),
   lastWidgetBounds: rectSchema.optional(),
   lastProjectRoot: DESKTOP_FIELDS.lastProjectRoot.optional(),
 });

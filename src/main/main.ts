@@ -205,6 +205,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
 
   registry.onSend('openCompanion', () => void openCompanion());
   registry.onSend('openStudy', () => void openCompanion());
+  registry.onSend('openAiSettings', () => pushTo(openCompanion(), 'onOpenSettings', 'AI'));
   // The name is looked up once: `id -F` is a child process, and appInfo is asked by every page.
   let greeting: Promise<string> | null = null;
   registry.onAsk('appInfo', async () => ({
@@ -230,7 +231,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   windows.attachWindowHandlers(registry);
   selection.attachSelectionHandlers(registry);
   attachSettingsHandlers(registry, { store: settings, moveBar: () => windows.positionBar(bar) });
-  attachAiKeyHandlers(registry, { store: settings, aiKey });
+  attachAiKeyHandlers(registry, { store: settings, aiKey, ownsListener: (port) => platform.network.ownsListener(port) });
   attachLearningHandlers(registry, { source: () => store });
   attachReviewHandlers(registry, { tabs, runner });
   attachLessonHandlers(registry, { tabs, lessons });

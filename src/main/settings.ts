@@ -48,6 +48,7 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   localAiUrl: DEFAULT_LOCAL_AI_URL,
   localAiModel: DEFAULT_LOCAL_AI_MODEL,
   localAiAllowRemote: false,
+  offlineNoticeSeen: false,
 });
 
 export interface SettingsAnswer {

@@ -62,7 +62,7 @@ beforeEach(() => {
   registry = createBridgeRegistry();
   moveBar = vi.fn<() => void>();
   attachSettingsHandlers(registry, { store, moveBar });
-  attachAiKeyHandlers(registry, { store, aiKey });
+  attachAiKeyHandlers(registry, { store, aiKey, ownsListener: async () => false });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -14,6 +14,7 @@ import {
   normalizeLocalAiProvider,
   type FetchLike,
 } from '../ai/index';
+import { findLocalModelServers } from './localModelServers';
 import type { SettingsStore } from './settings';
 import { messageOf } from '../core/values';
 
@@ -41,6 +42,8 @@ export interface AiKeyHandlerDeps {
   aiKey: AiKeyStore;
   /** The HTTP client of the local server check; the global fetch when absent. */
   fetch?: FetchLike;
+  /** Whether the socket listening on a port of this machine is the user's own. */
+  ownsListener: (port: number) => Promise<boolean>;
 }
 
 export const LOCAL_CHECK_FAILED = 'Could not reach the local model server.';
@@ -69,6 +72,7 @@ export function attachAiKeyHandlers(registry: BridgeRegistry, deps: AiKeyHandler
     ok: true as const,
     data: costOverview(normalizeLocalAiProvider(id ?? store.all().aiProvider)),
   }));
+  registry.onAsk('localModelServers', () => findLocalModelServers({ ownsListener: deps.ownsListener, fetch: deps.fetch }));
   registry.onAsk('aiTestLocal', async (arg) => {
     const stored = localOptionsOf(store.all());
     const options = {

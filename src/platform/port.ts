@@ -181,6 +181,10 @@ export interface Platform {
   shell: {
     openExternal(url: string): Promise<void>;
   };
+  network: {
+    /** Whether the socket listening on this port of the machine belongs to the user running the app (false when it cannot be told). */
+    ownsListener(port: number): Promise<boolean>;
+  };
   accessibility: {
     /** macOS accessibility trust; `prompt` also shows the system's permission prompt. */
     trusted(prompt: boolean): boolean;

@@ -34,6 +34,7 @@ import type {
   PlatformWindow,
   TrayMenuItem,
 } from '../port';
+import { ownsListener } from '../socketTable';
 import { answerPageRequest, PAGE_SCHEME_PRIVILEGES } from './pageProtocol';
 import { isOwnPageFrame, lockPage, lockSession, PAGE_SCHEME, pageUrl } from './pageRules';
 import { listenForPageCalls } from './pageCalls';
@@ -284,6 +285,10 @@ export function createElectronPlatform(): Platform {
 
     shell: {
       openExternal,
+    },
+
+    network: {
+      ownsListener: (port) => ownsListener(port, { platformId: process.platform, uid: process.getuid?.() }),
     },
 
     accessibility: {

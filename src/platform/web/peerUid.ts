@@ -2,11 +2,7 @@
 // socket with its owner's uid (/proc/net/tcp and tcp6), so the client's socket, found by its
 // port and ours, names the local user who opened it. Elsewhere there is no such list.
 import { readFileSync } from 'node:fs';
-
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
-
-/** The port of an address column ("0100007F:1F90" → 8080). */
-const portOf = (column: string): number => parseInt(column.slice(column.lastIndexOf(':') + 1), 16);
+import { SOCKET_TABLES, portOf } from '../socketTable';
 
 /** In a kernel socket table, the uid of the socket at `clientPort` connected to `serverPort`. */
 export function uidInTable(table: string, clientPort: number, serverPort: number): number | null {
@@ -27,7 +23,7 @@ export function loopbackPeerUid(
   serverPort: number,
   read: (file: string) => string = (f) => readFileSync(f, 'utf8'),
 ): number | null {
-  for (const file of TABLES) {
+  for (const file of SOCKET_TABLES) {
     let table: string;
     try {
       table = read(file);

@@ -29,6 +29,7 @@ import { createSecureStorage, type MoveAside } from './secureStorage';
 import { newSecret, sameSecret, startShellServer, type ShellServer } from './server';
 import { createPairing, type Pairing } from './pairing';
 import { loopbackPeerUid } from './peerUid';
+import { ownsListener } from '../socketTable';
 import { createVirtualScreen, type VirtualScreen } from './virtualScreen';
 import { WebWindow, type WindowHost } from './webWindow';
 
@@ -249,6 +250,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     },
     dialogs: { openFile: (o) => dialogs.openFile(o), openFolder: (o) => dialogs.openFolder(o) },
     secureStorage: secure,
+    network: {
+      ownsListener: (port) => ownsListener(port, { platformId: process.platform, uid: process.getuid?.() }),
+    },
     shell: {
       async openExternal(url) {
         const protocol = safeProtocol(url);

@@ -145,11 +145,14 @@ export function App() {
     const stopSync = api.onSyncStatus((status) => setSync(status));
     const plan = createRefreshPlan({ run: (parts) => refresh(parts) });
     const stopChanges = api.onChanged((parts) => plan.note(Array.isArray(parts) ? parts : ALL_PARTS));
+    // The widget's "Use my own key": the settings at their AI tab.
+    const stopOpenSettings = api.onOpenSettings((tab) => tab === 'AI' && setSettingsOpen('AI'));
     const onFocus = () => void quietRefresh();
     window.addEventListener('focus', onFocus);
     return () => {
       stopSync();
       stopChanges();
+      stopOpenSettings();
       plan.stop();
       window.removeEventListener('focus', onFocus);
     };

@@ -21,7 +21,8 @@ export function SourceLine({ meta }: { meta: TabMeta }) {
   );
 }
 
-const MOCK_NOTE = 'mock AI — set ANTHROPIC_API_KEY for real explanations';
+const OFFLINE_NOTE = 'offline reading — no AI model is connected, so this reads only the code’s structure';
+const OFFLINE_TIP = 'No AI model is connected: connect a model on this machine or your own key in Settings › AI.';
 const LOCAL_MODEL_NOTE = `local model — explained by a model server on ${words.thisMachine}; the code stayed here`;
 
 /**
@@ -59,7 +60,7 @@ export function Header({
   onClose,
 }: {
   meta: TabMeta;
-  /** Whether the shown explanation came from a mock model. */
+  /** Whether the shown explanation is an offline reading (no AI model connected). */
   mock: boolean;
   /** Whether the shown explanation comes from a model on this machine. */
   localModel?: boolean;
@@ -75,7 +76,7 @@ export function Header({
         <LogoMark size={14} stroke={2} tone="onFill" />
       </span>
       <SourceLine meta={meta} />
-      {mock && <Note text={MOCK_NOTE} testId="mock-note" />}
+      {mock && <Note text={OFFLINE_NOTE} title={OFFLINE_TIP} testId="mock-note" />}
       {localModel && <Note text={LOCAL_MODEL_NOTE} className="mock-note local-note" testId="local-model-note" />}
       {leftOut && <Note text={`partly sent — ${leftOut}`} title={leftOut} testId="left-out-note" />}
       <div className="header-buttons">

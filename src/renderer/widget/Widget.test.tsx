@@ -364,12 +364,14 @@ describe('actions', () => {
     expect(screen.getByLabelText('Expand').textContent).toBe('▾');
   });
 
-  it('shows the mock note when the explanation came from a mock model', async () => {
+  it('calls an explanation without an AI model an offline reading, with how to connect one in its tooltip', async () => {
     await mount();
     push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
     push({ type: 'token', tabId: '1', text: 'hi' });
     push({ type: 'done', tabId: '1', mock: true });
-    expect(screen.getByTestId('mock-note').textContent).toBe('mock AI — set ANTHROPIC_API_KEY for real explanations');
+    const note = screen.getByTestId('mock-note');
+    expect(note.textContent).toBe('offline reading — no AI model is connected, so this reads only the code’s structure');
+    expect(note.getAttribute('title')).toBe('No AI model is connected: connect a model on this machine or your own key in Settings › AI.');
   });
 
   it('names a local model while it answers, and not once the tab goes to the service', async () => {

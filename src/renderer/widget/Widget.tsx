@@ -8,6 +8,7 @@ import { EmptyPicker } from './EmptyPicker';
 import { ExplanationArea } from './Explanation';
 import { Header } from './Header';
 import { LevelPicker } from './LevelPicker';
+import { OfflineNotice } from './OfflineNotice';
 import { BlockedView, BootView, ConsentView, ErrorView, onlyInQuestion, ReadyView } from './PhaseViews';
 import { QuizView } from './QuizView';
 import { checkedReviewEvents } from './reviewEventCheck';
@@ -261,6 +262,7 @@ export function Widget() {
         <>
           {tabs.length > 0 && <TabStrip tabs={tabs} activeId={active.id} onSelect={selectTab} onClose={closeTab} onAdd={addTab} />}
           {PICKER_PHASES.has(active.phase) && <LevelPicker level={active.level} onPick={pickLevel} />}
+          {explaining && active.mock && active.phase === 'done' && <OfflineNotice />}
           <div className="card-body">{view()}</div>
         </>
       )}
