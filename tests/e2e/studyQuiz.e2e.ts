@@ -62,6 +62,10 @@ test('a recorded lesson on Study: the assistant answers and the count goes down;
     await box.fill('Why start from zero?');
     await page.getByRole('button', { name: 'Ask' }).click();
     await expect(page.getByTestId('study-answer')).not.toBeEmpty({ timeout: 20_000 });
+    // The question as the user typed it, and the answer in the rich text, not its markup.
+    await expect(page.getByTestId('study-asked')).toHaveText('Why start from zero?');
+    await expect(page.getByTestId('study-answer').locator('.rich-text')).toBeVisible();
+    await expect(page.getByTestId('study-answer')).not.toContainText('**');
     await expect(page.getByText('19 questions left today')).toBeVisible();
     await expect(page.getByPlaceholder('e.g. Why does this return early here?')).toHaveValue('');
     await shoot(page, testInfo, 'study');

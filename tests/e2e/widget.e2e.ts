@@ -526,10 +526,10 @@ test.describe('leaving the widget and coming back', () => {
 test.describe('without an AI model in the service', () => {
   test.use({ serviceAi: false });
 
-  test('the offline explainer answers and the mock note says so', async ({ app }) => {
+  test('the offline explainer answers and the badge says it is an offline reading', async ({ app }) => {
     const widget = await captureCode(app, SAMPLE);
     await expectDone(widget);
-    await expect(widget.getByTestId('mock-note')).toHaveText('mock AI — set ANTHROPIC_API_KEY for real explanations');
+    await expect(widget.getByTestId('mock-note')).toHaveText('offline reading — no AI model is connected, so this reads only the code’s structure');
     expect(reviewEvents(app).at(-1)).toMatchObject({ type: 'done', mock: true });
     await expect(widget.getByTestId('explanation-body')).toContainText('total');
   });
