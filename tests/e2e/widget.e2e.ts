@@ -529,7 +529,9 @@ test.describe('without an AI model in the service', () => {
   test('the offline explainer answers and the badge says it is an offline reading', async ({ app }) => {
     const widget = await captureCode(app, SAMPLE);
     await expectDone(widget);
-    await expect(widget.getByTestId('mock-note')).toHaveText('offline reading — no AI model is connected, so this reads only the code’s structure');
+    await expect(widget.getByTestId('mock-note')).toHaveText(
+      'offline reading — no AI model is connected, so this reads only the code’s structure',
+    );
     expect(reviewEvents(app).at(-1)).toMatchObject({ type: 'done', mock: true });
     await expect(widget.getByTestId('explanation-body')).toContainText('total');
   });
