@@ -36,7 +36,7 @@ test('an offline reading says so once, offers a model or the own key, and answer
     await expect(badge).toHaveText('offline reading — no AI model is connected, so this reads only the code’s structure');
     await expect(badge).toHaveAttribute(
       'title',
-      'No AI model is connected: connect a model on this machine or your own key in Settings › AI.',
+      'No AI model is connected: connect a model on this computer or your own key in Settings › AI.',
     );
 
     const notice = widget.getByTestId('offline-notice');

@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'react';
 import type { LocalModelServer } from '../../core/aiProviders';
 import { bridge } from './bridge';
+import { words } from './platformWords';
 
 /** "127.0.0.1:11434" of "http://127.0.0.1:11434/v1". */
 export const hostOf = (address: string): string => {
@@ -67,17 +68,17 @@ export function ConnectAi({
   if (connected) {
     return (
       <p className="connect-ai-done" role="status" data-testid="connect-ai-done">
-        {`Connected: the next explanation comes from ${connected.name} (${connected.model}) on this machine.`}
+        {`Connected: the next explanation comes from ${connected.name} (${connected.model}) on ${words.thisMachine}.`}
       </p>
     );
   }
   return (
     <div className="connect-ai" data-testid="connect-ai">
       {servers === undefined ? (
-        <p className="connect-ai-line">Looking for a model server on this machine…</p>
+        <p className="connect-ai-line">{`Looking for a model server on ${words.thisMachine}…`}</p>
       ) : servers.length === 0 ? (
         <p className="connect-ai-line">
-          No model server answers on this machine. Start Ollama, LM Studio, llama-server or vLLM to use one, or add your own key.
+          {`No model server answers on ${words.thisMachine}. Start Ollama, LM Studio, llama-server or vLLM to use one, or add your own key.`}
         </p>
       ) : null}
       <div className="connect-ai-actions">

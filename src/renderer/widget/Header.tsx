@@ -22,7 +22,7 @@ export function SourceLine({ meta }: { meta: TabMeta }) {
 }
 
 const OFFLINE_NOTE = 'offline reading — no AI model is connected, so this reads only the code’s structure';
-const OFFLINE_TIP = 'No AI model is connected: connect a model on this machine or your own key in Settings › AI.';
+const OFFLINE_TIP = `No AI model is connected: connect a model on ${words.thisMachine} or your own key in Settings › AI.`;
 const LOCAL_MODEL_NOTE = `local model — explained by a model server on ${words.thisMachine}; the code stayed here`;
 
 /**

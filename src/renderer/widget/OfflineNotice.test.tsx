@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../core/types';
+import { words } from '../shared/platformWords';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { OFFLINE_NOTICE, OfflineNotice } from './OfflineNotice';
 
@@ -33,7 +34,7 @@ describe('the offline notice', () => {
       { offlineNoticeSeen: true },
     ]);
     expect(screen.getByTestId('connect-ai-done').textContent).toBe(
-      'Connected: the next explanation comes from Ollama (llama3.2:latest) on this machine.',
+      `Connected: the next explanation comes from Ollama (llama3.2:latest) on ${words.thisMachine}.`,
     );
   });
 
@@ -42,7 +43,7 @@ describe('the offline notice', () => {
     await mount();
     expect(screen.queryByTestId('connect-local')).toBeNull();
     expect(screen.getByTestId('connect-ai').textContent).toContain(
-      'No model server answers on this machine. Start Ollama, LM Studio, llama-server or vLLM to use one, or add your own key.',
+      `No model server answers on ${words.thisMachine}. Start Ollama, LM Studio, llama-server or vLLM to use one, or add your own key.`,
     );
     fireEvent.click(screen.getByTestId('connect-own-key'));
     expect(fake.names().filter((n) => n === 'openAiSettings' || n === 'setSettings')).toEqual(['setSettings', 'openAiSettings']);

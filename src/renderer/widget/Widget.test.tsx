@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInfo, AppSettings, Level, ReviewEvent } from '../../core/types';
+import { words } from '../shared/platformWords';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { loadReviewEventCheck } from './reviewEventCheck';
 import { COMMAND_KEY, Widget } from './Widget';
@@ -371,7 +372,9 @@ describe('actions', () => {
     push({ type: 'done', tabId: '1', mock: true });
     const note = screen.getByTestId('mock-note');
     expect(note.textContent).toBe('offline reading — no AI model is connected, so this reads only the code’s structure');
-    expect(note.getAttribute('title')).toBe('No AI model is connected: connect a model on this machine or your own key in Settings › AI.');
+    expect(note.getAttribute('title')).toBe(
+      `No AI model is connected: connect a model on ${words.thisMachine} or your own key in Settings › AI.`,
+    );
   });
 
   it('names a local model while it answers, and not once the tab goes to the service', async () => {
