@@ -66,6 +66,9 @@ test('the shortcut opens the widget at 300 × 360 beside the pointer, floating a
   expect(await sized(widget.xid!, 300, 360)).toMatchObject({ x: 524, y: 360, width: 300, height: 360, mapped: true });
   expect(await floating(widget.xid!)).toEqual(expect.arrayContaining(['ABOVE', 'SKIP_TASKBAR']));
   expect(await frameless(widget.xid!)).toEqual([0, 0, 0, 0]);
+  // Every Tesslo window is Tesslo's to a task bar, whatever page it shows.
+  for (const xid of [companion.xid!, widget.xid!])
+    expect(desktop.run('xprop', ['-id', xid, 'WM_CLASS']).trim()).toBe('WM_CLASS(STRING) = "tesslo", "Tesslo"');
 
   // The bar at its bottom-center place on the work area (the whole 1440 × 900 screen here).
   const bar = await app.window('bar', (w) => w.visible);

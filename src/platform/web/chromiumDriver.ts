@@ -150,6 +150,7 @@ export function chromiumDriver(options: ChromiumDriverOptions): DrivenOpener {
       inPage.window.opener = null;
     }, marker);
     const xid = x11 ? await x11.findWindow(marker) : null;
+    if (xid) await x11!.nameClass(xid);
     if (xid && frameless) await x11!.undecorate(xid);
     const cdp = await ctx.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

@@ -30,6 +30,8 @@ export interface X11 {
   setStates(window: string, states: WindowStates): Promise<void>;
   /** Asks the window manager for no title bar or border (Motif hints, which most honour). */
   undecorate(window: string): Promise<void>;
+  /** Names the window Tesslo's (WM_CLASS "tesslo", "Tesslo"), so task bars and the menu entry group it. */
+  nameClass(window: string): Promise<void>;
 }
 
 function run(file: string | null, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
@@ -113,14 +115,32 @@ export function createX11(env: NodeJS.ProcessEnv = process.env): X11 | null {
       if (await motifNoDecorations(env.DISPLAY!, window)) return;
       await run(xprop, ['-id', window, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'], env);
     },
+    async nameClass(window) {
+      await setXProperty(env.DISPLAY!, window, { name: 'WM_CLASS', type: 'STRING', format: 8, data: WM_CLASS_VALUE });
+    },
   };
 }
+
+/** WM_CLASS: the instance and the class name, each ending in a NUL. */
+const WM_CLASS_VALUE = 'tesslo\0Tesslo\0';
 
 /** MWM_HINTS_DECORATIONS set, no decorations: the window manager draws no title bar or border. */
 const NO_DECORATIONS = [2, 0, 0, 0, 0];
 
 /** Sets `_MOTIF_WM_HINTS` (typed as itself) on an X window; false when that could not be done. */
-export async function motifNoDecorations(display: string, window: string, timeoutMs = 3000): Promise<boolean> {
+export function motifNoDecorations(display: string, window: string, timeoutMs = 3000): Promise<boolean> {
+  return setXProperty(display, window, { name: '_MOTIF_WM_HINTS', type: '_MOTIF_WM_HINTS', format: 32, data: NO_DECORATIONS }, timeoutMs);
+}
+
+interface XProperty {
+  name: string;
+  type: string;
+  format: 8 | 32;
+  data: number[] | string;
+}
+
+/** Sets one property on an X window over the X connection; false when that could not be done. */
+async function setXProperty(display: string, window: string, property: XProperty, timeoutMs = 3000): Promise<boolean> {
   const wid = Number(window);
   if (!Number.isSafeInteger(wid) || wid <= 0) return false;
   let x11: X11Package;
@@ -129,6 +149,7 @@ export async function motifNoDecorations(display: string, window: string, timeou
   } catch {
     return false;
   }
+  const bytes = typeof property.data === 'string' ? Buffer.byteLength(property.data) : property.data.length * (property.format / 8);
   return new Promise((resolve) => {
     let client: XClient | null = null;
     const done = (ok: boolean) => {
@@ -143,11 +164,14 @@ export async function motifNoDecorations(display: string, window: string, timeou
       const X = d.client;
       client = X;
       X.on('error', () => done(false));
-      X.InternAtom(false, '_MOTIF_WM_HINTS', (e, atom) => {
-        if (e || !atom) return done(false);
-        X.ChangeProperty(0, wid, atom, atom, 32, NO_DECORATIONS);
-        // A request with a reply: once it answers, the change has been made (or refused).
-        X.GetProperty(0, wid, atom, atom, 0, 5, (e2, prop) => done(!e2 && prop?.data.length === 20));
+      X.InternAtom(false, property.name, (e, name) => {
+        if (e || !name) return done(false);
+        X.InternAtom(false, property.type, (e1, type) => {
+          if (e1 || !type) return done(false);
+          X.ChangeProperty(0, wid, name, type, property.format, property.data);
+          // A request with a reply: once it answers, the change has been made (or refused).
+          X.GetProperty(0, wid, name, type, 0, Math.ceil(bytes / 4), (e2, prop) => done(!e2 && prop?.data.length === bytes));
+        });
       });
     });
     connection.on('error', () => done(false));
