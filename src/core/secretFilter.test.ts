@@ -21,7 +21,7 @@ import {
 } from './secretFilter';
 import { buildCorpus, FORMS, render } from './testing/secretCorpus';
 import { heldOutCases } from './testing/secretHeldOut';
-import { ALPHABETS } from './secretFilter/ruleTable';
+import { ALPHABETS, blocksBare } from './secretFilter/ruleTable';
 import { base62, crc32, pick, sampleOf, sampleParts, seeded } from './testing/secretSamples';
 
 // Credential-shaped samples are assembled from pieces so this file does not itself
@@ -57,6 +57,8 @@ describe('the rule table', () => {
       expect(e.label.length, e.id).toBeGreaterThan(0);
       expect(e.source === INFERRED || /https:\/\//.test(e.source), e.id).toBe(true);
       expect(e.parts.length, e.id).toBeGreaterThan(0);
+      // Only an undocumented shape is kept or confirmed by its provider's name.
+      if (e.kept || e.names) expect(e.source, e.id).toBe(INFERRED);
     }
   });
 
@@ -74,7 +76,7 @@ describe('the rule table', () => {
     ]);
     for (const e of RULE_TABLE) {
       const severities = new Set(PATTERNS.filter((p) => p.rule === e.id).map((p) => p.severity));
-      expect([...severities], e.id).toEqual([e.source === INFERRED ? 'suspect' : 'block']);
+      expect([...severities], e.id).toEqual([blocksBare(e) ? 'block' : 'suspect']);
     }
   });
 
@@ -85,7 +87,7 @@ describe('the rule table', () => {
         const value = sampleOf(e, next);
         const found = scan(value).filter((f) => f.rule === e.id);
         expect(found, `${e.id}: ${value}`).toHaveLength(1);
-        expect(found[0].severity, e.id).toBe(e.source === INFERRED ? 'suspect' : 'block');
+        expect(found[0].severity, e.id).toBe(blocksBare(e) ? 'block' : 'suspect');
         expect(found[0].label, e.id).toBe(e.label);
       }
     }
@@ -294,11 +296,30 @@ describe('names', () => {
     expect(blockRules(`GITHUB_TOKEN = "${GH}"`)).toEqual(['github-token']);
   });
 
-  it('blocks a credential of an inferred shape under a strong name, and only asks for it bare', () => {
-    const groq = 'gs' + 'k_' + r(52, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789');
-    expect(scan(groq).map((f) => [f.rule, f.severity])).toContainEqual(['groq-api-key', 'suspect']);
-    expect(hasBlocking(scan(groq))).toBe(false);
-    expect(blockRules(`GROQ_API_KEY=${groq}`)).toEqual(['secret-assignment']);
+  it("blocks a credential of an inferred shape under a strong name or its provider's name, and only asks for it bare", () => {
+    const postman = 'PM' + 'AK-' + hex(24) + '-' + hex(34);
+    expect(scan(postman).map((f) => [f.rule, f.severity])).toContainEqual(['postman-api-key', 'suspect']);
+    expect(hasBlocking(scan(postman))).toBe(false);
+    expect(blockRules(`API_KEY=${postman}`)).toEqual(['secret-assignment']);
+    for (const line of [
+      `POSTMAN=${postman}`,
+      `const postman = "${postman}";`,
+      `  "postman": "${postman}",`,
+      `curl "https://x.example.net/r?postman=${postman}"`,
+    ]) {
+      expect(blockRules(line), line).toEqual(['postman-api-key']);
+    }
+    // Another provider's name, or the name after the value, does not confirm it.
+    for (const line of [`GRAFANA=${postman}`, `${postman} # postman`]) expect(hasBlocking(scan(line)), line).toBe(false);
+  });
+
+  it('keeps blocking the shapes that blocked before they had a source', () => {
+    const kept = RULE_TABLE.filter((e) => e.kept).map((e) => e.id);
+    expect([...new Set(kept)].sort()).toEqual(['deepseek-api-key', 'mailgun-api-key', 'moonshot-api-key', 'openai-legacy-key']);
+    const mailgun = 'ke' + 'y-' + hex(32);
+    expect(blockRules(mailgun)).toEqual(['mailgun-api-key']);
+    const dockerAuth = `"auth": "${btoa('deploy:' + r(20, 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'))}"`;
+    expect(blockRules(dockerAuth)).toEqual(['docker-auth']);
   });
 });
 

@@ -4,7 +4,9 @@
 // samples are generated from them separately (testing/secretSamples.ts).
 //
 // An entry whose `source` is INFERRED has no documented shape: it was read off real
-// tokens. Its findings ask for consent instead of blocking.
+// tokens. Its findings ask for consent instead of blocking, unless the line names its
+// provider before the value (`names`), or it is `kept`: it blocked before its shape had
+// a source, and a credential that used to block does not become a question.
 
 export const INFERRED = 'shape inferred';
 
@@ -50,6 +52,10 @@ export interface RuleEntry {
   readonly checksum?: 'crc32-base62';
   /** The provider's own example values, which stay quiet. */
   readonly examples?: readonly string[];
+  /** Undocumented, but blocked before this table existed: it keeps blocking. */
+  readonly kept?: true;
+  /** Provider names (lower case) which, written before an undocumented shape on its line, confirm it. */
+  readonly names?: readonly string[];
 }
 
 const t = (...texts: string[]): ShapePart => ({ text: texts });
@@ -73,6 +79,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'cloud',
     label: 'Amazon Bedrock API key',
     source: INFERRED,
+    names: ['bedrock'],
     parts: [t('ABSK'), run('base64', 80, 400)],
   },
   {
@@ -90,6 +97,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'cloud',
     label: 'Google OAuth access token',
     source: INFERRED,
+    names: ['google', 'gcp'],
     parts: [t('ya29.'), run('base64url', 50, 2048)],
   },
   {
@@ -98,6 +106,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'cloud',
     label: 'Google OAuth client secret',
     source: INFERRED,
+    names: ['google', 'gcp'],
     parts: [t('GOCSPX-'), run('base64url', 28)],
   },
   {
@@ -106,6 +115,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'cloud',
     label: 'Azure AD client secret',
     source: INFERRED,
+    names: ['azure', 'entra'],
     parts: [run('base62', 3), t('8Q~'), run('azureSecret', 31, 34)],
     hint: '8Q~',
   },
@@ -114,7 +124,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'DigitalOcean',
     family: 'cloud',
     label: 'DigitalOcean token',
-    source: INFERRED,
+    source: 'https://docs.digitalocean.com/notes/2022/api-token-format (dop_v1_ personal, doo_v1_ OAuth, dor_v1_ refresh tokens)',
     parts: [t('dop_v1_', 'doo_v1_', 'dor_v1_'), run('hex', 64)],
   },
   {
@@ -137,6 +147,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'cloud',
     label: 'Databricks token',
     source: INFERRED,
+    names: ['databricks'],
     parts: [t('dapi'), run('hex', 32), opt(t('-'), run('digits', 1, 2))],
   },
   // ---- Code hosting and CI ----
@@ -155,7 +166,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'GitHub',
     family: 'code hosting',
     label: 'GitHub personal access token',
-    source: INFERRED,
+    source:
+      'https://gist.github.com/magnetikonline/073afe7909ffdd6f10ef06a00bc3bc88 (fine-grained tokens: github_pat_, 22 and 59 characters of [A-Za-z0-9] around "_", 93 in all; a secondary page)',
     parts: [t('github_pat_'), run('base62', 22), t('_'), run('base62', 59)],
   },
   {
@@ -201,6 +213,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'code hosting',
     label: 'Grafana Cloud access policy token',
     source: INFERRED,
+    names: ['grafana'],
     parts: [t('glc_'), run('base64', 32, 400)],
   },
   {
@@ -209,6 +222,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'code hosting',
     label: 'Postman API key',
     source: INFERRED,
+    names: ['postman'],
     parts: [t('PMAK-'), run('hex', 24), t('-'), run('hex', 34)],
   },
   {
@@ -216,7 +230,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Linear',
     family: 'saas',
     label: 'Linear API key',
-    source: INFERRED,
+    source: 'https://docs.sim.ai/integrations/linear-service-account (the personal API key "starts with lin_api_"; a secondary page)',
     parts: [t('lin_api_'), run('base62', 40)],
   },
   // ---- Package registries ----
@@ -243,6 +257,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'packages',
     label: 'RubyGems API key',
     source: INFERRED,
+    names: ['rubygems'],
     parts: [t('rubygems_'), run('hex', 48)],
   },
   // ---- AI providers ----
@@ -260,6 +275,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'OpenAI API key',
     source: INFERRED,
+    kept: true,
     parts: [t('sk-'), run('base62', 20), t('T3BlbkFJ'), run('base62', 20)],
   },
   {
@@ -275,7 +291,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'xAI',
     family: 'ai',
     label: 'xAI (Grok) API key',
-    source: INFERRED,
+    source:
+      'https://www.mintlify.com/stat-guy/grok-x/configuration ("xAI API keys always begin with the prefix xai-"); https://docs.rs/crate/api_xai/latest/source/src/secret.rs (a client: keys start with xai-); secondary pages',
     parts: [t('xai-'), run('base62', 40, 120)],
   },
   {
@@ -284,6 +301,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'DeepSeek API key',
     source: INFERRED,
+    kept: true,
     parts: [t('sk-'), run('hex', 32)],
   },
   {
@@ -292,6 +310,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'Moonshot (Kimi) API key',
     source: INFERRED,
+    kept: true,
     parts: [t('sk-'), run('base62', 48)],
   },
   {
@@ -302,13 +321,21 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     source: 'https://huggingface.co/docs/hub/security-tokens (user access tokens, "hf_")',
     parts: [t('hf_', 'api_org_'), run('letters', 34)],
   },
-  { id: 'groq-api-key', provider: 'Groq', family: 'ai', label: 'Groq API key', source: INFERRED, parts: [t('gsk_'), run('base62', 52)] },
+  {
+    id: 'groq-api-key',
+    provider: 'Groq',
+    family: 'ai',
+    label: 'Groq API key',
+    source:
+      'https://www.skills.sh/jeremylongshore/claude-code-plugins-plus-skills/groq-security-basics ("Groq API keys start with gsk_"; a secondary page)',
+    parts: [t('gsk_'), run('base62', 52)],
+  },
   {
     id: 'replicate-token',
     provider: 'Replicate',
     family: 'ai',
     label: 'Replicate API token',
-    source: INFERRED,
+    source: 'https://replicate.com/docs/topics/security/api-tokens ("40-character strings that always start with r8_")',
     parts: [t('r8_'), run('base62', 37)],
   },
   {
@@ -317,6 +344,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'Perplexity API key',
     source: INFERRED,
+    names: ['perplexity', 'pplx'],
     parts: [t('pplx-'), run('base62', 48)],
   },
   {
@@ -324,7 +352,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'OpenRouter',
     family: 'ai',
     label: 'OpenRouter API key',
-    source: INFERRED,
+    source: 'https://smithery.ai/skills/jeremylongshore/openrouter-install-auth ("OpenRouter keys start with sk-or-v1-"; a secondary page)',
     parts: [t('sk-or-v1-'), run('hex', 64)],
   },
   {
@@ -333,6 +361,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'LangSmith API key',
     source: INFERRED,
+    names: ['langsmith', 'langchain'],
     parts: [t('lsv2_pt_', 'lsv2_sk_'), run('hex', 32), t('_'), run('hex', 10)],
   },
   {
@@ -341,6 +370,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'ai',
     label: 'Pinecone API key',
     source: INFERRED,
+    names: ['pinecone'],
     parts: [t('pcsk_'), run('base62', 4, 8), t('_'), run('base62', 50, 70)],
   },
   // ---- Messaging ----
@@ -378,7 +408,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Microsoft Teams',
     family: 'messaging',
     label: 'Teams incoming webhook URL',
-    source: INFERRED,
+    source:
+      "https://containrrr.dev/shoutrrr/0.7/services/teams/ (https://<organization>.webhook.office.com/webhookb2/<group>@<tenant>/IncomingWebhook/<altId>/<groupOwner>; a client's docs)",
     parts: [
       t('https://'),
       run('lowerAlnum', 1, 40),
@@ -398,7 +429,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Discord',
     family: 'messaging',
     label: 'Discord bot token',
-    source: INFERRED,
+    source:
+      'https://hexdocs.pm/nostrum/Nostrum.Token.html (three parts split by ".": the base64 user id, a timestamp, a signature; a client library\'s docs)',
     parts: [t('M', 'N', 'O'), run('base64url', 23, 27), t('.'), run('base64url', 6), t('.'), run('base64url', 27, 40)],
     hint: '.',
   },
@@ -407,7 +439,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Discord',
     family: 'messaging',
     label: 'Discord webhook URL',
-    source: INFERRED,
+    source:
+      'https://github.com/Akizo96/de.isekaidev.discord.wbbBridge/wiki/How-to-get-Webhook-ID-&-Token (discordapp.com/api/webhooks/<webhook id>/<webhook token>; a secondary page)',
     parts: [t('discord.com/api/webhooks/', 'discordapp.com/api/webhooks/'), run('digits', 17, 20), t('/'), run('base64url', 60, 70)],
   },
   {
@@ -442,6 +475,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'messaging',
     label: 'Mailgun API key',
     source: INFERRED,
+    kept: true,
     parts: [t('key-'), run('hex', 32)],
   },
   {
@@ -450,6 +484,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'messaging',
     label: 'Mailgun API key',
     source: INFERRED,
+    kept: true,
     parts: [run('hex', 32), t('-'), run('hex', 8), t('-'), run('hex', 8)],
     hint: '-',
   },
@@ -458,7 +493,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Mailchimp',
     family: 'messaging',
     label: 'Mailchimp API key',
-    source: INFERRED,
+    source:
+      'https://www.npmjs.com/package/mailchimp-dc (keys "in the format of 0000000000000000-us10": hex, "-", the data center; a secondary page)',
     parts: [run('hex', 32), t('-us'), run('digits', 1, 2)],
     hint: '-us',
   },
@@ -494,6 +530,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'payments',
     label: 'Square access token or secret',
     source: INFERRED,
+    names: ['square'],
     parts: [t('EAAA', 'sq0atp-', 'sq0csp-'), run('base64url', 22, 80)],
   },
   {
@@ -552,6 +589,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'secrets',
     label: '1Password service account token',
     source: INFERRED,
+    names: ['1password', 'onepass'],
     parts: [t('ops_eyJ'), run('base64url', 100, 4096)],
   },
   {
@@ -560,6 +598,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'secrets',
     label: '1Password Secret Key',
     source: INFERRED,
+    names: ['1password', 'onepass'],
     parts: [
       t('A3-'),
       run('upperAlnum', 6),
@@ -582,6 +621,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'New Relic API key',
     source: INFERRED,
+    names: ['newrelic'],
     parts: [t('NRAK-', 'NRJS-', 'NRII-'), run('base64url', 19, 32)],
   },
   {
@@ -589,7 +629,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Notion',
     family: 'saas',
     label: 'Notion integration token',
-    source: INFERRED,
+    source:
+      'https://www.skills.sh/jeremylongshore/claude-code-plugins-plus-skills/notion-security-basics ("Notion tokens use the ntn_ prefix (current)"; a secondary page)',
     parts: [t('ntn_'), run('base62', 46)],
   },
   {
@@ -598,6 +639,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'Airtable personal access token',
     source: INFERRED,
+    names: ['airtable'],
     parts: [t('pat'), run('base62', 14), t('.'), run('hex', 64)],
   },
   {
@@ -606,6 +648,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'Atlassian API token',
     source: INFERRED,
+    names: ['atlassian', 'jira', 'confluence'],
     parts: [t('ATATT3'), run('base64url', 150, 250), t('='), run('hexUpper', 8)],
   },
   {
@@ -614,6 +657,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'Pulumi access token',
     source: INFERRED,
+    names: ['pulumi'],
     parts: [t('pul-'), run('hex', 40)],
   },
   {
@@ -622,6 +666,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'PlanetScale token',
     source: INFERRED,
+    names: ['planetscale', 'pscale'],
     parts: [t('pscale_tkn_', 'pscale_pw_', 'pscale_oauth_'), run('base64url', 32, 64)],
   },
   {
@@ -630,6 +675,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'Sentry auth token',
     source: INFERRED,
+    names: ['sentry'],
     parts: [t('sntrys_eyJ', 'sntryu_'), run('base64url', 40, 400)],
   },
   {
@@ -646,6 +692,7 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     family: 'saas',
     label: 'Contentful management token',
     source: INFERRED,
+    names: ['contentful'],
     parts: [t('CFPAT-'), run('base64url', 43)],
   },
   {
@@ -653,7 +700,8 @@ export const RULE_TABLE: readonly RuleEntry[] = [
     provider: 'Figma',
     family: 'saas',
     label: 'Figma token',
-    source: INFERRED,
+    source:
+      'https://www.subtree.io/guide/personal-access-token ("All Figma personal tokens start with the figd_ prefix"; a secondary page)',
     parts: [t('figd_'), run('base64url', 40, 60)],
   },
 ];
@@ -661,4 +709,9 @@ export const RULE_TABLE: readonly RuleEntry[] = [
 /** The entries whose shape is documented: their findings block. */
 export function isDocumented(entry: RuleEntry): boolean {
   return entry.source !== INFERRED;
+}
+
+/** Whether the shape blocks wherever it stands, bare included. */
+export function blocksBare(entry: RuleEntry): boolean {
+  return isDocumented(entry) || entry.kept === true;
 }

@@ -2,7 +2,7 @@
 // shapes a table row cannot say (JSON Web Tokens, PEM blocks, encoded logins).
 
 import { mask, maskValue, type CredentialPattern, type PatternHit, type Severity } from './pattern';
-import { ALPHABETS, INFERRED, RULE_TABLE, isDocumented, type RuleEntry, type ShapePart } from './ruleTable';
+import { ALPHABETS, INFERRED, RULE_TABLE, blocksBare, type RuleEntry, type ShapePart } from './ruleTable';
 import { isFiller } from './values';
 
 const escapeText = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -45,11 +45,21 @@ function isFilledBody(text: string): boolean {
   return /x{6,}|X{6,}|\*{4,}|0{10,}/.test(text) || isFiller(text.replace(/^[A-Za-z]+[_-]/, ''));
 }
 
+// What a line says before a value, reduced to letters and digits: "export NEW_RELIC=" -> "exportnewrelic".
+const squeeze = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+
+/** Whether the line names one of the provider's names before the value (as a key, variable or option). */
+function namedBefore(line: string, index: number, names: readonly string[]): boolean {
+  const before = squeeze(line.slice(Math.max(0, index - 120), index));
+  return names.some((n) => before.includes(n));
+}
+
 function fromEntry(entry: RuleEntry): CredentialPattern {
   const regex = shapeRegex(entry);
   const hints = hintsOf(entry);
   const examples = new Set(entry.examples ?? []);
-  const severity: Severity = isDocumented(entry) ? 'block' : 'suspect';
+  const severity: Severity = blocksBare(entry) ? 'block' : 'suspect';
+  const names = severity === 'suspect' ? (entry.names ?? []) : [];
   return {
     rule: entry.id,
     severity,
@@ -60,7 +70,8 @@ function fromEntry(entry: RuleEntry): CredentialPattern {
       for (let m = regex.exec(line); m; m = regex.exec(line)) {
         const text = m[0];
         if (isFilledBody(text) || [...examples].some((e) => text.includes(e))) continue;
-        return { text, masked: mask(text), label: entry.label };
+        const hit: PatternHit = { text, masked: mask(text), label: entry.label };
+        return names.length > 0 && namedBefore(line, m.index, names) ? { ...hit, severity: 'block' } : hit;
       }
       return undefined;
     },
@@ -145,9 +156,11 @@ const base64PemPattern: CredentialPattern = {
 
 const DOCKER_AUTH = /"auth"\s*:\s*"([A-Za-z0-9+/]{8,}={0,2})"/g;
 
+// Docker's config.json keeps "auth" as base64 of "user:password"; Azure connection strings
+// carry AccountKey/SharedAccessKey. Both blocked before they had a recorded source, and keep blocking.
 const dockerAuthPattern: CredentialPattern = {
   rule: 'docker-auth',
-  severity: 'suspect',
+  severity: 'block',
   label: 'Docker registry login',
   first(line) {
     if (!line.includes('"auth"')) return undefined;
@@ -166,7 +179,7 @@ const AZURE_KEY = /\b(AccountKey|SharedAccessKey)=([A-Za-z0-9+/]{20,}={0,2})/;
 
 const azurePattern: CredentialPattern = {
   rule: 'azure-storage-key',
-  severity: 'suspect',
+  severity: 'block',
   label: 'Azure storage account key',
   first(line) {
     if (!line.includes('Key=')) return undefined;

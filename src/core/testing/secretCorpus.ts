@@ -5,7 +5,7 @@
 // known prefix is assembled from pieces, so no file of this repository holds a complete
 // credential.
 
-import { RULE_TABLE, isDocumented, type RuleEntry } from '../secretFilter/ruleTable';
+import { RULE_TABLE, blocksBare, type RuleEntry } from '../secretFilter/ruleTable';
 import { sampleOf, seeded } from './secretSamples';
 
 /** A hand-written snippet: the credential in code, and the credential on its own. */
@@ -407,12 +407,12 @@ export function buildCorpus(): CorpusCase[] {
     for (const form of FORMS) {
       const value = sampleOf(entry, next);
       // An entry whose shape is only inferred asks when pasted bare; under its name it blocks.
-      const expect = isDocumented(entry) || form !== 'bare' ? 'block' : 'consent';
+      const expect = blocksBare(entry) || form !== 'bare' ? 'block' : 'consent';
       cases.push({ rule: entry.id, form, code: render(form, name, value), expect });
     }
   }
   // A snippet of an inferred shape, or of a random string, only has to ask.
-  const inferred = new Set([...RULE_TABLE.filter((e) => !isDocumented(e)).map((e) => e.id), 'docker-auth', 'azure-storage-key', 'consent']);
+  const inferred = new Set([...RULE_TABLE.filter((e) => !blocksBare(e)).map((e) => e.id), 'consent']);
   for (const s of buildSnippets()) {
     const expect = inferred.has(s.shape) ? 'consent' : 'block';
     cases.push({ rule: s.shape, form: s.lang, code: s.code, expect });
