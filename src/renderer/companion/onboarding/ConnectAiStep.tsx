@@ -1,5 +1,5 @@
 // The first run's word on explanations without an AI model: they are offline readings, and
-// the two ways to connect one (a model server already on this machine, or an own key).
+// the two ways to connect one (a model server already running here, or an own key).
 
 import { ConnectAi } from '../../shared/ConnectAi';
 
@@ -9,10 +9,10 @@ export const CONNECT_AI_TEXT =
 
 export function ConnectAiStep({ onOwnKey }: { onOwnKey: () => void }) {
   return (
-    <>
-      <h1 className="ob-title">{CONNECT_AI_TITLE}</h1>
+    <section className="ob-connect-ai" aria-label={CONNECT_AI_TITLE} data-testid="ob-connect-ai">
+      <h2 className="ob-connect-ai-title">{CONNECT_AI_TITLE}</h2>
       <p className="ob-text">{CONNECT_AI_TEXT}</p>
       <ConnectAi buttonClass="btn" primaryClass="btn btn-primary" onOwnKey={onOwnKey} />
-    </>
+    </section>
   );
 }

@@ -13,6 +13,7 @@ import { FadeIn, STUDY_LEVELS, prettyAccel } from '../shared';
 import { Choice } from './Choice';
 import { SKIP_AFTER_MS, tourSteps } from './steps';
 import { PermRow } from './PermRow';
+import { ConnectAiStep } from './ConnectAiStep';
 import { SignInForm } from './SignInForm';
 export { STEP_NAMES, tourSteps, type StepName } from './steps';
 import { needsSignInText } from './signInWording';
@@ -281,6 +282,13 @@ export function Onboarding({ shortcut, account, onSignedIn, onDone, mac = onMac(
           <p className="ob-text">
             Select code anywhere and press {keys}. Your progress collects here — kept on {words.thisMachine} until you choose to sync.
           </p>
+          <ConnectAiStep
+            onOwnKey={() => {
+              // The key goes in the settings, which open once the first run is over.
+              finish();
+              bridge().openAiSettings();
+            }}
+          />
         </>
       );
   }
