@@ -1,9 +1,9 @@
 // Getting the code the reader highlighted: the last foreign application in front, the copy
-// keystroke through the macOS scripting host, the clipboard saved and put back; and the
+// keystroke through the macOS scripting host, the clipboard saved whole and put back; and the
 // empty picker's other sources (clipboard, pasted text, a picked file).
 import { basename, dirname } from 'node:path';
 import type { Level } from '../core/types';
-import type { Platform, PlatformWindow } from '../platform/port';
+import type { ClipboardSnapshot, Platform, PlatformWindow } from '../platform/port';
 import type { BridgeRegistry } from './bridgeRegistry';
 import { MAX_PICK_BYTES, projectRelativePath, type ContextBuilder } from './contextBuilder';
 import { readWholeFile } from './readFiles';
@@ -147,15 +147,39 @@ export function createSelection(deps: SelectionDeps) {
 
   async function captureSelection(): Promise<string | null> {
     const clipboard = platform.clipboard;
-    const previous = (await clipboard.readText()) ?? '';
+    if (!isMac) {
+      // Linux keeps the highlighted text as the primary selection: that is what was selected,
+      // and the clipboard is left alone.
+      const selected = await clipboard.readSelection();
+      if (selected && selected.trim()) return selected;
+      const text = (await clipboard.readText()) ?? '';
+      return text.trim() ? text : null;
+    }
+    // A second press waits until the first has put the clipboard back, or it would save the
+    // emptied clipboard as the user's.
+    const capture = captureChain.then(copyFromFront);
+    captureChain = capture.then(
+      () => undefined,
+      () => undefined,
+    );
+    return capture;
+  }
+
+  let captureChain: Promise<void> = Promise.resolve();
+
+  async function copyFromFront(): Promise<string | null> {
+    const clipboard = platform.clipboard;
+    let saved: ClipboardSnapshot;
+    let previous: string;
+    try {
+      saved = await clipboard.save();
+      previous = (await clipboard.readText()) ?? '';
+    } catch {
+      // What cannot be saved is not emptied either: no copy is made.
+      return null;
+    }
     const fallback = () => (previous.trim() ? previous : null);
     try {
-      if (!isMac) {
-        // Linux keeps the highlighted text as the primary selection: that is what was selected.
-        const selected = await clipboard.readSelection();
-        if (selected && selected.trim()) return selected;
-        return fallback();
-      }
       await clipboard.writeText('');
       const front = await script(FRONTMOST_SCRIPT);
       if (isSelfApp(front)) {
@@ -173,7 +197,7 @@ export function createSelection(deps: SelectionDeps) {
     } catch {
       return fallback();
     } finally {
-      if (isMac) await clipboard.writeText(previous);
+      await clipboard.restore(saved).catch(() => undefined);
     }
   }
 

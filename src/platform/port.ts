@@ -46,6 +46,17 @@ export interface WindowOptions {
 
 export type WindowEvent = 'moved' | 'resized' | 'blur' | 'focus' | 'closed' | 'ready-to-show';
 
+/** One clipboard entry's data by its type: `text/plain`, `text/html`, `image/png`, or a platform's own format. */
+export interface ClipboardFormat {
+  type: string;
+  bytes: Buffer;
+}
+
+/** What the clipboard held: its entries (usually one), each with all its formats. */
+export interface ClipboardSnapshot {
+  items: ClipboardFormat[][];
+}
+
 export interface PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -168,6 +179,10 @@ export interface Platform {
     writeText(text: string): void | Promise<void>;
     /** What the user last highlighted, where the system keeps it apart (the X11/Wayland primary selection); empty elsewhere. */
     readSelection(): string | Promise<string>;
+    /** Every format the clipboard holds now (text, HTML, RTF, images, file lists…), for `restore`. */
+    save(): Promise<ClipboardSnapshot>;
+    /** Puts a saved clipboard back whole, in one write. */
+    restore(snapshot: ClipboardSnapshot): Promise<void>;
   };
   dialogs: {
     openFile(options: OpenDialogOptions): Promise<DialogAnswer>;

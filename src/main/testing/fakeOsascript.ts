@@ -4,6 +4,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { textOnlySnapshots } from '../../platform/clipboardSnapshot';
+import type { Platform } from '../../platform/port';
 
 const SCRIPT = `#!/usr/bin/env node
 const fs = require('fs');
@@ -30,7 +32,7 @@ export interface FakeOsascript {
   /** The scripts run so far, in order. */
   scripts(): string[];
   set(file: 'front.txt' | 'selection.txt' | 'clipboard.txt' | 'skip-copies' | 'hang' | 'denied', text: string): void;
-  clipboard: { readText(): string; writeText(text: string): void; readSelection(): string };
+  clipboard: Platform['clipboard'] & { readText(): string };
   restorePath(): void;
 }
 
@@ -42,6 +44,8 @@ export function installFakeOsascript(): FakeOsascript {
   const previousPath = process.env.PATH;
   process.env.PATH = `${dir}${delimiter}${previousPath ?? ''}`;
   const file = (name: string) => join(dir, name);
+  const readText = () => (existsSync(file('clipboard.txt')) ? readFileSync(file('clipboard.txt'), 'utf8') : '');
+  const writeText = (text: string) => writeFileSync(file('clipboard.txt'), text);
   return {
     dir,
     scripts: () =>
@@ -54,9 +58,10 @@ export function installFakeOsascript(): FakeOsascript {
         : [],
     set: (name, text) => writeFileSync(file(name), text),
     clipboard: {
-      readText: () => (existsSync(file('clipboard.txt')) ? readFileSync(file('clipboard.txt'), 'utf8') : ''),
-      writeText: (text) => writeFileSync(file('clipboard.txt'), text),
+      readText,
+      writeText,
       readSelection: () => '',
+      ...textOnlySnapshots(readText, writeText),
     },
     restorePath() {
       process.env.PATH = previousPath;

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../../bridge/transport';
 import { UNKNOWN_REQUEST } from '../../bridge/transport';
 import type { Platform, WindowKind, WindowOptions } from '../port';
-import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, fake } from '../testing/fakeElectron';
+import { FakeBrowserWindow, FakeClipboardItem, FakeFrame, FakeTray, FakeWebContents, fake } from '../testing/fakeElectron';
 
 vi.mock('electron', async () => (await import('../testing/fakeElectron')).fake);
 
@@ -473,6 +473,37 @@ describe('application', () => {
       properties: ['openFile'],
       filters: [{ name: 'Code', extensions: ['js'] }],
     });
+  });
+
+  it('saves every format of the clipboard and puts them back in one write', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 250]);
+    await fake.clipboard.write([
+      new FakeClipboardItem({
+        'text/plain': 'Chart',
+        'text/html': '<img alt="Chart" src="chart.png">',
+        'image/png': new Blob([png], { type: 'image/png' }),
+        'electron application/bookmark': { title: 'Docs', url: 'https://example.test/' },
+      }),
+    ]);
+    const saved = await platform.clipboard.save();
+    await platform.clipboard.writeText('copied code');
+    expect(await platform.clipboard.readText()).toBe('copied code');
+    await platform.clipboard.restore(saved);
+    const [item] = fake.clipboard.items();
+    expect(fake.clipboard.items()).toHaveLength(1);
+    expect(item!.types).toEqual(['text/plain', 'text/html', 'image/png', 'electron application/bookmark']);
+    expect(await ((await item!.getType('text/html')) as Blob).text()).toBe('<img alt="Chart" src="chart.png">');
+    expect(Buffer.from(await ((await item!.getType('image/png')) as Blob).arrayBuffer())).toEqual(png);
+    expect(await item!.getType('electron application/bookmark')).toEqual({ title: 'Docs', url: 'https://example.test/' });
+    expect(await platform.clipboard.readText()).toBe('Chart');
+  });
+
+  it('puts an empty clipboard back empty', async () => {
+    fake.clipboard.clear();
+    const saved = await platform.clipboard.save();
+    await platform.clipboard.writeText('copied code');
+    await platform.clipboard.restore(saved);
+    expect(fake.clipboard.items()).toEqual([]);
   });
 
   it('reads the highlighted text apart from the clipboard only on Linux', async () => {

@@ -2,6 +2,7 @@
 
 import {
   BrowserWindow,
+  ClipboardItem,
   Menu,
   Tray,
   app,
@@ -25,6 +26,8 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import type {
+  ClipboardFormat,
+  ClipboardSnapshot,
   Display,
   OpenDialogOptions,
   PageCallHandler,
@@ -270,6 +273,8 @@ export function createElectronPlatform(): Platform {
       writeText: (text) => clipboard.writeText(text),
       // Only Linux keeps the highlighted text apart from the clipboard.
       readSelection: () => (process.platform === 'linux' ? clipboard.selection.readText() : ''),
+      save: () => saveClipboard(),
+      restore: (snapshot) => restoreClipboard(snapshot),
     },
 
     dialogs: {
@@ -309,4 +314,43 @@ export function createElectronPlatform(): Platform {
       },
     },
   };
+}
+
+const BOOKMARK = 'electron application/bookmark';
+
+/** Reads every entry with all the formats the system offers for it. */
+async function saveClipboard(): Promise<ClipboardSnapshot> {
+  const items: ClipboardFormat[][] = [];
+  for (const item of await clipboard.read()) {
+    const formats: ClipboardFormat[] = [];
+    for (const type of item.types) {
+      try {
+        const data = await item.getType(type);
+        const bytes = data instanceof Blob ? Buffer.from(await data.arrayBuffer()) : Buffer.from(JSON.stringify(data), 'utf8');
+        formats.push({ type, bytes });
+      } catch {
+        // A format the system lists but cannot hand over is left out; the others are kept.
+      }
+    }
+    if (formats.length) items.push(formats);
+  }
+  return { items };
+}
+
+async function restoreClipboard(snapshot: ClipboardSnapshot): Promise<void> {
+  if (!snapshot.items.length) return clipboard.clear();
+  const entries = snapshot.items.map(
+    (formats) =>
+      new ClipboardItem(
+        Object.fromEntries(
+          formats.map(({ type, bytes }) => [
+            type,
+            type === BOOKMARK
+              ? (JSON.parse(bytes.toString('utf8')) as { title: string; url: string })
+              : new Blob([new Uint8Array(bytes)], { type }),
+          ]),
+        ),
+      ),
+  );
+  await clipboard.write(entries);
 }

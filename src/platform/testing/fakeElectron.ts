@@ -18,6 +18,45 @@ class Emitter {
 
 let nextId = 1;
 
+type ClipboardData = string | Blob | { title: string; url: string };
+
+/** Like Electron's: an entry maps each type to its data; `getType` hands strings over as blobs. */
+export class FakeClipboardItem {
+  constructor(readonly data: Record<string, ClipboardData>) {}
+  get types() {
+    return Object.keys(this.data);
+  }
+  getType(type: string): Promise<Blob | { title: string; url: string }> {
+    const data = this.data[type];
+    if (data === undefined) return Promise.reject(new Error(`No ${type} on the clipboard`));
+    return Promise.resolve(typeof data === 'string' ? new Blob([data], { type }) : data);
+  }
+}
+
+/** The system clipboard: each write replaces all it held, as on the real one. */
+function createFakeClipboard() {
+  let items: FakeClipboardItem[] = [];
+  const plain = async () => {
+    const item = items.find((i) => i.types.includes('text/plain'));
+    return item ? await ((await item.getType('text/plain')) as Blob).text() : '';
+  };
+  return {
+    items: () => items,
+    read: vi.fn(async () => items),
+    write: vi.fn(async (next: FakeClipboardItem[]) => {
+      items = [...next];
+    }),
+    clear: vi.fn(() => {
+      items = [];
+    }),
+    readText: vi.fn(plain),
+    writeText: vi.fn(async (text: string) => {
+      items = [new FakeClipboardItem({ 'text/plain': text })];
+    }),
+    selection: { readText: vi.fn(async () => 'highlighted') },
+  };
+}
+
 export class FakeFrame {
   parent: FakeFrame | null = null;
   readonly routingId = nextId++;
@@ -248,11 +287,7 @@ export function createFakeElectron() {
         workArea: { x: 0, y: 25, width: 1440, height: 875 },
       }),
     },
-    clipboard: {
-      readText: vi.fn(async () => ''),
-      writeText: vi.fn(async (_text: string) => {}),
-      selection: { readText: vi.fn(async () => 'highlighted') },
-    },
+    clipboard: createFakeClipboard(),
     dialog: { showOpenDialog: vi.fn(async () => ({ canceled: true, filePaths: [] as string[] })), showErrorBox: vi.fn() },
     safeStorage: {
       isEncryptionAvailable: () => true,
@@ -275,6 +310,7 @@ export function createFakeElectron() {
       ),
     },
     Tray: FakeTray,
+    ClipboardItem: FakeClipboardItem,
     Menu: { buildFromTemplate: (template: unknown[]) => ({ template }) },
     contextBridge: { exposeInMainWorld: vi.fn() },
     ipcRenderer: createFakeIpcRenderer(),

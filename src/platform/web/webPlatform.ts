@@ -17,6 +17,7 @@ import type {
 } from '../port';
 import type { Display, Point } from '../port';
 import { normalizeAccelerator } from './accelerator';
+import { textOnlySnapshots } from '../clipboardSnapshot';
 import { createClipboard, type Clipboard } from './clipboard';
 import { hasDisplay } from './commands';
 import { createDialogs, type Dialogs } from './dialogs';
@@ -247,6 +248,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       readText: () => clipboard.readText(),
       writeText: (t) => clipboard.writeText(t),
       readSelection: () => clipboard.readSelection(),
+      ...textOnlySnapshots(
+        () => clipboard.readText(),
+        (t) => clipboard.writeText(t),
+      ),
     },
     dialogs: { openFile: (o) => dialogs.openFile(o), openFolder: (o) => dialogs.openFolder(o) },
     secureStorage: secure,
