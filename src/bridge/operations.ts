@@ -100,6 +100,7 @@ export const OPERATIONS = {
   onTabs: subscribe<TabList>(),
   request: send(runOptions),
   cancel: send(nothing),
+  saveAgain: send(nothing),
   useClipboard: send(z.object({ level: levelSchema.optional() })),
   pickFile: ask(z.object({ level: levelSchema.optional() }), answers<OkOr>()),
   usePaste: send(z.object({ text: z.string(), level: levelSchema.optional() })),

@@ -21,6 +21,8 @@ export const reviewEventSchema = z.discriminatedUnion('type', [
     language: text.optional(),
     autoStart: z.boolean().optional(),
     mode: z.enum(REVIEW_MODES).optional(),
+    /** Without code: a capture found nothing selected (a tab opened empty has no capture). */
+    captured: z.boolean().optional(),
   }),
   z.object({
     type: z.literal('status'),
@@ -35,7 +37,8 @@ export const reviewEventSchema = z.discriminatedUnion('type', [
   // `mock` is taken as a boolean: a true one means the service answered without a real model.
   z.object({ type: z.literal('done'), tabId, model: text.optional(), mock: z.coerce.boolean().default(false) }),
   // An error ends the run whatever its message: one that is not a text reads as none.
-  z.object({ type: z.literal('error'), tabId, message: text.catch('') }),
+  // `unsaved`: the explanation arrived whole, only saving it failed.
+  z.object({ type: z.literal('error'), tabId, message: text.catch(''), unsaved: z.boolean().optional() }),
   z.object({ type: z.literal('consent'), tabId, findings: z.array(reportedFindingSchema).default([]) }),
   z.object({ type: z.literal('blocked'), tabId, findings: z.array(reportedFindingSchema).default([]) }),
   z.object({ type: z.literal('cancelled'), tabId }),

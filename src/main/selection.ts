@@ -214,10 +214,10 @@ export function createSelection(deps: SelectionDeps) {
     if (!existed) {
       // A new widget page: its first tab holds the capture, started when the page announces itself.
       tabs.clear();
-      tabs.replace(code, source);
+      tabs.replace(code, source).review.captured = true;
       return;
     }
-    await beginCaptureOnActiveTab(win, code, source);
+    await beginCaptureOnActiveTab(win, code, source, true);
   }
 
   const active = (win: PlatformWindow) => (win.kind === 'widget' && !win.isDestroyed() ? tabs.get() : undefined);

@@ -202,6 +202,25 @@ describe('recording a finished explanation', () => {
     expect(world.flushes).toBe(1);
   });
 
+  it('a failed first recording says the explanation is unsaved, and saving again records it without a new run', async () => {
+    const s = session();
+    blockStore(world);
+    await world.runner.runReview(win, tab, { level: 'intermediate' });
+    expect(win.events().filter((e) => e.type === 'error')).toEqual([
+      { type: 'error', tabId: tab.id, message: STORE_SAVE_FAILED, unsaved: true },
+    ]);
+    const runs = world.stub!.requests.length;
+
+    await world.runner.saveAgain(win, tab);
+    expect(errors()).toEqual([STORE_SAVE_FAILED, STORE_SAVE_FAILED]);
+    unblockStore(world);
+    await world.runner.saveAgain(win, tab);
+    expect(s.recorded).toBe(true);
+    expect(onDisk(world).events).toMatchObject([{ id: s.reviewId, explanation: 'It adds the changes up.' }]);
+    expect(world.notices).toEqual([RECORDED_NOTICE]);
+    expect(world.stub!.requests.length).toBe(runs);
+  });
+
   it('reports a failed update and leaves the stored lesson on disk as it was', async () => {
     const s = session();
     await world.runner.runReview(win, tab, { level: 'intermediate' });

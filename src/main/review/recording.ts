@@ -83,7 +83,7 @@ export function createLessonRecorder(deps: RecorderDeps) {
           deps.store().addFollowUp(session.reviewId, { question: session.followUp, answer: explanation, level: session.level });
         }
       } catch (err) {
-        send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+        send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED, unsaved: true });
       }
       return;
     }
@@ -92,7 +92,7 @@ export function createLessonRecorder(deps: RecorderDeps) {
       deps.store().recordReview(lessonEvent(session, deps.now?.() ?? new Date()));
     } catch (err) {
       session.recorded = false;
-      send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+      send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED, unsaved: true });
       return;
     }
     session.onRecorded();

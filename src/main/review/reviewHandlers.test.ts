@@ -211,6 +211,7 @@ describe('request and cancel', () => {
     ['closeTab', '1'],
     ['request', { level: 'new' }],
     ['cancel', undefined],
+    ['saveAgain', undefined],
   ])('%s from a window other than the widget is ignored', async (op, arg) => {
     const companion = fakeWindow('companion');
     tabs.replace(CODE, 'Editor');

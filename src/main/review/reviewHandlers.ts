@@ -13,12 +13,12 @@ const fromWidget = (win: PlatformWindow): boolean => win.kind === 'widget';
 
 export interface ReviewHandlerDeps {
   tabs: TabTable;
-  runner: Pick<ReviewRunner, 'runReview'>;
+  runner: Pick<ReviewRunner, 'runReview' | 'saveAgain'>;
 }
 
 export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewHandlerDeps): void {
   const { tabs } = deps;
-  const { runReview } = deps.runner;
+  const { runReview, saveAgain } = deps.runner;
 
   registry.onSend('widgetReady', (_arg, { win }) => {
     if (!fromWidget(win)) return;
@@ -57,6 +57,12 @@ export function attachReviewHandlers(registry: BridgeRegistry, deps: ReviewHandl
     const tab = tabs.get();
     if (!alive(win) || !fromWidget(win) || !tab) return;
     void runReview(win, tab, opts);
+  });
+
+  registry.onSend('saveAgain', (_arg, { win }) => {
+    const tab = tabs.get();
+    if (!alive(win) || !fromWidget(win) || !tab) return;
+    void saveAgain(win, tab);
   });
 
   registry.onSend('cancel', (_arg, { win }) => {

@@ -126,7 +126,18 @@ export function createReviewRunner(deps: ReviewDeps) {
     try {
       await deps.recordReview(run.win, run.session);
     } catch (err) {
-      emit(run, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED });
+      emit(run, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED, unsaved: true });
+    }
+  }
+
+  /** "Try saving again": the tab's finished explanation goes to the learning record once more, without a new run. */
+  async function saveAgain(win: PlatformWindow, tab: Tab): Promise<void> {
+    const session = tab.review;
+    if (!session.explanationText) return;
+    try {
+      await deps.recordReview(win, session);
+    } catch (err) {
+      send(win, session, { type: 'error', message: messageOf(err) ?? LESSON_SAVE_FAILED, unsaved: true });
     }
   }
 
@@ -280,8 +291,10 @@ export function createReviewRunner(deps: ReviewDeps) {
     win: PlatformWindow,
     code: string | null | undefined,
     sourceApp: string | null | undefined,
+    captured = false,
   ): Promise<void> {
     const tab = tabs.replace(code, sourceApp);
+    if (captured) tab.review.captured = true;
     return startWhenReady(win, tab, tab.run);
   }
 
@@ -343,5 +356,5 @@ export function createReviewRunner(deps: ReviewDeps) {
     return { ok: true };
   }
 
-  return { runReview, beginCaptureOnActiveTab, loadCodeIntoSession, startBuiltReview };
+  return { runReview, saveAgain, beginCaptureOnActiveTab, loadCodeIntoSession, startBuiltReview };
 }

@@ -40,6 +40,8 @@ export interface ReviewSession {
   sourceFilePath?: string;
   snapshotText?: string;
   mode?: ReviewMode;
+  /** Made by the shortcut's capture (which may have found nothing selected), not by opening an empty tab. */
+  captured?: boolean;
   /** The text of the tab's current run. */
   explanationText?: string;
   /** The follow-up question the reader typed for the run whose text `explanationText` holds, if it was one. */
@@ -303,6 +305,7 @@ export function initWidget(win: PlatformWindow | null | undefined, session: Revi
     autoStart: Boolean(opts.autoStart) && withCode,
   };
   if (withCode) ev.language = guessLanguage(session.code as string);
+  else if (session.captured) ev.captured = true;
   if (session.mode !== undefined) ev.mode = session.mode;
   send(win, session, ev);
 }

@@ -17,7 +17,7 @@ describe('EmptyPicker', () => {
   it('shows its texts with the shortcut label', () => {
     render(<EmptyPicker shortcut="⌘+U" level="beginner" />);
     expect(screen.getByText('What should we explain?')).toBeTruthy();
-    expect(screen.getByText('No selection was captured. Highlight code and press ⌘+U, or choose another source below.')).toBeTruthy();
+    expect(screen.getByTestId('picker-intro').textContent).toBe('Highlight code in any app and press ⌘+U, or choose a source below.');
     expect(SOURCES.map((id) => button(id).textContent)).toEqual([
       'Use clipboard',
       'Choose a file…',
@@ -29,6 +29,13 @@ describe('EmptyPicker', () => {
     expect(box.placeholder).toBe('Paste a function, diff, or snippet…');
     expect(box.getAttribute('rows')).toBe('5');
     expect(screen.queryByTestId('picker-missing')).toBeNull();
+  });
+
+  it('says that nothing was captured when a capture found nothing selected', () => {
+    render(<EmptyPicker shortcut="⌘+U" level="beginner" captured />);
+    expect(screen.getByTestId('picker-intro').textContent).toBe(
+      'No selection was captured. Highlight code and press ⌘+U, or choose another source below.',
+    );
   });
 
   it('says in one line what to install where nothing can read highlighted code', () => {

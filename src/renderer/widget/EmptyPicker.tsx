@@ -8,7 +8,18 @@ const FILE_FALLBACK = 'Could not open that file.';
 const REVIEW_FALLBACK = 'Could not start that review.';
 
 /** The source picker of a tab with no code: clipboard, file, git, brief, compare or paste. */
-export function EmptyPicker({ shortcut, level, captureNote }: { shortcut: string; level: Level; captureNote?: string }) {
+export function EmptyPicker({
+  shortcut,
+  level,
+  captureNote,
+  captured = false,
+}: {
+  shortcut: string;
+  level: Level;
+  captureNote?: string;
+  /** A capture found nothing selected; otherwise the tab was opened empty. */
+  captured?: boolean;
+}) {
   const [paste, setPaste] = useState('');
   const [hint, setHint] = useState('');
   const hintLine = useRef<HTMLParagraphElement>(null);
@@ -53,7 +64,11 @@ export function EmptyPicker({ shortcut, level, captureNote }: { shortcut: string
   return (
     <div className="view picker" data-testid="view-empty">
       <h2 className="view-heading">What should we explain?</h2>
-      <p className="view-note">No selection was captured. Highlight code and press {shortcut}, or choose another source below.</p>
+      <p className="view-note" data-testid="picker-intro">
+        {captured
+          ? `No selection was captured. Highlight code and press ${shortcut}, or choose another source below.`
+          : `Highlight code in any app and press ${shortcut}, or choose a source below.`}
+      </p>
       {captureNote && (
         <p className="view-note picker-missing" data-testid="picker-missing">
           {captureNote}

@@ -32,8 +32,8 @@ function Placeholder() {
 /** Earlier explanations of the tab, then the one being revealed. */
 export const ExplanationArea = forwardRef<
   HTMLDivElement,
-  { history: ArchivedExplanation[]; revealed: string; typing: boolean; onScroll: () => void }
->(function ExplanationArea({ history, revealed, typing, onScroll }, ref) {
+  { history: ArchivedExplanation[]; revealed: string; typing: boolean; stopped?: boolean; onScroll: () => void }
+>(function ExplanationArea({ history, revealed, typing, stopped, onScroll }, ref) {
   return (
     <div className="explanation" ref={ref} aria-live="polite" data-testid="explanation" onScroll={onScroll}>
       {history.map((entry) => (
@@ -45,7 +45,7 @@ export const ExplanationArea = forwardRef<
         </div>
       )}
       {revealed === '' ? (
-        <Placeholder />
+        !stopped && <Placeholder />
       ) : (
         <div className="rich-text" data-testid="explanation-body">
           {renderRich(revealed, typing)}

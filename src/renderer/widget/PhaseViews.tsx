@@ -103,3 +103,29 @@ export function ErrorView({ error, onRetry }: { error: string; onRetry: () => vo
     </div>
   );
 }
+
+/** Under a stopped explanation: it is marked as stopped, and can be explained again. */
+export function StoppedFoot({ hasText, onExplainAgain }: { hasText: boolean; onExplainAgain: () => void }) {
+  return (
+    <div className="stopped-foot" data-testid="stopped-foot">
+      <p className="stopped-note" role="status">
+        {hasText ? 'Stopped. The explanation above is incomplete.' : 'Stopped before any explanation arrived.'}
+      </p>
+      <button type="button" className="button button-primary" data-testid="explain-again" onClick={onExplainAgain}>
+        Explain again
+      </button>
+    </div>
+  );
+}
+
+/** A finished explanation that could not be saved: it stays, with a way to save it again. */
+export function SaveNotice({ message, onSaveAgain }: { message: string; onSaveAgain: () => void }) {
+  return (
+    <div className="save-notice" role="alert" data-testid="save-notice">
+      <span className="save-notice-text">{message}</span>
+      <button type="button" className="chip" data-testid="save-again" onClick={onSaveAgain}>
+        Try saving again
+      </button>
+    </div>
+  );
+}

@@ -319,7 +319,7 @@ describe('actions', () => {
     expect(fake.argsOf('request')).toEqual([{ level: 'intermediate' }]);
   });
 
-  it('only changes the level after Stop generating', async () => {
+  it('keeps what arrived after Stop generating, marked as stopped; a depth only changes the level, Explain again runs', async () => {
     await mount();
     push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
     push({ type: 'status', tabId: '1' });
@@ -327,9 +327,26 @@ describe('actions', () => {
     act(() => button('action-stop').click());
     expect(fake.names()).toContain('cancel');
     push({ type: 'cancelled', tabId: '1' });
-    expect(screen.getByTestId('view-ready')).toBeTruthy();
+    expect(screen.getByTestId('explanation-body').textContent).toBe('partial');
+    expect(screen.getByTestId('stopped-foot').textContent).toContain('Stopped. The explanation above is incomplete.');
+    expect(screen.queryByTestId('view-ready')).toBeNull();
+    expect(screen.queryByTestId('action-got-it')).toBeNull();
     act(() => button('level-new').click());
     expect(fake.argsOf('request')).toEqual([]);
+    expect(fake.argsOf('setLevel')).toEqual(['new']);
+    act(() => button('explain-again').click());
+    expect(fake.argsOf('request')).toEqual([{ level: 'intermediate' }]);
+  });
+
+  it('keeps a finished explanation on screen when saving it failed, and saves again without a new run', async () => {
+    await mountDone();
+    push({ type: 'error', tabId: '1', message: 'The explanation could not be saved locally.', unsaved: true });
+    expect(screen.getByTestId('explanation-body')).toBeTruthy();
+    expect(screen.getByTestId('save-notice').textContent).toContain('The explanation could not be saved locally.');
+    act(() => button('save-again').click());
+    expect(fake.names()).toContain('saveAgain');
+    expect(fake.argsOf('request')).toEqual([]);
+    expect(screen.queryByTestId('save-notice')).toBeNull();
   });
 
   it('shows the level tooltips and the chosen colour', async () => {
@@ -414,7 +431,17 @@ describe('actions', () => {
 describe('consent, blocked and error views', () => {
   const findings = [{ rule: 'high-entropy-string', label: 'Random-looking string', line: 4, masked: 'sk_l…9Qz' }];
 
-  it('sends anyway with consent, and Cancel closes the widget', async () => {
+  it('Cancel on a consent about the code closes only its tab when there are others', async () => {
+    await mount();
+    listTabs('2', ['1', '2']);
+    push({ type: 'init', tabId: '2', hasCode: true, lines: 1 });
+    push({ type: 'consent', tabId: '2', findings });
+    fake.clear();
+    act(() => button('consent-cancel').click());
+    expect(fake.calls.map((c) => [c.op, c.arg])).toEqual([['closeTab', '2']]);
+  });
+
+  it('sends anyway with consent, and Cancel closes the widget when it was the only tab', async () => {
     await mount();
     push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
     push({ type: 'consent', tabId: '1', findings });

@@ -9,7 +9,7 @@ import { ExplanationArea } from './Explanation';
 import { Header } from './Header';
 import { LevelPicker } from './LevelPicker';
 import { OfflineNotice } from './OfflineNotice';
-import { BlockedView, BootView, ConsentView, ErrorView, onlyInQuestion, ReadyView } from './PhaseViews';
+import { BlockedView, BootView, ConsentView, ErrorView, onlyInQuestion, ReadyView, SaveNotice, StoppedFoot } from './PhaseViews';
 import { QuizView } from './QuizView';
 import { checkedReviewEvents } from './reviewEventCheck';
 import { ResizeGrips } from './ResizeGrips';
@@ -17,7 +17,7 @@ import { TabStrip } from './TabStrip';
 import { useTypingReveal } from './reveal';
 import { LEVELS, activeTabOf, applyReviewEvent, applyTabList, newTab, patchTab, prettyAccel, type TabPhase, type WidgetTab } from './tabs';
 
-const PICKER_PHASES: ReadonlySet<TabPhase> = new Set(['boot', 'ready', 'streaming', 'done']);
+const PICKER_PHASES: ReadonlySet<TabPhase> = new Set(['boot', 'ready', 'streaming', 'stopped', 'done']);
 /** Within this distance of the bottom the explanation keeps following the stream. */
 const FOLLOW_SLACK_PX = 40;
 
@@ -49,10 +49,12 @@ export function Widget() {
   const active = activeTabOf(tabs, activeId) ?? BOOT_TAB;
   activeRef.current = active.id;
   const running = active.phase === 'streaming' || active.phase === 'done';
+  const stopped = active.phase === 'stopped';
   // The explanation is on screen (no quiz over it): the header's notes are about it.
-  const explaining = running && !active.quiz;
+  const explaining = (running || stopped) && !active.quiz;
   const revealedLength = useTypingReveal(active.text, running, active.id);
-  const revealed = running ? active.text.slice(0, revealedLength) : '';
+  // A stopped run shows all that had arrived at once.
+  const revealed = stopped ? active.text : running ? active.text.slice(0, revealedLength) : '';
   const typing = active.phase === 'streaming' || (active.phase === 'done' && revealedLength < active.text.length);
 
   const setCollapsedTo = (value: boolean) => {
@@ -105,7 +107,8 @@ export function Widget() {
   const request = (field: RequestField = {}) => bridge().request({ level: active.level, ...field });
 
   // The depth is the desktop's: a finished tab explains again at the new depth, any other
-  // only changes it; either way the tab list comes back with it.
+  // (a stopped one too: "Explain again" then runs at it) only changes it; either way the tab
+  // list comes back with it.
   const pickLevel = (level: Level) => {
     if (active.phase === 'done') bridge().request({ level });
     else bridge().setLevel(level);
@@ -144,6 +147,10 @@ export function Widget() {
     updateActive((t) => (t.quiz ? { quiz: { ...t.quiz, phase: 'grading' } } : {}));
   };
   const leaveQuiz = () => updateActive(() => ({ quiz: null }));
+  const saveAgain = () => {
+    updateActive(() => ({ unsaved: '' }));
+    bridge().saveAgain();
+  };
 
   // Keyboard shortcuts, read from the whole window (also while the follow-up box has focus).
   const keys = useRef({ close: () => {}, toggle: () => {}, level: (_l: Level) => {} });
@@ -203,7 +210,9 @@ export function Widget() {
       case 'boot':
         return <BootView />;
       case 'empty':
-        return <EmptyPicker key={active.id} shortcut={shortcut} level={active.level} captureNote={captureNote} />;
+        return (
+          <EmptyPicker key={active.id} shortcut={shortcut} level={active.level} captureNote={captureNote} captured={active.captured} />
+        );
       case 'ready':
         return <ReadyView meta={active.meta} />;
       case 'consent':
@@ -211,13 +220,20 @@ export function Widget() {
           <ConsentView
             findings={active.findings}
             onSend={() => request({ consented: true })}
-            onCancel={onlyInQuestion(active.findings) ? backToExplanation : () => bridge().closeWidget()}
+            onCancel={onlyInQuestion(active.findings) ? backToExplanation : () => closeTab(active.id)}
           />
         );
       case 'blocked':
         return <BlockedView findings={active.findings} onBack={backToExplanation} />;
       case 'error':
         return <ErrorView error={active.error} onRetry={() => request()} />;
+      case 'stopped':
+        return (
+          <>
+            <ExplanationArea ref={area} history={active.history} revealed={revealed} typing={false} stopped onScroll={onAreaScroll} />
+            <StoppedFoot hasText={active.text.trim() !== ''} onExplainAgain={() => request()} />
+          </>
+        );
       default:
         if (active.quiz) {
           return <QuizView quiz={active.quiz} onChoose={chooseOption} onCheck={checkAnswer} onLeave={leaveQuiz} />;
@@ -225,6 +241,7 @@ export function Widget() {
         return (
           <>
             <ExplanationArea ref={area} history={active.history} revealed={revealed} typing={typing} onScroll={onAreaScroll} />
+            {active.unsaved && <SaveNotice message={active.unsaved} onSaveAgain={saveAgain} />}
             <ActionFoot
               streaming={active.phase === 'streaming'}
               typing={typing}

@@ -9,7 +9,7 @@ import type { TabList } from '../../core/tabList';
 import { DEFAULT_LEVEL, type Level } from '../../core/types';
 import { onMac, prettyAccel as shownAccel } from '../shared/accel';
 
-export type TabPhase = 'boot' | 'empty' | 'ready' | 'streaming' | 'done' | 'consent' | 'blocked' | 'error';
+export type TabPhase = 'boot' | 'empty' | 'ready' | 'streaming' | 'stopped' | 'done' | 'consent' | 'blocked' | 'error';
 
 export interface TabMeta {
   sourceApp?: string;
@@ -52,6 +52,10 @@ export interface WidgetTab {
   localModel: boolean;
   /** What of the review context was not sent, as the desktop process said. */
   leftOut: string;
+  /** Why the finished explanation could not be saved; empty when it was (or is not done). */
+  unsaved: string;
+  /** An empty tab whose capture found nothing selected, not one opened empty. */
+  captured: boolean;
   ask: string;
   /** The last follow-up question sent, given back when the secret filter holds it. */
   asked?: string;
@@ -74,6 +78,8 @@ export function newTab(id: string, label: string): WidgetTab {
     mock: false,
     localModel: false,
     leftOut: '',
+    unsaved: '',
+    captured: false,
     ask: '',
     quiz: null,
     history: [],
@@ -122,6 +128,8 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
         mock: false,
         localModel: false,
         leftOut: '',
+        unsaved: '',
+        captured: !event.hasCode && event.captured === true,
         phase: event.hasCode ? 'ready' : 'empty',
       };
     case 'status':
@@ -129,6 +137,7 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
         ...tab,
         text: '',
         quiz: null,
+        unsaved: '',
         phase: 'streaming',
         leftOut: event.leftOut ?? tab.leftOut,
         // A run begins with "thinking"; the own-key route's status then names a local model.
@@ -142,6 +151,10 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
     case 'blocked':
       return { ...tab, findings: event.findings, phase: event.type };
     case 'error':
+      // A failed save leaves the explanation on screen with a notice.
+      if (event.unsaved && (tab.phase === 'done' || tab.phase === 'streaming')) {
+        return { ...tab, unsaved: event.message || FALLBACK_ERROR };
+      }
       return {
         ...tab,
         error: event.message || FALLBACK_ERROR,
@@ -149,7 +162,8 @@ function applyEvent(tab: WidgetTab, event: KnownReviewEvent, now: Date): WidgetT
         quiz: tab.quiz?.phase === 'graded' ? tab.quiz : null,
       };
     case 'cancelled':
-      return { ...tab, text: '', quiz: null, phase: 'ready' };
+      // What had arrived stays, marked as stopped.
+      return tab.phase === 'ready' || tab.phase === 'streaming' ? { ...tab, quiz: null, phase: 'stopped' } : tab;
     case 'question':
       return {
         ...tab,
