@@ -168,6 +168,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
     await expect.poll(async () => (await widgetBounds(app))?.height).toBe(360);
     await expect.poll(() => widget.viewportSize()?.height).toBe(360);
 
+    // Stopped: what had arrived stays, marked as stopped.
+    await captureCode(app, `// ${HOLD(`stop-${colorScheme}`)}\n${SAMPLE}`);
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at');
+    await widget.getByTestId('action-stop').click();
+    await expect(widget.getByTestId('stopped-foot')).toBeVisible();
+    await shoot(widget, testInfo, name('stopped'), app);
+
     await captureCode(app, 'const salt = "q7Zx9LmP2vRt8KwN4sYb6HcJ3fGd";\nexport const hashed = hash(salt + input);');
     await expect(widget.getByTestId('view-consent')).toBeVisible();
     await shoot(widget, testInfo, name('consent'), app);

@@ -101,9 +101,26 @@ test.describe('the secret filter', () => {
     await expect(widget.getByTestId('view-consent')).toBeVisible();
     expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
 
-    // "Cancel" closes the whole widget.
+    // "Cancel" closes the whole widget when its tab is the only one.
     await widget.getByTestId('consent-cancel').click();
     await app.closedWindow('widget');
+  });
+
+  test('"Cancel" on a consent about the code closes only its tab when there are two', async ({ app, provider }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await widget.getByTestId('add-tab').click();
+    await expect(widget.getByTestId('view-empty')).toBeVisible();
+    // A tab opened empty is no failed capture.
+    await expect(widget.getByTestId('picker-intro')).toHaveText('Highlight code in any app and press Ctrl+U, or choose a source below.');
+    await widget.getByTestId('picker-paste').fill('const salt = "' + RANDOM_LOOKING + '";');
+    await widget.getByTestId('picker-paste-submit').click();
+    await expect(widget.getByTestId('view-consent')).toBeVisible();
+    await widget.getByTestId('consent-cancel').click();
+    await expect(widget.getByRole('tab')).toHaveCount(1);
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth.');
+    expect((await app.windows()).some((w) => w.kind === 'widget')).toBe(true);
+    expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
   });
 
   test('a credential of a known shape blocks the review and offers no way to send', async ({ app, provider }) => {
@@ -270,22 +287,39 @@ test.describe('depth and stopping', () => {
     ]);
   });
 
-  test('"Stop generating" leaves the tab ready without text; a depth then only changes the pill', async ({ app, provider }) => {
+  test('"Stop generating" keeps what arrived, marked as stopped; a depth only changes the pill; "Explain again" runs at it', async ({
+    app,
+    provider,
+  }) => {
     const widget = await captureCode(app, `// ${HOLD('stop')}\n${SAMPLE}`);
-    await expect(widget.getByTestId('explanation-body')).toBeVisible();
+    const body = widget.getByTestId('explanation-body');
+    await expect(body).toBeVisible();
+    const arrived = (await body.textContent()) ?? '';
+    expect(arrived.length).toBeGreaterThan(0);
     await widget.getByTestId('action-stop').click();
-    await expect(widget.getByTestId('view-ready')).toBeVisible();
-    await expect(widget.getByTestId('view-ready')).toContainText('Starting explanation…');
-    await expect(widget.getByTestId('explanation-body')).toHaveCount(0);
+    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'stopped');
+    await expect(widget.getByTestId('stopped-foot')).toContainText('Stopped. The explanation above is incomplete.');
+    await expect(body).toContainText(arrived.trim().slice(0, 20));
+    await expect(widget.getByTestId('view-ready')).toHaveCount(0);
     await expect.poll(() => reviewEvents(app).at(-1)?.type).toBe('cancelled');
 
     await widget.getByTestId('level-beginner').click();
     await expect(widget.getByTestId('level-beginner')).toHaveAttribute('aria-pressed', 'true');
     // Messages from one page are handled in order: once this answer is in, the click was handled.
     await widget.evaluate(() => window.tesslo.getSettings());
-    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'ready');
+    await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'stopped');
     expect(reviewEvents(app).at(-1)?.type).toBe('cancelled');
     expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
+    // The stopped run recorded nothing.
+    expect(await history(app)).toEqual([]);
+
+    await widget.getByTestId('explain-again').click();
+    // The code still asks the provider to hold its answer after the first piece.
+    await expect.poll(() => provider.requests.filter((r) => r.kind === 'explanation').length).toBe(2);
+    provider.release('stop');
+    await expect(body).toContainText('Explained at the beginner depth.');
+    await expectDone(widget);
+    expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(2);
   });
 
   test('Control+W closes the widget', async ({ app }) => {
