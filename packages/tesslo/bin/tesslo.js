@@ -20,4 +20,5 @@ if (!existsSync(cli)) {
 }
 const { runCli } = await import(pathToFileURL(cli).href);
 const status = await runCli(process.argv.slice(2));
-if (status !== null) process.exitCode = status;
+// Done: end now, not when an idle keep-alive connection lets go of the event loop.
+if (status !== null) process.exit(status);
