@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReviewPayload } from '../../../src/core/contract';
 import { followUpTask } from '../../../src/core/followUp';
 import { explainOffline } from './explain';
+import { READ_LIMIT } from './parser';
 
 const source = (file: string) => readFileSync(join(import.meta.dirname, 'fixtures', 'corpus', `${file}.txt`), 'utf8');
 const ask = (file: string, question: string, code = source(file)): Promise<string> =>
@@ -58,6 +59,21 @@ describe('follow-up answers from the reading', () => {
       ],
     ],
     ['cart.js', 'Which lines wait?', ['- `checkout` waits on line 15 [[selection:15]]']],
+    ['cart.js', 'What happens when discount is zero?', ['- no branch of a function in this code tests `discount`']],
+    [
+      'worker.go',
+      'Which lines handle errors?',
+      ['- when the error check on line 16 finds one, `Poll` catches the error and passes it on (line 16) [[selection:16]]'],
+    ],
+    [
+      'Accounts.java',
+      'What happens if amount is negative?',
+      [
+        '- line 13 checks `amount <= 0`: when it holds, `transfer` fails with `throw new IllegalArgumentException("amount must be positive")` (line 14); otherwise it goes on past the check [[selection:13]]',
+        '- line 16 checks `available < amount`: when it holds, `transfer` fails with `throw new IllegalStateException("insufficient funds")` (line 17); otherwise it goes on past the check [[selection:16]]',
+      ],
+    ],
+    ['ring.rs', 'What does push return?', ['- `push` (line 15) hands nothing back [[selection:15]]']],
   ])('%s: %s', async (file, question, facts) => {
     const text = await ask(file, question);
     expect(text.split('\n').filter((l) => l.startsWith('- '))).toEqual(facts);
@@ -90,10 +106,14 @@ describe('follow-up answers from the reading', () => {
     expect(text).toContain('- `TAX` is declared on line 1 as a constant; it is used on line 9.');
   });
 
-  it('says there is no error handling, loop or wait rather than nothing', async () => {
+  it('says there is no error handling, loop or wait rather than nothing, of the functions it read', async () => {
     const code = 'export function add(a: number, b: number) {\n  return a + b;\n}\n';
-    expect(await ask('add.ts', 'Which lines handle errors?', code)).toContain('- no line of this code throws or catches an error');
-    expect(await ask('add.ts', 'Does it loop?', code)).toContain('- no loop in this code repeats anything');
+    expect(await ask('add.ts', 'Which lines handle errors?', code)).toContain('- no function in this code throws or catches an error');
+    expect(await ask('add.ts', 'Does it loop?', code)).toContain('- no function in this code has a loop');
+    const long = `${code}${'const pad = 1;\n'.repeat(READ_LIMIT / 10)}`;
+    expect(await ask('add.ts', 'Does it wait on anything?', long)).toContain(
+      '- no function in the part that was read waits on asynchronous work',
+    );
   });
 
   it('answers a lesson follow-up’s own question, without echoing it or the explanation it carries', async () => {

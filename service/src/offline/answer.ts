@@ -22,6 +22,8 @@ const short = (text: string, max = 80) => {
   return one.length > max ? `${one.slice(0, max - 1)}…` : one;
 };
 const fnName = (f: Fn) => code(f.name || 'an anonymous function');
+/** What a "none" is said of: the functions read (top-level lines are not looked at), the whole code or its read part. */
+const readPart = (r: Reading) => (r.readEnd < r.codeLength ? 'the part that was read' : 'this code');
 
 const RETURNS = /\b(return|returns|returned|returning|give back|gives back|hand back|hands back|result)\b/;
 const SETS =
@@ -148,7 +150,8 @@ function returnFacts(f: Fn): string[] {
 
 function setFacts(r: Reading, name: string): string[] {
   const u = r.names.get(name);
-  if (!u) return [];
+  // A function or a type is declared, not set: what it is says more.
+  if (!u || r.functions.some((f) => f.name === name) || r.types.some((t) => t.name === name)) return [];
   const declared = u.declared.filter((d) => d.as !== 'import');
   const changes = r.stateOps.filter((o) => o.state === name && (o.op === 'add' || o.op === 'delete'));
   const parts: string[] = [];
@@ -192,6 +195,7 @@ function happensFacts(r: Reading, rest: string): string[] {
     }
   }
   if (/\b(fail|fails|failed|error|errors|throws?|raises?)\b/i.test(rest)) out.push(...handlerFacts(r));
+  if (ids.length && !out.length) out.push(`- no branch of a function in ${readPart(r)} tests ${names(ids)}`);
   return out;
 }
 
@@ -207,7 +211,12 @@ function handlerFacts(r: Reading): string[] {
             : h.rethrows
               ? 'catches the error and passes it on'
               : 'catches the error and handles it';
-      out.push(`- if something in the \`try\` on line ${h.tryLine} fails, ${fnName(f)} ${does} (line ${h.line})${cite(h.line)}`);
+      // Go's error check is its own handler: no try block before it.
+      const when =
+        h.tryLine === h.line
+          ? `when the error check on line ${h.line} finds one`
+          : `if something in the \`try\` on line ${h.tryLine} fails`;
+      out.push(`- ${when}, ${fnName(f)} ${does} (line ${h.line})${cite(h.line)}`);
     }
   }
   return out;
@@ -217,7 +226,7 @@ function errorFacts(r: Reading): string[] {
   const out = handlerFacts(r);
   for (const f of r.functions)
     for (const t of f.throws) out.push(`- ${fnName(f)} fails with ${code(short(t.text))} on line ${t.line}${cite(t.line)}`);
-  if (!out.length) out.push('- no line of this code throws or catches an error');
+  if (!out.length) out.push(`- no function in ${readPart(r)} throws or catches an error`);
   return out;
 }
 
@@ -228,19 +237,19 @@ function loopFacts(r: Reading): string[] {
         `- lines ${l.line}–${l.endLine} repeat${l.over ? ` for each item of ${code(short(l.over, 40))}` : ''} (${code(short(l.header, 60))}), in ${fnName(f)}${cite(l.line)}`,
     ),
   );
-  return out.length ? out : ['- no loop in this code repeats anything'];
+  return out.length ? out : [`- no function in ${readPart(r)} has a loop`];
 }
 
 function waitFacts(r: Reading): string[] {
   const out = r.functions.filter((f) => f.awaits.length).map((f) => `- ${fnName(f)} waits on ${lines(f.awaits)}${cite(f.awaits[0])}`);
-  return out.length ? out : ['- nothing in this code waits on asynchronous work'];
+  return out.length ? out : [`- no function in ${readPart(r)} waits on asynchronous work`];
 }
 
 function branchFacts(r: Reading): string[] {
   const out = r.functions.flatMap((f) =>
     f.branches.slice(0, 6).map((b) => `- line ${b.line} checks ${code(short(b.condition, 90))}, in ${fnName(f)}${cite(b.line)}`),
   );
-  return out.length ? out.slice(0, 10) : ['- this code makes no decision: it has no branch'];
+  return out.length ? out.slice(0, 10) : [`- no function in ${readPart(r)} has a branch`];
 }
 
 function callFacts(r: Reading, pick: (r: Reading, f: Fn) => { callee: string; line: number }[], what: string): string[] {
