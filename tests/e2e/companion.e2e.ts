@@ -70,22 +70,38 @@ test.describe('six months of history', () => {
     const last = page.locator('.heat-cell').last();
     expect(await last.evaluate((c) => getComputedStyle(c).gridColumnStart + '/' + getComputedStyle(c).gridRowStart)).toBe('26/7');
     await expect(page.getByTestId('usage')).toContainText('Editors & IDEs');
-    // The four levels' colours in each palette; levels 1 and 2 are the same in both.
+    // In each palette, as drawn: every level at least 3:1 against an empty day, each at least
+    // 1.4:1 from the next; the cells take the legend's colours.
     const swatches = () => page.locator('.heat-legend .heat-swatch').evaluateAll((s) => s.map((e) => getComputedStyle(e).backgroundColor));
-    for (const [scheme, colours] of [
-      ['light', ['rgb(238, 231, 242)', 'rgb(217, 211, 232)', 'rgb(183, 171, 221)', 'rgb(111, 69, 210)']],
-      ['dark', ['rgb(43, 34, 56)', 'rgb(217, 211, 232)', 'rgb(183, 171, 221)', 'rgb(167, 139, 250)']],
-    ] as const) {
+    const luminance = (rgb: string) => {
+      const [r, g, b] = rgb
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((v) => Number(v) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const ratio = (a: string, b: string) => {
+      const [x, y] = [luminance(a), luminance(b)];
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    };
+    for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
-      await expect.poll(swatches).toEqual(colours);
+      await expect(page.locator('html')).toHaveAttribute('theme', scheme);
+      const colours = await swatches();
+      for (const level of [1, 2, 3]) expect(ratio(colours[level]!, colours[0]!), `${scheme} level ${level}`).toBeGreaterThanOrEqual(3);
+      for (const level of [2, 3])
+        expect(ratio(colours[level]!, colours[level - 1]!), `${scheme} level ${level}`).toBeGreaterThanOrEqual(1.4);
       expect(
         await page
           .locator('.heat-cell.l3')
           .first()
           .evaluate((c) => getComputedStyle(c).backgroundColor),
       ).toBe(colours[3]);
+      await expect(last).toHaveAccessibleName(/on /);
+      await expect(page.getByTestId('heat-months').locator('span')).not.toHaveCount(0);
+      await shoot(page, testInfo, `progress-${scheme}`);
     }
-    await shoot(page, testInfo, 'progress');
   });
 
   test('History: filters with counts and the reader', async ({ browserName: _ }, testInfo) => {
@@ -129,8 +145,14 @@ test('a review finished in the widget shows on Home and in History once the comp
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect(page.locator('.feed-row')).toHaveCount(1);
     await expect(page.getByTestId('totals').locator('.total').nth(2)).toHaveText('1day streak');
-    await nav(page, 'History');
-    await expect(page.getByTestId('reader').getByTestId('lesson-code')).toContainText('items.reduce');
+    // Titled by the function it defines; its row opens the lesson, whose code bar counts as the title's store does.
+    await expect(page.locator('.feed-row .feed-title')).toHaveText('total');
+    await page.locator('.feed-row').click();
+    await expect(page.locator('.pane')).toHaveAttribute('data-page', 'History');
+    const reader = page.getByTestId('reader');
+    await expect(reader.locator('.reader-title')).toHaveText('total');
+    await expect(reader.getByTestId('lesson-code')).toContainText('items.reduce');
+    await expect(reader.locator('.lesson-code-bar')).toContainText('3 lines');
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -25,6 +25,7 @@ describe('computeProfile', () => {
       bestStreak: 0,
       usage: [],
       heat: new Array(HEAT_DAYS).fill(0),
+      heatCounts: new Array(HEAT_DAYS).fill(0),
     });
     expect(p).not.toHaveProperty('lastActive');
   });
@@ -78,6 +79,7 @@ describe('computeProfile', () => {
   ])('puts %i events of one day in a heat cell of %i', (n, cell) => {
     const events = Array.from({ length: n }, (_, i) => onDay(today, { id: `e${i}` }));
     expect(computeProfile(events, today).heat[HEAT_DAYS - 1]).toBe(cell);
+    expect(computeProfile(events, today).heatCounts[HEAT_DAYS - 1]).toBe(n);
   });
 
   it.each([

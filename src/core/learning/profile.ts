@@ -117,8 +117,9 @@ export function profileFromTotals(totals: ProfileTotals, todayKey: string): Lear
   };
   for (const state of totals.conceptStates) states[state]++;
 
-  const heat: number[] = [];
-  for (let i = HEAT_DAYS - 1; i >= 0; i--) heat.push(heatLevel(totals.perDay.get(addDays(todayKey, -i)) ?? 0));
+  const heatCounts: number[] = [];
+  for (let i = HEAT_DAYS - 1; i >= 0; i--) heatCounts.push(totals.perDay.get(addDays(todayKey, -i)) ?? 0);
+  const heat = heatCounts.map(heatLevel);
 
   const profile: LearningProfile = {
     reviews: totals.reviews,
@@ -135,6 +136,7 @@ export function profileFromTotals(totals: ProfileTotals, todayKey: string): Lear
     bestStreak: bestStreak(totals.perDay.keys()),
     usage: usageShares(totals.perBucket, totals.reviews),
     heat,
+    heatCounts,
   };
   if (totals.lastActive !== undefined) profile.lastActive = totals.lastActive;
   return profile;

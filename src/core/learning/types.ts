@@ -92,6 +92,8 @@ export interface LearningProfile {
   usage: UsageShare[];
   /** 182 cells of 0..3, oldest first, the last one today. */
   heat: number[];
+  /** The learning events of each of those days, in the same order. */
+  heatCounts: number[];
   lastActive?: string;
 }
 

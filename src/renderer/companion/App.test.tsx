@@ -452,4 +452,15 @@ describe('navigation', () => {
     expect(shownPage(container)).toBe('History');
     expect(screen.getByRole('button', { name: 'History' }).getAttribute('aria-current')).toBe('page');
   });
+
+  it('a Home row opens its lesson in History; History opened from the sidebar starts at the newest again', async () => {
+    answerShell(fake, { history: [item('a', { title: 'newest' }), item('b', { title: 'parseRow' }), item('c', { title: 'older' })] });
+    const { container } = await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'parseRow, Reviewed: open in History' }));
+    expect(shownPage(container)).toBe('History');
+    expect(screen.getByRole('heading', { level: 2, name: 'parseRow' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'History' }));
+    expect(screen.getByRole('heading', { level: 2, name: 'newest' })).toBeTruthy();
+  });
 });

@@ -50,6 +50,12 @@ const reason = (err: unknown) => (err instanceof Error && err.message) || 'No an
 export function App() {
   const [gate, setGate] = useState<Gate>('checking');
   const [page, setPage] = useState<PageId>('Home');
+  // The lesson a Home row asked History to open; any other way to a page opens it afresh.
+  const [openLesson, setOpenLesson] = useState<string | null>(null);
+  const showPage = useCallback((next: PageId) => {
+    setOpenLesson(null);
+    setPage(next);
+  }, []);
   const [settingsOpen, setSettingsOpen] = useState<TabName | null>(null);
   const [info, setInfo] = useState<ShellInfo>({ version: '0.1.0', shortcut: '⌘U' });
   const [account, setAccount] = useState<Account | null>(null);
@@ -249,9 +255,22 @@ export function App() {
   } else if (gate === 'app') {
     const learning = LEARNING_PAGES.has(page);
     let content: React.ReactNode;
-    if (page === 'Home') content = <Home shortcut={shortcut} profile={profile} feed={feed} onReview={onReview} />;
+    if (page === 'Home')
+      content = (
+        <Home
+          shortcut={shortcut}
+          profile={profile}
+          feed={feed}
+          account={account}
+          onReview={onReview}
+          onOpen={(id) => {
+            setOpenLesson(id);
+            setPage('History');
+          }}
+        />
+      );
     else if (page === 'Progress') content = <Progress profile={profile} />;
-    else if (page === 'History') content = <History items={history} onReview={onReview} />;
+    else if (page === 'History') content = <History items={history} onReview={onReview} initialOpenId={openLesson} />;
     else if (page === 'Study')
       content = (
         <Study history={history} queue={queue} shortcut={shortcut} onReview={onReview} onRefresh={refreshAll} onRestudy={onRestudy} />
@@ -269,7 +288,7 @@ export function App() {
       <div className="layout">
         <Sidebar
           page={page}
-          onPage={setPage}
+          onPage={showPage}
           sync={sync}
           inert={behind}
           onRetrySync={() =>

@@ -38,6 +38,7 @@ export function profileWith(fields: Partial<LearningProfile> = {}): LearningProf
     bestStreak: 0,
     usage: [],
     heat: Array(HEAT_DAYS).fill(0),
+    heatCounts: Array(HEAT_DAYS).fill(0),
     ...fields,
   };
 }

@@ -34,9 +34,18 @@ function sourceLine(item: LearningItem): string {
   return [item.file, item.project, item.meta].find((s) => s) || 'Saved lesson';
 }
 
-export function History({ items, onReview }: { items: LearningItem[]; onReview: () => void }) {
+export function History({
+  items,
+  onReview,
+  initialOpenId,
+}: {
+  items: LearningItem[];
+  onReview: () => void;
+  /** The lesson to open first (a Home row's), else the newest. */
+  initialOpenId?: string | null;
+}) {
   const [filter, setFilter] = useState<HistoryFilter>('all');
-  const [openId, setOpenId] = useState<string | null>(items[0]?.id ?? null);
+  const [openId, setOpenId] = useState<string | null>(initialOpenId ?? items[0]?.id ?? null);
   const filtered = useMemo(() => filterItems(items, filter), [items, filter]);
 
   useEffect(() => {

@@ -1,6 +1,8 @@
-// Home: the invitation to explain code, the latest reviews and three running totals.
+// Home: the invitation to explain code, the latest reviews (each opens its lesson in History)
+// and three running totals; the heading and the privacy card say whether the record syncs.
 
 import type { FeedEntry, LearningProfile } from '../../../core/learning/types';
+import type { Account } from '../../../core/types';
 import { FadeIn, Icon, fmtTime } from '../shared';
 
 const TAGS: Record<string, { text: string; cls: string }> = {
@@ -12,13 +14,20 @@ export function Home({
   shortcut,
   profile,
   feed,
+  account = null,
   onReview,
+  onOpen,
 }: {
   shortcut: string;
   profile: LearningProfile | null;
   feed: FeedEntry[];
+  /** The signed-in account, or none when the record is kept here only. */
+  account?: Account | null;
   onReview: () => void;
+  /** Opens the lesson in History. */
+  onOpen?: (id: string) => void;
 }) {
+  const syncing = account !== null && !account.needsSignIn;
   const totals = [
     { value: profile?.linesUnderstood ?? 0, label: 'lines understood' },
     { value: (profile?.conceptsFamiliar ?? 0) + (profile?.conceptsStrong ?? 0), label: 'concepts familiar or strong' },
@@ -26,7 +35,7 @@ export function Home({
   ];
   return (
     <FadeIn stagger className="home">
-      <h1 className="page-title">Keep it local.</h1>
+      <h1 className="page-title">{syncing ? 'Your learning, on every device.' : 'Keep it local.'}</h1>
       <section className="hero">
         <div className="hero-text">
           <h2 className="hero-title">Understand everything you ship.</h2>
@@ -65,15 +74,22 @@ export function Home({
               {feed.map((entry) => {
                 const tag = TAGS[entry.outcome] ?? { text: 'Reviewed', cls: 'tag' };
                 return (
-                  <li className="feed-row" key={entry.id}>
-                    <time className="feed-time" dateTime={entry.ts}>
-                      {fmtTime(entry.ts)}
-                    </time>
-                    <div className="feed-body">
-                      <div className="feed-title">{entry.title}</div>
-                      <div className="feed-meta">{entry.meta}</div>
-                    </div>
-                    <span className={tag.cls}>{tag.text}</span>
+                  <li key={entry.id}>
+                    <button
+                      type="button"
+                      className="feed-row"
+                      onClick={() => onOpen?.(entry.id)}
+                      aria-label={`${entry.title}, ${tag.text}: open in History`}
+                    >
+                      <time className="feed-time" dateTime={entry.ts}>
+                        {fmtTime(entry.ts)}
+                      </time>
+                      <span className="feed-body">
+                        <span className="feed-title">{entry.title}</span>
+                        <span className="feed-meta">{entry.meta}</span>
+                      </span>
+                      <span className={tag.cls}>{tag.text}</span>
+                    </button>
                   </li>
                 );
               })}
@@ -89,12 +105,22 @@ export function Home({
               </div>
             ))}
           </div>
-          <div className="card rail-card">
-            <h3 className="card-title">Kept on your machine</h3>
-            <p className="rail-text">
-              Code is scanned for secrets on your device before anything is sent. The service never reads your repository.
-            </p>
-          </div>
+          {syncing ? (
+            <div className="card rail-card" data-testid="privacy-card">
+              <h3 className="card-title">What syncs</h3>
+              <p className="rail-text">
+                Your reviews, outcomes and streaks sync to {account.email}. The code and explanations stay on your machine, and code is
+                scanned for secrets before anything is sent.
+              </p>
+            </div>
+          ) : (
+            <div className="card rail-card" data-testid="privacy-card">
+              <h3 className="card-title">Kept on your machine</h3>
+              <p className="rail-text">
+                Code is scanned for secrets on your device before anything is sent. The service never reads your repository.
+              </p>
+            </div>
+          )}
           <div className="card rail-card">
             <h3 className="card-title">How it works</h3>
             <p className="rail-text">

@@ -17,14 +17,58 @@ function clampLevel(level: number): 0 | 1 | 2 | 3 {
   return level >= 3 ? 3 : (Math.floor(level) as 1 | 2);
 }
 
-export function HeatMap({ heat }: { heat: number[] }) {
+/** The local calendar day of heat entry i, the last entry being `today`. */
+export function heatDay(i: number, today: Date): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - (HEAT_DAYS - 1 - i));
+}
+
+/** "2 reviews on Mar 4", "No reviews on Mar 5": what a cell says to assistive technology and on hover. */
+export function heatLabel(count: number, day: Date): string {
+  const date = day.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  if (count === 0) return `No reviews on ${date}`;
+  return `${count.toLocaleString()} ${count === 1 ? 'review' : 'reviews'} on ${date}`;
+}
+
+/** Month names over the columns where a month begins, none closer than three columns to the one before. */
+export function monthLabels(today: Date): Array<{ column: number; text: string }> {
+  const labels: Array<{ column: number; text: string }> = [];
+  for (let i = 0; i < HEAT_DAYS; i++) {
+    const day = heatDay(i, today);
+    if (day.getDate() !== 1) continue;
+    const { column } = heatCell(i);
+    const last = labels[labels.length - 1];
+    if (last && column - last.column < 3) continue;
+    labels.push({ column, text: day.toLocaleDateString(undefined, { month: 'short' }) });
+  }
+  return labels;
+}
+
+export function HeatMap({ heat, counts, today = new Date() }: { heat: number[]; counts?: number[]; today?: Date }) {
   const cells = Array.from({ length: HEAT_DAYS }, (_, i) => clampLevel(heat[i] ?? 0));
   return (
     <div className="heat">
-      <div className="heat-grid" data-testid="heat-grid">
+      <div className="heat-months" aria-hidden="true" data-testid="heat-months">
+        {monthLabels(today).map((m) => (
+          <span key={m.column} style={{ gridColumn: m.column + 1 }}>
+            {m.text}
+          </span>
+        ))}
+      </div>
+      <div className="heat-grid" data-testid="heat-grid" role="group" aria-label="Reviews per day over the last 6 months">
         {cells.map((level, i) => {
           const { column, row } = heatCell(i);
-          return <span key={i} className={`heat-cell l${level}`} data-level={level} style={{ gridColumn: column + 1, gridRow: row + 1 }} />;
+          const label = heatLabel(Math.max(0, counts?.[i] ?? 0), heatDay(i, today));
+          return (
+            <span
+              key={i}
+              role="img"
+              aria-label={label}
+              title={label}
+              className={`heat-cell l${level}`}
+              data-level={level}
+              style={{ gridColumn: column + 1, gridRow: row + 1 }}
+            />
+          );
         })}
       </div>
       <div className="heat-legend">
@@ -50,7 +94,7 @@ export function Progress({ profile }: { profile: LearningProfile | null }) {
       note: `${n(p?.conceptsSeen)} encountered · ${n(p?.conceptsNeedReview)} to revisit`,
     },
     { value: n(p?.reviews), label: 'reviews done', note: `${n(p?.needsReview)} to revisit` },
-    { value: n(p?.streak), label: 'day streak', note: `best: ${n(p?.bestStreak)} days` },
+    { value: n(p?.streak), label: 'day streak', note: `best: ${n(p?.bestStreak)} ${p?.bestStreak === 1 ? 'day' : 'days'}` },
   ];
   const usage = p?.usage && p.usage.length > 0 ? p.usage : DEFAULT_USAGE;
   return (
@@ -75,7 +119,7 @@ export function Progress({ profile }: { profile: LearningProfile | null }) {
           <h2 className="card-title">Your streak</h2>
           <span className="card-aside">last 6 months</span>
         </div>
-        <HeatMap heat={p?.heat ?? []} />
+        <HeatMap heat={p?.heat ?? []} {...(p?.heatCounts ? { counts: p.heatCounts } : {})} />
       </section>
       <div className="columns two-cards">
         <section className="card">

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feedOf, item, profileWith } from '../../testing/companionData';
 import { History, keepOpen, openItem } from './History';
 import { Home } from './Home';
-import { Progress, heatCell } from './Progress';
+import { HeatMap, Progress, heatCell, monthLabels } from './Progress';
 
 afterEach(cleanup);
 
@@ -45,6 +45,22 @@ describe('Home', () => {
     expect(screen.getByTestId('totals').textContent).toContain('5concepts familiar or strong');
     fireEvent.click(screen.getByRole('button', { name: 'Explain some code' }));
     expect(onReview).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['signed out', null, 'Keep it local.', 'Kept on your machine'],
+    ['signed in', { userId: 'u1', email: 'ada@example.com' }, 'Your learning, on every device.', 'What syncs'],
+    [
+      'signed in, needing sign-in again',
+      { userId: 'u1', email: 'ada@example.com', needsSignIn: true },
+      'Keep it local.',
+      'Kept on your machine',
+    ],
+  ])('%s: the heading and the privacy card say where the record lives', (_what, account, heading, card) => {
+    render(<Home shortcut="⌘U" profile={null} feed={[]} account={account} onReview={() => {}} />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    expect(screen.getByTestId('privacy-card').querySelector('h3')!.textContent).toBe(card);
+    if (account && !('needsSignIn' in account)) expect(screen.getByTestId('privacy-card').textContent).toContain('sync to ada@example.com');
   });
 });
 
@@ -91,6 +107,37 @@ describe('Progress', () => {
     expect(place(cells[0]!)).toEqual(['1', '1', '0']);
     expect(cells[100]!.className).toContain('l2');
     expect(screen.getByText('Review code on a day to light it up.')).toBeTruthy();
+  });
+
+  it("names each day's count and date; months are labelled where they begin", () => {
+    const counts = Array(182).fill(0);
+    counts[181] = 1;
+    counts[180] = 5;
+    const today = new Date(2026, 4, 4); // May 4: the grid starts on Nov 4
+    render(<HeatMap heat={counts.map((n) => Math.min(3, n))} counts={counts} today={today} />);
+    const cells = screen.getByTestId('heat-grid').querySelectorAll<HTMLElement>('.heat-cell');
+    const day = (d: Date) => d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+    expect(cells[181]!.getAttribute('aria-label')).toBe(`1 review on ${day(today)}`);
+    expect(cells[180]!.getAttribute('aria-label')).toBe(`5 reviews on ${day(new Date(2026, 4, 3))}`);
+    expect(cells[0]!.getAttribute('aria-label')).toBe(`No reviews on ${day(new Date(2025, 10, 4))}`);
+    expect(screen.getAllByRole('img', { name: /reviews? on/ })).toHaveLength(182);
+    const month = (m: number) => new Date(2026, m, 1).toLocaleDateString(undefined, { month: 'short' });
+    expect(monthLabels(today).map((m) => m.text)).toEqual([11, 0, 1, 2, 3, 4].map(month));
+    // Dec 1 is entry 27: column 3.
+    expect(monthLabels(today)[0]).toEqual({ column: 3, text: month(11) });
+    expect(screen.getByTestId('heat-months').children).toHaveLength(6);
+  });
+
+  it('a month that begins too close to the one before is not labelled over it', () => {
+    // Feb 28 as today: Sep 1 falls in the grid's first column, Oct 1 four columns on.
+    const labels = monthLabels(new Date(2026, 1, 28));
+    for (let i = 1; i < labels.length; i++) expect(labels[i]!.column - labels[i - 1]!.column).toBeGreaterThanOrEqual(3);
+  });
+
+  it('says "best: 1 day" for a best streak of one', () => {
+    render(<Progress profile={profileWith({ streak: 1, bestStreak: 1 })} />);
+    expect(screen.getByTestId('tiles').textContent).toContain('best: 1 day');
+    expect(screen.getByTestId('tiles').textContent).not.toContain('1 days');
   });
 });
 
@@ -235,5 +282,21 @@ describe('History', () => {
     expect(screen.getByText('No history yet.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Explain some code' }));
     expect(onReview).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['signed out', null, 'Keep it local.', 'Kept on your machine'],
+    ['signed in', { userId: 'u1', email: 'ada@example.com' }, 'Your learning, on every device.', 'What syncs'],
+    [
+      'signed in, needing sign-in again',
+      { userId: 'u1', email: 'ada@example.com', needsSignIn: true },
+      'Keep it local.',
+      'Kept on your machine',
+    ],
+  ])('%s: the heading and the privacy card say where the record lives', (_what, account, heading, card) => {
+    render(<Home shortcut="⌘U" profile={null} feed={[]} account={account} onReview={() => {}} />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+    expect(screen.getByTestId('privacy-card').querySelector('h3')!.textContent).toBe(card);
+    if (account && !('needsSignIn' in account)) expect(screen.getByTestId('privacy-card').textContent).toContain('sync to ada@example.com');
   });
 });
