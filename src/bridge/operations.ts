@@ -183,6 +183,13 @@ export const OPERATIONS = {
   onDeviceAuth: subscribe<DeviceAuthOutcome>(),
   signOut: ask(nothing, answers<{ ok: boolean; warning?: string; error?: string }>()),
   deleteAccount: ask(nothing, answers<OkOr>()),
+  // The learning record on this machine: where it lives, a copy out, a copy back in, erasing it.
+  dataFolder: ask(nothing, answers<{ path: string }>()),
+  openDataFolder: ask(nothing, answers<Result>()),
+  exportRecord: ask(nothing, answers<Result<{ folder: string; files: string[]; events: number }>>()),
+  importRecord: ask(nothing, answers<Result<{ added: number; kept: number; unreadable: number }>>()),
+  eraseRecord: ask(z.object({ confirm: z.literal('DELETE') }), answers<Result<{ syncPaused: boolean }>>()),
+  copyDiagnostics: ask(nothing, answers<Result>()),
   aiKeyStatus: ask(nothing, answers<Result<{ data: AiKeyStatus }>>()),
   aiSetKey: ask(z.string().optional(), answers<Result<{ data: AiKeyStatus; provider: string }>>()),
   aiClearKey: ask(nothing, answers<Result<{ data: AiKeyStatus }>>()),

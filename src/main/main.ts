@@ -13,6 +13,8 @@ import { ownedServiceFetch, usesStartedService } from './ownedService';
 import { createBridgeRegistry, pushTo, type BridgeRegistry } from './bridgeRegistry';
 import { createCompanionChanges } from './companionChanges';
 import { createContextBuilder } from './contextBuilder';
+import { attachDataHandlers } from './dataHandlers';
+import { createDiagnosticsLog } from './diagnostics';
 import { createLanguageDetector, loadSnippetModel } from './languageDetector';
 
 import { firstName } from './firstName';
@@ -78,6 +80,9 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   });
 
   await platform.app.whenReady();
+  // The process's own small log (no code, explanations or secrets), for "Copy diagnostics".
+  const log = createDiagnosticsLog(join(platform.app.dataDir, 'logs'));
+  log.info(`Tesslo ${platform.app.version} starting on ${platform.app.platformId}`);
 
   // ---- start-up, in order ----
   // 1. The settings (read now; every later step consults them), the own key and the learning
@@ -98,7 +103,10 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     : undefined;
   const service = createServiceClient(backend, { fetch: serviceFetch });
   sync = createSyncEngine({ store: () => store, client: () => service });
-  sync.onSyncStatus((status) => changes.sync(status));
+  sync.onSyncStatus((status) => {
+    changes.sync(status);
+    if (status.phase === 'error' || status.phase === 'offline') log.error(`sync ${status.phase}: ${status.message ?? 'no message'}`);
+  });
 
   const languages = createLanguageDetector(loadSnippetModel);
   const context = createContextBuilder({
@@ -233,6 +241,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   attachSettingsHandlers(registry, { store: settings, moveBar: () => windows.positionBar(bar) });
   attachAiKeyHandlers(registry, { store: settings, aiKey, ownsListener: (port) => platform.network.ownsListener(port) });
   attachLearningHandlers(registry, { source: () => store });
+  attachDataHandlers(registry, { store: () => store, platform, log, flush });
   attachReviewHandlers(registry, { tabs, runner });
   attachLessonHandlers(registry, { tabs, lessons });
   attachStudyQuizHandlers(

@@ -18,7 +18,7 @@ import {
 const unreachable = (message = SERVICE_UNREACHABLE) => new ServiceError({ kind: 'unreachable' }, message);
 import { STORE_SAVE_FAILED, Store } from './store/index';
 import { fakeCipher } from './testing/fakeCipher';
-import { SYNC_FAILED, createSyncEngine, retryDelayMs, type SyncClient, type SyncEngine } from './sync';
+import { SYNC_FAILED, SYNC_PAUSED, createSyncEngine, retryDelayMs, type SyncClient, type SyncEngine } from './sync';
 import { learningEvent } from './testing/events';
 import { pendingEvents, refuseWrites, storedEvents } from './testing/storeContent';
 
@@ -120,6 +120,23 @@ describe('the sync engine', () => {
     ]);
     expect(pushed).toEqual([]);
     expect(pulls).toBe(0);
+  });
+
+  it('after the record here was erased while signed in, sends and fetches nothing until sign-out', async () => {
+    signIn();
+    pull = async () => [learningEvent('r1')];
+    store.recordReview(learningEvent('a'));
+    store.eraseRecord();
+    store.recordReview(learningEvent('b'));
+    await engine.flush();
+    expect(statuses.at(-1)).toEqual({ phase: 'local', pending: 1, message: SYNC_PAUSED });
+    expect(pushed).toEqual([]);
+    expect(pulls).toBe(0);
+    store.signOut();
+    signIn();
+    await engine.flush();
+    expect(pulls).toBe(1);
+    expect(statuses.at(-1)).toMatchObject({ phase: 'synced' });
   });
 
   it('downloads and merges without uploading when nothing is pending', async () => {

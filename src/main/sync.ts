@@ -42,10 +42,15 @@ export const refusedMessage = (count: number, reason: string): string =>
     ? `1 learning record stays on ${words.thisMachine} only: the service refused it (${reason}).`
     : `${count} learning records stay on ${words.thisMachine} only: the service refused them (${reason}, for one).`;
 
+/** Why nothing syncs after the record here was erased while signed in. */
+export const SYNC_PAUSED =
+  'Sync is paused because the learning record on this computer was erased. Sign out, or delete the account to erase it on the server too.';
+
 export type SyncStore = Pick<
   Store,
   | 'token'
   | 'account'
+  | 'syncPaused'
   | 'pendingUploads'
   | 'pendingCount'
   | 'markSynced'
@@ -231,6 +236,11 @@ export function createSyncEngine(deps: SyncDeps): SyncEngine {
       // An account whose sealed session does not open any longer has to be signed in again.
       if (s.account()) publish({ phase: 'auth_required', pending: s.pendingCount(), message: SIGN_IN_UNREADABLE });
       else publish({ phase: 'local', pending: s.pendingCount() });
+      return;
+    }
+    if (s.syncPaused()) {
+      cancelRetry();
+      publish({ phase: 'local', pending: s.pendingCount(), message: SYNC_PAUSED });
       return;
     }
     const controller = new AbortController();

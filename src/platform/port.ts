@@ -195,6 +195,8 @@ export interface Platform {
   };
   shell: {
     openExternal(url: string): Promise<void>;
+    /** Shows a folder in the system's file manager; fails when there is none to show it. */
+    openFolder(path: string): Promise<void>;
   };
   network: {
     /** Whether the socket listening on this port of the machine belongs to the user running the app (false when it cannot be told). */

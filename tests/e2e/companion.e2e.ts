@@ -88,16 +88,27 @@ test.describe('six months of history', () => {
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       await expect(page.locator('html')).toHaveAttribute('theme', scheme);
-      const colours = await swatches();
+      // The legend's colours once the palette has settled (the same twice running).
+      let colours = await swatches();
+      await expect
+        .poll(async () => {
+          const now = await swatches();
+          const same = now.join() === colours.join();
+          colours = now;
+          return same;
+        })
+        .toBe(true);
       for (const level of [1, 2, 3]) expect(ratio(colours[level]!, colours[0]!), `${scheme} level ${level}`).toBeGreaterThanOrEqual(3);
       for (const level of [2, 3])
         expect(ratio(colours[level]!, colours[level - 1]!), `${scheme} level ${level}`).toBeGreaterThanOrEqual(1.4);
-      expect(
-        await page
-          .locator('.heat-cell.l3')
-          .first()
-          .evaluate((c) => getComputedStyle(c).backgroundColor),
-      ).toBe(colours[3]);
+      await expect
+        .poll(() =>
+          page
+            .locator('.heat-cell.l3')
+            .first()
+            .evaluate((c) => getComputedStyle(c).backgroundColor),
+        )
+        .toBe(colours[3]);
       await expect(last).toHaveAccessibleName(/on /);
       await expect(page.getByTestId('heat-months').locator('span')).not.toHaveCount(0);
       await shoot(page, testInfo, `progress-${scheme}`);

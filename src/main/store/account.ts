@@ -62,12 +62,34 @@ export function token(db: StoreDb, cipher: Cipher): string | null {
 }
 
 export function signOut(db: StoreDb): void {
-  db.change(() => db.run('DELETE FROM account'), 'account');
+  db.change(() => {
+    db.run('DELETE FROM account');
+    db.deleteState('syncPaused');
+  }, 'account');
+}
+
+/** The learning tables the user's record is made of; the account, counters and settings stay. */
+const RECORD_TABLES = ['events', 'bodies', 'thread', 'outbox', 'refused', 'snapshots', 'tally'] as const;
+
+/**
+ * Erases the learning record on this machine. With an account, sync pauses, so the service's
+ * copy does not come straight back, until the user signs out or deletes the account.
+ */
+export function eraseRecord(db: StoreDb): void {
+  db.change(() => {
+    for (const table of RECORD_TABLES) db.run(`DELETE FROM ${table}`);
+    db.deleteState('syncMark');
+    if (storedAccount(db)) db.setState('syncPaused', '1');
+  }, 'everything');
+}
+
+export function syncPaused(db: StoreDb): boolean {
+  return db.state('syncPaused') === '1';
 }
 
 export function wipeEverything(db: StoreDb): void {
   db.change(() => {
     for (const table of CONTENT_TABLES) db.run(`DELETE FROM ${table}`);
-    for (const key of ['syncOwnerId', 'syncMark']) db.deleteState(key);
+    for (const key of ['syncOwnerId', 'syncMark', 'syncPaused']) db.deleteState(key);
   }, 'everything');
 }

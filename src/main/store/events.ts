@@ -4,9 +4,9 @@
 
 import { eventDay } from '../../core/learning/days';
 import { linesOf } from '../../core/learning/profile';
-import { BODY_FIELDS, type LearningEvent } from '../../core/learning/types';
+import { BODY_FIELDS, type FollowUp, type LearningEvent } from '../../core/learning/types';
 import type { StoreDb } from './db';
-import { putBody, putThread, withThread } from './lessons';
+import { putBody, putThread, THREAD_COLUMNS, toFollowUp, withThread, type ThreadRow } from './lessons';
 
 /** An event row, with its lesson body when it was read with `BODY_JOIN`. */
 export interface EventRow {
@@ -86,4 +86,20 @@ export function putEvent(db: StoreDb, event: LearningEvent): void {
 export function eventById(db: StoreDb, id: string): LearningEvent | undefined {
   const row = db.get<EventRow>(`${BODY_JOIN} WHERE e.id = ?`, id);
   return row ? withThread(db, fromRow(row)) : undefined;
+}
+
+/** Every event with its lesson body and thread, oldest first. */
+export function allEvents(db: StoreDb): LearningEvent[] {
+  const threads = new Map<string, FollowUp[]>();
+  for (const row of db.all<ThreadRow>(`SELECT ${THREAD_COLUMNS} FROM thread ORDER BY pos`)) {
+    const list = threads.get(row.event_id);
+    if (list) list.push(toFollowUp(row));
+    else threads.set(row.event_id, [toFollowUp(row)]);
+  }
+  return db.all<EventRow>(`${BODY_JOIN} ORDER BY e.ts, e.seq`).map((row) => {
+    const event = fromRow(row);
+    const thread = threads.get(event.id);
+    if (thread) event.followUps = thread;
+    return event;
+  });
 }

@@ -255,6 +255,37 @@ export class Store {
     accounts.wipeEverything(this.db);
   }
 
+  /** Erases the learning record here; with an account, sync pauses until sign-out or deletion. */
+  eraseRecord(): void {
+    accounts.eraseRecord(this.db);
+  }
+
+  syncPaused(): boolean {
+    return accounts.syncPaused(this.db);
+  }
+
+  /** Every event with its lesson body and thread, oldest first: the record as exported. */
+  allEvents(): LearningEvent[] {
+    return events.allEvents(this.db);
+  }
+
+  /**
+   * Adds the events whose ids this store does not hold, each as recorded here (queued for
+   * upload); an id it holds keeps its stored copy. Answers how many were added.
+   */
+  importEvents(incoming: readonly LearningEvent[]): number {
+    let added = 0;
+    this.db.change(() => {
+      for (const event of incoming) {
+        if (events.hasEvent(this.db, event.id)) continue;
+        events.putEvent(this.db, event);
+        outbox.queue(this.db, event.id);
+        added++;
+      }
+    });
+    return added;
+  }
+
   // ---- snapshots
 
   fileSnapshot(file: string, project?: string | null): FileSnapshot | undefined {

@@ -3,28 +3,16 @@
 // refuses every write, as a full or read-only disk would. Read straight from the store's
 // database, so the store itself carries no reads that only tests use.
 
-import type { FollowUp, LearningEvent } from '../../core/learning/types';
+import type { LearningEvent } from '../../core/learning/types';
 import { storedAccount } from '../store/account';
 import { BODY_JOIN, eventCount as countEvents, fromRow, type EventRow } from '../store/events';
-import { THREAD_COLUMNS, toFollowUp, type ThreadRow } from '../store/lessons';
 import { storedDailyUsage } from '../store/quotas';
 import { toSnapshot, type SnapshotRow } from '../store/snapshots';
 import type { Store, StoreContent } from '../store/store';
 
 /** Every event with its lesson body and thread, oldest first. */
 export function storedEvents(store: Store): LearningEvent[] {
-  const threads = new Map<string, FollowUp[]>();
-  for (const row of store.db.all<ThreadRow>(`SELECT ${THREAD_COLUMNS} FROM thread ORDER BY pos`)) {
-    const list = threads.get(row.event_id);
-    if (list) list.push(toFollowUp(row));
-    else threads.set(row.event_id, [toFollowUp(row)]);
-  }
-  return store.db.all<EventRow>(`${BODY_JOIN} ORDER BY e.ts, e.seq`).map((row) => {
-    const event = fromRow(row);
-    const thread = threads.get(event.id);
-    if (thread) event.followUps = thread;
-    return event;
-  });
+  return store.allEvents();
 }
 
 /** The events waiting for upload with their lesson bodies, in store order. */

@@ -290,6 +290,10 @@ export function createElectronPlatform(): Platform {
 
     shell: {
       openExternal,
+      async openFolder(path) {
+        const error = await shell.openPath(path);
+        if (error) throw new Error(error);
+      },
     },
 
     network: {

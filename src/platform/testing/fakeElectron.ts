@@ -255,7 +255,7 @@ export function createFakeElectron() {
     protocolState,
     BrowserWindow: FakeBrowserWindow,
     ipcMain: new FakeIpcMain(),
-    shell: { openExternal: vi.fn(async (_url: string) => {}) },
+    shell: { openExternal: vi.fn(async (_url: string) => {}), openPath: vi.fn(async (_path: string) => '') },
     session: {
       defaultSession: {
         setPermissionRequestHandler: (handler: typeof sessionHandlers.permissionRequest) => {

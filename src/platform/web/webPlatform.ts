@@ -23,6 +23,7 @@ import { hasDisplay } from './commands';
 import { createDialogs, type Dialogs } from './dialogs';
 import { claimInstance } from './instance';
 import type { DrivenOpener } from './chromiumDriver';
+import { pathToFileURL } from 'node:url';
 import type { WindowOpener } from './openers';
 import type { GlobalShortcuts } from './x11Shortcut';
 import { CONTROL_FILE } from './protocol';
@@ -266,6 +267,13 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
         options.opener.event({ type: 'external', url });
         // Printed for the user to open, not opened: say so to the caller.
         if (options.opener.name === 'none') throw new Error('No browser here to open it.');
+      },
+      async openFolder(path) {
+        // The system opener shows a folder's address in the file manager.
+        const url = pathToFileURL(path).href;
+        external.push(url);
+        options.opener.event({ type: 'external', url });
+        if (options.opener.name === 'none') throw new Error('No file manager here to show it.');
       },
     },
     accessibility: { trusted: () => true },

@@ -308,15 +308,11 @@ describe('the Privacy, Permissions and Data tabs', () => {
     open.mockRestore();
   });
 
-  it('shows the permission row without its box, and the data statement', async () => {
+  it('shows the permission row without its box', async () => {
     render(<Shell />);
     tab('Permissions');
     await settle();
     expect(screen.getByTestId('perm-row').className).toBe('perm-row compact');
-    tab('Data');
-    expect(dialog().textContent).toContain(
-      'Reviews and progress live in a file on this Mac. Deleting your account (under Account) erases them everywhere.',
-    );
   });
 });
 

@@ -8,6 +8,7 @@ import { bridge } from '../../shared/bridge';
 import { Toggle, prettyAccel } from '../shared';
 import { PermRow } from '../onboarding/PermRow';
 import { AccountPanel } from './AccountPanel';
+import { DataPanel } from './DataPanel';
 import { AiSettingsPanel } from './AiSettingsPanel';
 import { accelFromEvent } from './accelFromEvent';
 import { Row } from './Row';
@@ -265,12 +266,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 onNotice={props.onNotice}
               />
             )}
-            {tab === 'Data' && (
-              <Row
-                label="Your data"
-                description={`Reviews and progress live in a file on ${words.thisMachine}. Deleting your account (under Account) erases them everywhere.`}
-              />
-            )}
+            {tab === 'Data' && <DataPanel account={props.account} onNotice={props.onNotice} />}
           </div>
         </section>
       </div>
