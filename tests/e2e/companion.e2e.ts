@@ -111,8 +111,8 @@ test.describe('six months of history', () => {
         .toBe(colours[3]);
       await expect(last).toHaveAccessibleName(/on /);
       await expect(page.getByTestId('heat-months').locator('span')).not.toHaveCount(0);
-      await shoot(page, testInfo, `progress-${scheme}`);
     }
+    await shoot(page, testInfo, 'progress');
   });
 
   test('History: filters with counts and the reader', async ({ browserName: _ }, testInfo) => {
