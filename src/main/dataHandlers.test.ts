@@ -64,7 +64,7 @@ function world() {
         openFile: async () => answers.shift() ?? { cancelled: true },
         openFolder: async () => answers.shift() ?? { cancelled: true },
       },
-      clipboard: { readText: () => '', readSelection: () => '', writeText: (t) => void clipboard.push(t) },
+      clipboard: { writeText: (t) => void clipboard.push(t) },
       shell: { openExternal: async () => {}, openFolder: async (p) => void opened.push(p) },
     },
   });

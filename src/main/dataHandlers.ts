@@ -23,7 +23,10 @@ export const COPY_FAILED = 'Could not copy the diagnostics.';
 
 export interface DataHandlerDeps {
   store: () => Pick<Store, 'allEvents' | 'importEvents' | 'eraseRecord' | 'account'>;
-  platform: Pick<Platform, 'dialogs' | 'clipboard' | 'shell'> & { app: Pick<Platform['app'], 'dataDir' | 'version' | 'platformId'> };
+  platform: Pick<Platform, 'dialogs' | 'shell'> & {
+    app: Pick<Platform['app'], 'dataDir' | 'version' | 'platformId'>;
+    clipboard: Pick<Platform['clipboard'], 'writeText'>;
+  };
   log: DiagnosticsLog;
   /** A sync run after an import or an erase, so the sync status follows. */
   flush: () => unknown;
