@@ -111,6 +111,10 @@ const INPUTS: Array<[string, Shape]> = [
   ['nested substitutions (shell)', selection('h.sh', fill('$(echo "'))],
   ['nested methods and blocks (ruby)', selection('h.rb', fill('def a(x)\n  x.each do |y|\n'))],
   ['functions with the brace on the next line (c)', selection('h.c', fill('static int f(int a)\n{\n    return g(a) + 1;\n}\n'))],
+  [
+    'members calling each other (c#)',
+    selection('h.cs', fill('class A {\n  int F(int a) => G(a) + this.n;\n  void G(int b) { items.Add(b); }\n}\n')),
+  ],
   ['unquoted variables (shell)', selection('h.sh', fill('echo $a $b $c\n'))],
   ['only line breaks (ts)', selection('h.ts', fill('\n'))],
   ['a long question naming many names (ts)', selection('users.ts', users, fill('getUser cache stop fetchedAt TTL_MS id hit '))],
@@ -192,13 +196,18 @@ export default async (): Promise<Figure[]> => {
       { level: 'intermediate' as const, variant: 'different' as const },
     ].map((v) => capReviewPayload({ ...shape, ...v }).payload);
     // A figure of the wrong path is worse than none: compares and diffs must be read as such.
+    // A selection with a question of its own gets an answer rather than the explanation.
     const heading =
       shape.scope === 'file'
         ? '**What changed since you last understood it**'
         : shape.scope === 'diff'
           ? '**Change brief:**'
-          : '**Overview:**';
-    if (!(await explainOffline(payloads[0])).includes(heading)) throw new Error(`${name}: not explained as a ${shape.scope}`);
+          : shape.question
+            ? undefined
+            : '**Overview:**';
+    const first = await explainOffline(payloads[0]);
+    if (heading ? !first.includes(heading) : !first.trim() || first.includes('**Overview:**'))
+      throw new Error(`${name}: not ${heading ? `explained as a ${shape.scope}` : 'answered'}`);
     const explain = await stats((i) => explainOffline(payloads[(i + payloads.length) % payloads.length]), 12);
     const question = await stats((i) => buildOfflineQuestion(payloads[0], i + 1), 6);
     if (name === 'ordinary TypeScript, 200k') baseline = explain.median;

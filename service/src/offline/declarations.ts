@@ -92,7 +92,7 @@ function calleeOf(n: SyntaxNode, ctx: Ctx): { callee: string; name: string; obje
   if (!f) return { callee: '', name: '' };
   const callee = oneLine(ctx.text(f), 60);
   if (MEMBER_ACCESS.has(f.type)) {
-    const obj = fieldKid(f, 'object') ?? fieldKid(f, 'operand') ?? fieldKid(f, 'value') ?? fieldKid(f, 'path');
+    const obj = fieldKid(f, 'object') ?? fieldKid(f, 'operand') ?? fieldKid(f, 'value') ?? fieldKid(f, 'path') ?? fieldKid(f, 'expression');
     const prop = fieldKid(f, 'property') ?? fieldKid(f, 'attribute') ?? fieldKid(f, 'field') ?? fieldKid(f, 'name');
     return { callee, name: prop ? ctx.text(prop) : callee, object: obj ? ctx.text(obj) : undefined };
   }
@@ -246,7 +246,10 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
                 ) ||
                 /^\s*(\.\.\.|\*)/.test(t) ||
                 /^[^:(]*\?\s*:/.test(t) ||
-                ((p.type === 'required_parameter' || p.type === 'keyword_parameter') && !!fieldKid(p, 'value')),
+                ((p.type === 'required_parameter' || p.type === 'keyword_parameter') && !!fieldKid(p, 'value')) ||
+                // C#: a default value, or the name of a `params` array (the grammar puts it in the list itself).
+                (fam === 'csharp' &&
+                  ((p.type === 'parameter' && /=/.test(t)) || (p.type === 'identifier' && paramsNode.type === 'parameter_list'))),
             });
             paramIds.push(id);
           }
@@ -303,13 +306,17 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
       if (name && n.type !== 'arrow_function' && n.type !== 'function_expression' && n.type !== 'lambda_expression') {
         const nameNode = fieldKid(n, 'name') ?? (cDeclarator ? declaratorName(cDeclarator) : undefined);
         if (nameNode) {
-          if (isMethod && fam !== 'java' && fam !== 'rust' && fam !== 'c') ctx.memberNodes.add(nameNode);
+          if (isMethod && fam !== 'java' && fam !== 'rust' && fam !== 'c' && fam !== 'csharp') ctx.memberNodes.add(nameNode);
           bind(ctx, isMethod && owner ? scopeOf(n, ctx) : scopeOf(n, ctx), [nameNode], isMethod ? 'method' : 'function', owner?.name);
         }
       }
       bind(ctx, n, paramIds, 'parameter', f.name || undefined);
       frame = { node: n, fn: f, tryDepth: 0, loops: [] };
-      if (body) collectStatements(body, f.statements, 0, ctx);
+      // An expression body is one statement of its own, not a list of its operands.
+      if (body && (STATEMENT_CONTAINERS.has(body.type) || body.type === 'arrow_expression_clause' || body.type === 'body_statement'))
+        collectStatements(body, f.statements, 0, ctx);
+      else if (body)
+        f.statements.push({ line: body.line, depth: 0, kind: body.type, text: oneLine(firstLine(text(body)), 100), node: body });
     } else if (n.type in ctx.nodes.types || (n.type === 'type_spec' && fam === 'go')) {
       let kind: DefKind = ctx.nodes.types[n.type] ?? 'type';
       if (n.type === 'type_spec') {
@@ -371,7 +378,8 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
       for (const h of n.kids.filter((k) => k.type === 'catch_clause' || k.type === 'except_clause' || k.type === 'except_group_clause')) {
         const block = fieldKid(h, 'body') ?? h.kids.find((k) => k.type === 'block');
         const hk = handlerKind(block, ctx);
-        const caughtNode = fieldKid(h, 'value') ?? h.kids.find((k) => k.type === 'catch_formal_parameter');
+        const caughtNode =
+          fieldKid(h, 'value') ?? h.kids.find((k) => k.type === 'catch_formal_parameter' || k.type === 'catch_declaration');
         fn.handlers.push({ line: h.line, tryLine: n.line, ...hk, caught: caughtNode ? oneLine(text(caughtNode), 40) : undefined });
         if (tryBody && fam === 'python' && !hk.rethrows) unsetAfter(n, tryBody, h, fn, ctx);
       }
@@ -438,6 +446,8 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
       case 'let_condition':
       case 'enhanced_for_statement':
       case 'catch_formal_parameter':
+      case 'catch_declaration':
+      case 'foreach_statement':
       case 'resource':
       case 'as_pattern':
       case 'static_item':
@@ -449,6 +459,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
               ? fieldKid(n, 'alias')
               : n.type === 'enhanced_for_statement' ||
                   n.type === 'catch_formal_parameter' ||
+                  n.type === 'catch_declaration' ||
                   n.type === 'resource' ||
                   n.type === 'static_item' ||
                   n.type === 'const_item'
@@ -466,7 +477,11 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
           ctx,
           scope,
           ids,
-          n.type === 'catch_clause' || n.type === 'catch_formal_parameter' ? 'caught error' : kind,
+          n.type === 'catch_clause' || n.type === 'catch_formal_parameter' || n.type === 'catch_declaration'
+            ? 'caught error'
+            : n.type === 'foreach_statement'
+              ? 'loop variable'
+              : kind,
           fn?.name ?? (atTop ? undefined : ownerType?.name),
         );
         if (n.type === 'assignment' || n.type === 'short_var_declaration') {
@@ -488,6 +503,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
         break;
       }
       case 'field_declaration':
+      case 'property_declaration':
       case 'public_field_definition':
       case 'field_definition':
       case 'property_signature':
@@ -502,7 +518,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
         for (const id of nameNodes) {
           const name = text(id);
           if (owner) owner.members.push({ name, line: id.line, kind: n.type.startsWith('enum') ? 'variant' : 'field' });
-          if (fam === 'java' || n.type.startsWith('enum'))
+          if (fam === 'java' || fam === 'csharp' || n.type.startsWith('enum'))
             bind(ctx, scopeOf(n, ctx), [id], n.type.startsWith('enum') ? 'variant' : 'field', owner?.name);
           else {
             ctx.memberNodes.add(id);
@@ -510,7 +526,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
           }
           if (decl && owner) topValue(decl, id, ctx, owner.name);
         }
-        if (!decl && fam !== 'java' && n.type !== 'property_signature') {
+        if (!decl && fam !== 'java' && fam !== 'csharp' && n.type !== 'property_signature') {
           const value = fieldKid(n, 'value');
           if (value && nameNodes[0] && owner) topValue(n, nameNodes[0], ctx, owner.name);
         }
@@ -772,6 +788,8 @@ function collectionKind(value: SyntaxNode, t: string): StateVar['kind'] | undefi
 
 function stateOp(ctx: Ctx, object: string, method: string, line: number, fn: string | undefined) {
   const base = object.replace(/^(this|self)\./, '');
+  // C#'s collections name the same methods in PascalCase (`Add`, `Remove`, `ContainsKey`).
+  if (ctx.fam === 'csharp') method = method.charAt(0).toLowerCase() + method.slice(1);
   let op: StateOp['op'] | undefined;
   if (GET_METHODS.has(method)) op = 'get';
   else if (ADD_METHODS.has(method)) op = 'add';
@@ -781,19 +799,30 @@ function stateOp(ctx: Ctx, object: string, method: string, line: number, fn: str
 
 function writeTarget(left: SyntaxNode, line: number, ctx: Ctx, fn: Fn | undefined) {
   const t = ctx.text(left);
-  if (/subscript|index_expression|subscript_expression|element_reference/.test(left.type)) {
-    const obj = fieldKid(left, 'value') ?? fieldKid(left, 'operand') ?? fieldKid(left, 'object') ?? namedKids(left)[0];
+  if (/subscript|index_expression|subscript_expression|element_reference|element_access_expression/.test(left.type)) {
+    const obj =
+      fieldKid(left, 'value') ??
+      fieldKid(left, 'operand') ??
+      fieldKid(left, 'object') ??
+      fieldKid(left, 'expression') ??
+      namedKids(left)[0];
     if (obj) {
       const raw = ctx.text(obj);
       const state = raw.replace(/^(this|self)\./, '');
       ctx.reading.stateOps.push({ state, field: state !== raw, op: 'add', line, fn: fn?.name, method: '[]' });
     }
   } else if (MEMBER_ACCESS.has(left.type)) {
-    const prop = fieldKid(left, 'property') ?? fieldKid(left, 'attribute') ?? fieldKid(left, 'field');
+    const prop =
+      fieldKid(left, 'property') ??
+      fieldKid(left, 'attribute') ??
+      fieldKid(left, 'field') ??
+      (left.type === 'member_access_expression' ? fieldKid(left, 'name') : undefined);
     if (prop) {
-      const obj = fieldKid(left, 'object') ?? fieldKid(left, 'value') ?? fieldKid(left, 'operand');
+      const obj = fieldKid(left, 'object') ?? fieldKid(left, 'value') ?? fieldKid(left, 'operand') ?? fieldKid(left, 'expression');
       use(ctx, ctx.text(prop)).written.push(line);
-      if (obj && /^(self|this)$/.test(ctx.text(obj))) use(ctx, ctx.text(prop)).declared.push({ line, as: 'field', of: fn?.owner });
+      // C#'s `this` is no node of its own.
+      if ((obj && /^(self|this)$/.test(ctx.text(obj))) || (!obj && /^this\s*\./.test(t)))
+        use(ctx, ctx.text(prop)).declared.push({ line, as: 'field', of: fn?.owner });
     }
   } else if (IDENT.has(left.type)) use(ctx, t).written.push(line);
 }

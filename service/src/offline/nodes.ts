@@ -3,12 +3,13 @@
 // calls that are output or I/O there. The reader's passes look node types up here only.
 import type { Grammar } from './parser';
 
-export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'ruby';
+export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'ruby' | 'csharp';
 export type DefKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'module';
 export type BranchKind = 'if' | 'switch' | 'match' | 'case';
 
 export function family(g: Grammar): Family {
   if (g === 'cpp') return 'c';
+  if (g === 'csharp') return 'csharp';
   return g === 'typescript' || g === 'tsx' || g === 'javascript' ? 'js' : g;
 }
 
@@ -125,6 +126,22 @@ export const NODES: Record<Family, NodeTable> = {
     builtins: names('HOME PATH PWD USER SHELL IFS RANDOM LINENO OLDPWD TMPDIR HOSTNAME UID EUID BASH_SOURCE FUNCNAME PIPESTATUS'),
     output: /^(echo|printf)$/,
     io: /^(cat|curl|wget|rm|cp|mv|mkdir|rmdir|touch|tee|ln|chmod|chown|tar|git|ssh|scp|rsync|read|sleep|kill|docker|npm|make)$/,
+  },
+  csharp: {
+    functions: new Set(['method_declaration', 'constructor_declaration', 'local_function_statement', 'lambda_expression']),
+    types: {
+      class_declaration: 'class',
+      interface_declaration: 'interface',
+      struct_declaration: 'struct',
+      enum_declaration: 'enum',
+      record_declaration: 'class',
+    },
+    branches: { if_statement: 'if', switch_statement: 'switch', switch_expression: 'switch' },
+    loops: new Set(['for_statement', 'foreach_statement', 'while_statement', 'do_statement']),
+    calls: new Set(['invocation_expression', 'object_creation_expression']),
+    builtins: names('this base null true false value var nameof typeof default'),
+    output: /^Console\.(Write|WriteLine|Error\.Write|Error\.WriteLine|Out\.Write|Out\.WriteLine)$/,
+    io: /^(File\.\w+|Directory\.\w+|Console\.(ReadLine|ReadKey|Read)|Process\.Start|Environment\.(GetEnvironmentVariable|SetEnvironmentVariable|Exit)|Thread\.Sleep|Task\.Delay)$/,
   },
   c: {
     functions: new Set(['function_definition', 'lambda_expression']),

@@ -4,9 +4,22 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
-export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp' | 'ruby';
+export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp' | 'ruby' | 'csharp';
 
-export const GRAMMARS: readonly Grammar[] = ['typescript', 'tsx', 'javascript', 'python', 'go', 'rust', 'java', 'bash', 'c', 'cpp', 'ruby'];
+export const GRAMMARS: readonly Grammar[] = [
+  'typescript',
+  'tsx',
+  'javascript',
+  'python',
+  'go',
+  'rust',
+  'java',
+  'bash',
+  'c',
+  'cpp',
+  'ruby',
+  'csharp',
+];
 
 /**
  * Characters one request reads (about 600 lines of ordinary code); longer code is read up
@@ -56,7 +69,7 @@ const require = createRequire(import.meta.url);
 
 function wasmPath(g: Grammar): string {
   if (g === 'bash') return require.resolve('tree-sitter-bash/tree-sitter-bash.wasm');
-  return require.resolve(`@repomix/tree-sitter-wasms/out/tree-sitter-${g}.wasm`);
+  return require.resolve(`@repomix/tree-sitter-wasms/out/tree-sitter-${g === 'csharp' ? 'c_sharp' : g}.wasm`);
 }
 
 let ready: Promise<void> | undefined;

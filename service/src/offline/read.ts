@@ -12,6 +12,7 @@ const FROM_GUESS: Record<string, Grammar> = {
   c: 'c',
   cpp: 'cpp',
   ruby: 'ruby',
+  csharp: 'csharp',
   python: 'python',
   go: 'go',
   rust: 'rust',
@@ -49,6 +50,7 @@ export const GRAMMAR_NAMES: Record<Grammar, string> = {
   c: 'C',
   cpp: 'C++',
   ruby: 'Ruby',
+  csharp: 'C#',
 };
 
 export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; why: 'no-grammar' | 'unparsed' };

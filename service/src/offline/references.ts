@@ -32,6 +32,8 @@ export function resolveReferences(ctx: Ctx) {
       else if (builtins.has(name) || (fam === 'bash' && /^[0-9#@*?$!_-]$|^[A-Z_]+$/.test(name))) u.read.push(n.line);
       // A Ruby name without a binding may be a method called without parentheses: undecided.
       else if (fam === 'ruby') u.read.push(n.line);
+      // A C# name without a binding may be a member of a base class or of a `using static` type.
+      else if (fam === 'csharp') u.read.push(n.line);
       else u.free.push(n.line);
     } else if (ref === 'member') {
       const u = use(ctx, text(n));
@@ -61,6 +63,7 @@ const SKIP_REFERENCES = new Set([
   'use_declaration',
   'package_clause',
   'package_declaration',
+  'using_directive',
   'attribute_item',
   'inner_attribute_item',
   'marker_annotation',
@@ -86,6 +89,7 @@ function referenceKind(n: SyntaxNode, ctx: Ctx): 'free' | 'member' | undefined {
   if (!p) return 'free';
   if (p.type === 'attribute' && n.field === 'attribute') return 'member';
   if (p.type === 'field_access' && n.field === 'field') return 'member';
+  if (p.type === 'member_access_expression' && n.field === 'name') return 'member';
   if (p.type === 'method_invocation' && n.field === 'name') return fieldKid(p, 'object') ? 'member' : 'free';
   if (p.type === 'scoped_identifier' && n.field === 'name') return 'member';
   if (p.type === 'scoped_identifier' && n.field === 'scope') return undefined;

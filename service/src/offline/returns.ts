@@ -47,6 +47,16 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     f.final = value;
     return;
   }
+  // C#'s `=> expr` members hand back the expression (a `void` one only runs it).
+  if (body.type === 'arrow_expression_clause') {
+    const value = namedKids(body)[0];
+    if (value && !csharpVoid(n, ctx)) {
+      const r = { line: value.line, text: oneLine(ctx.text(value), 70) };
+      f.returns.push(r);
+      f.final = r;
+    } else f.returnsNothing = true;
+    return;
+  }
   if (fam === 'rust' && lastKid && !RUST_STATEMENTS.test(lastKid.type)) {
     const value = { line: lastKid.line, text: oneLine(ctx.text(lastKid), 70) };
     f.returns.push(value);
@@ -58,7 +68,7 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     // A method hands back its last expression; a tail `if` or `case` has one per arm, and
     // output calls hand back nil: none of those is said.
     if (lastKid?.type === 'return') {
-      const r = f.returns.find((x) => x.line === lastKid.line);
+      const r = f.returns.findLast((x) => x.line === lastKid.line);
       if (r?.text) f.final = r;
     } else if (
       lastKid &&
@@ -79,11 +89,11 @@ export function returnFacts(f: Fn, ctx: Ctx) {
   }
   const lastStmt = lastKid?.type === 'expression_statement' ? (namedKids(lastKid)[0] ?? lastKid) : lastKid;
   if (lastStmt && (lastStmt.type === 'return_statement' || lastStmt.type === 'return_expression')) {
-    const r = f.returns.find((x) => x.line === lastStmt.line);
+    const r = f.returns.findLast((x) => x.line === lastStmt.line);
     if (r?.text) f.final = r;
   }
   if (fam === 'bash' && lastStmt?.type === 'command' && /^return\s+\S/.test(ctx.text(lastStmt))) {
-    const r = f.returns.find((x) => x.line === lastStmt.line);
+    const r = f.returns.findLast((x) => x.line === lastStmt.line);
     if (r) f.final = r;
   }
   const yields = (() => {
@@ -112,6 +122,9 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     case 'java':
       f.returnsNothing = /\bvoid\b/.test(head) || n.type === 'constructor_declaration';
       break;
+    case 'csharp':
+      f.returnsNothing = csharpVoid(n, ctx);
+      break;
     case 'c':
       // `void f(...)`, not `void *f(...)`.
       f.returnsNothing = /^\s*((static|inline|extern|virtual)\s+)*void\s+[\w:~]+\s*\(/.test(head);
@@ -119,4 +132,11 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     default:
       f.returnsNothing = false;
   }
+}
+
+/** A C# method, local function or constructor declared to hand back nothing. */
+function csharpVoid(n: Fn['node'], ctx: Ctx): boolean {
+  if (n.type === 'constructor_declaration') return true;
+  const t = fieldKid(n, 'returns') ?? fieldKid(n, 'type');
+  return !!t && ctx.text(t) === 'void';
 }

@@ -332,3 +332,64 @@ describe('which names the code declares', () => {
     expect([...r.names].filter(([, u]) => u.free.length).map(([n]) => n)).toEqual(free);
   });
 });
+
+// C#: members resolve through `this`, a base class or `using static`, so a name without a
+// binding is undecided; expression-bodied members hand back their expression; `void` and
+// constructors hand back nothing; collections change through PascalCase methods.
+describe('C#', () => {
+  const CART =
+    'using System.IO;\nclass Cart {\n  private List<int> items = new List<int>();\n  private int count;\n  public Cart(int c) { this.count = c; }\n  public int Total() => items.Sum();\n  public void Log(int x) => Console.WriteLine(x);\n  public void Add(int x) { items.Add(x); Log(x); }\n  public string Read(string path) { var s = File.ReadAllText(path); if (s == null) { return ""; } return s; }\n  public List<int> Copy() { var out = new List<int>(); out.Add(1); return out; }\n  public int Sum(int start = 0, params int[] more) { int Twice(int v) => v * 2; return Twice(start); }\n}';
+
+  it.each([
+    ['an expression-bodied method', 'Total', { final: 'items.Sum()', nothing: false }],
+    ['a void expression-bodied method only runs its expression', 'Log', { final: undefined, nothing: true }],
+    ['a void method', 'Add', { final: undefined, nothing: true }],
+    ['a constructor', 'Cart', { final: undefined, nothing: true }],
+    ['the last of two returns on one line is the value at the end', 'Read', { final: 's', nothing: false }],
+    ['a local function with an expression body', 'Twice', { final: 'v * 2', nothing: false }],
+  ])('hands back: %s', async (_name, name, expected) => {
+    const f = fnOf(await read('a.cs', CART), name);
+    expect(f.final?.text).toBe(expected.final);
+    expect(f.returnsNothing).toBe(expected.nothing);
+  });
+
+  it.each([
+    ['a method of the same class, called without `this`', 'Add', { local: ['Log'], outside: [] }],
+    ['a local function', 'Sum', { local: ['Twice'], outside: [] }],
+    ['a method of some value says nothing', 'Total', { local: [], outside: [] }],
+  ])('calls: %s', async (_name, name, expected) => {
+    const r = await read('a.cs', CART);
+    expect(callsOf(r, fnOf(r, name))).toEqual(expected);
+  });
+
+  it.each([
+    ['a field changed through `Add` outlives the call', 'Add', ['items']],
+    ['a list built and returned does not', 'Copy', []],
+    ['a read of a field does not', 'Total', []],
+  ])('escapes: %s', async (_name, name, expected) => {
+    const r = await read('a.cs', CART);
+    expect(lastingChanges(r, fnOf(r, name)).map((o) => o.state)).toEqual(expected);
+  });
+
+  it.each([
+    ['a file read', 'Read', ['File.ReadAllText'], []],
+    ['console output', 'Log', [], ['Console.WriteLine']],
+    ['a collection method is neither', 'Add', [], []],
+  ])('I/O: %s', async (_name, name, io, output) => {
+    const r = await read('a.cs', CART);
+    const f = fnOf(r, name);
+    expect(ioCalls(r, f).map((c) => c.callee)).toEqual(io);
+    expect(outputCalls(r, f).map((c) => c.callee)).toEqual(output);
+  });
+
+  it('reads default and `params` parameters as optional, and calls no name undeclared', async () => {
+    const r = await read('a.cs', CART);
+    expect(fnOf(r, 'Sum').params.map((p) => [p.name, p.optional])).toEqual([
+      ['start', true],
+      ['more', true],
+    ]);
+    expect(fnOf(r, 'Read').params.map((p) => [p.name, p.optional])).toEqual([['path', false]]);
+    const inherited = await read('b.cs', 'class B : Base {\n  int F() { return Helper(count) + Other.Value; }\n}');
+    expect([...inherited.names].filter(([, u]) => u.free.length)).toEqual([]);
+  });
+});

@@ -6,10 +6,11 @@ import type { Doc, NameUse, Reading } from './reading';
 
 export const COMMENT_TYPES = new Set(['comment', 'line_comment', 'block_comment']);
 
-export const IDENT = new Set(['identifier', 'shorthand_property_identifier_pattern', 'variable_name']);
+export const IDENT = new Set(['identifier', 'shorthand_property_identifier_pattern', 'variable_name', 'implicit_parameter']);
 
 export const MEMBER_ACCESS = new Set([
   'member_expression',
+  'member_access_expression',
   'attribute',
   'selector_expression',
   'field_expression',
