@@ -65,6 +65,17 @@ export function toLearningItem(event: LearningEvent, dueLabel?: string): Learnin
   return item;
 }
 
+/** An item as lists carry it: its code, explanation and thread left out, saying whether it has code. */
+export function listItem(item: LearningItem, hasCode: boolean): LearningItem {
+  const { code: _code, explanation: _explanation, followUps: _followUps, ...rest } = item;
+  return { ...rest, hasCode };
+}
+
+/** Whether an item has code, from a list entry's flag or, for a whole item, its code. */
+export function itemHasCode(item: Pick<LearningItem, 'hasCode' | 'code'>): boolean {
+  return item.hasCode ?? (typeof item.code === 'string' && item.code.length > 0);
+}
+
 /** Newest first; equal times keep store order. */
 export function newestFirst(events: readonly LearningEvent[], limit: number): LearningEvent[] {
   return [...events].sort(byTsDescending).slice(0, count(limit));

@@ -117,6 +117,11 @@ export interface LearningItem {
   /** The main explanation; the follow-ups come after it. */
   explanation?: string;
   followUps?: FollowUp[];
+  /**
+   * Set on list entries, which carry no code, explanation or thread: whether the lesson has code.
+   * A page fetches the bodies with `learningItem` when it opens one.
+   */
+  hasCode?: boolean;
   /** Review-queue entries only. */
   dueLabel?: string;
 }

@@ -2,13 +2,12 @@
 // without scanning the history, and lists that read just the events shown.
 
 import { DAY_MS } from '../../core/learning/days';
-import { computeFeed, computeLearningItems, count, toLearningItem } from '../../core/learning/items';
+import { computeFeed, count, itemHasCode, listItem, toLearningItem } from '../../core/learning/items';
 import { bucket, profileFromTotals, skillState } from '../../core/learning/profile';
 import { computeReviewQueue } from '../../core/learning/reviewQueue';
 import type { FeedEntry, LearningEvent, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { StoreDb } from './db';
 import { BODY_JOIN, eventById, fromRow, type EventRow } from './events';
-import { withThread } from './lessons';
 
 interface Position {
   ts: string;
@@ -79,12 +78,15 @@ export function feed(db: StoreDb, limit: number): FeedEntry[] {
   return computeFeed(events, limit);
 }
 
-/** The newest `limit` events as history items. */
+/** The newest `limit` events as list items: no bodies are read, only whether there is code. */
 export function history(db: StoreDb, limit: number): LearningItem[] {
-  const events = db
-    .all<EventRow>(`${BODY_JOIN} ORDER BY e.ts DESC, e.seq LIMIT ?`, count(limit))
-    .map((row) => withThread(db, fromRow(row)));
-  return computeLearningItems(events, limit);
+  return db
+    .all<EventRow & { has_code: number }>(
+      `SELECT e.meta, coalesce(b.code != '', 0) AS has_code FROM events e LEFT JOIN bodies b ON b.id = e.id
+       ORDER BY e.ts DESC, e.seq LIMIT ?`,
+      count(limit),
+    )
+    .map((row) => listItem(toLearningItem(fromRow({ meta: row.meta })), row.has_code === 1));
 }
 
 /** Wrong answers newest first, then understood lessons that are due, oldest first. */
@@ -102,11 +104,7 @@ export function reviewQueue(db: StoreDb, now: number, limit: number): LearningIt
           )
           .map(fromRow)
       : [];
-  return computeReviewQueue(
-    [...wrong, ...due].map((e) => withThread(db, e)),
-    now,
-    limit,
-  );
+  return computeReviewQueue([...wrong, ...due], now, limit).map((item) => listItem(item, itemHasCode(item)));
 }
 
 export function learningItem(db: StoreDb, id: string): LearningItem | null {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LearningEvent } from '../../core/learning/types';
+import type { LearningEvent, LearningItem } from '../../core/learning/types';
 import { computeProfile } from '../../core/testing/profileReference';
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
 import { learningEvent } from '../testing/events';
@@ -448,7 +448,7 @@ describe("a lesson's thread of follow-ups", () => {
     ]);
     expect(again.outbox).toEqual([]);
     expect(s.learningItem('a')?.followUps).toHaveLength(2);
-    expect(s.history(5)[0].followUps).toHaveLength(2);
+    expect(s.history(5)[0]).not.toHaveProperty('followUps');
     expect(s.eventMeta('a')).not.toHaveProperty('followUps');
   });
 
@@ -531,7 +531,8 @@ describe('what the pages show', () => {
   });
 
   it('answers the profile, feed, history and queue exactly as computed over the whole list', async () => {
-    const { computeFeed, computeLearningItems, toLearningItem } = await import('../../core/learning/items');
+    const { computeFeed, computeLearningItems, itemHasCode, listItem, toLearningItem } = await import('../../core/learning/items');
+    const listed = (items: LearningItem[]) => items.map((i) => listItem(i, itemHasCode(i)));
     const { computeReviewQueue } = await import('../../core/learning/reviewQueue');
     const s = open();
     for (const e of history) s.recordReview(e);
@@ -542,10 +543,25 @@ describe('what the pages show', () => {
     for (const today of ['2026-07-20', '2026-03-01']) expect(s.profile(today)).toEqual(computeProfile(all, today));
     for (const limit of [8, 250]) {
       expect(s.feed(limit)).toEqual(computeFeed(all, limit));
-      expect(s.history(limit)).toEqual(computeLearningItems(all, limit));
+      expect(s.history(limit)).toEqual(listed(computeLearningItems(all, limit)));
     }
-    for (const limit of [20, 50]) expect(s.reviewQueue(now, limit)).toEqual(computeReviewQueue(all, now, limit));
+    for (const limit of [20, 50]) expect(s.reviewQueue(now, limit)).toEqual(listed(computeReviewQueue(all, now, limit)));
     expect(s.learningItem('e8')).toEqual(toLearningItem(all.find((e) => e.id === 'e8')!));
+    // The lists carry no bodies, only whether there is code, and the line count.
+    const whole = s.history(400);
+    expect(whole.filter((i) => 'code' in i || 'explanation' in i || 'followUps' in i)).toEqual([]);
+    expect(
+      whole
+        .filter((i) => i.hasCode)
+        .map((i) => i.id)
+        .sort(),
+    ).toEqual(
+      all
+        .filter((e) => e.code)
+        .map((e) => e.id)
+        .sort(),
+    );
+    expect(whole.find((i) => i.id === 'e8')?.lines).toBe(all.find((e) => e.id === 'e8')?.lines);
     expect(s.profile('2026-07-20').usage.length).toBeGreaterThan(1);
   });
 

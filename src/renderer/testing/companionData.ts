@@ -1,4 +1,5 @@
 // Shell answers for page tests: settings, a profile and learning items.
+import { itemHasCode, listItem } from '../../core/learning/items';
 import { HEAT_DAYS } from '../../core/learning/profile';
 import type { FeedEntry, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { AppSettings } from '../../core/types';
@@ -58,6 +59,9 @@ export function item(id: string, fields: Partial<LearningItem> = {}): LearningIt
     ...fields,
   };
 }
+
+/** The item as the list answers carry it: without its bodies, saying whether it has code. */
+export const listed = (whole: LearningItem): LearningItem => listItem(whole, itemHasCode(whole));
 
 export const feedOf = (items: LearningItem[]): FeedEntry[] =>
   items.map(({ id, ts, title, meta, outcome }) => ({ id, ts, title, meta, outcome }));

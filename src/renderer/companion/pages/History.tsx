@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { linesText } from '../../../core/learning/codeName';
 import type { LearningItem } from '../../../core/learning/types';
 import { RichText } from '../../shared/richText';
-import { LearningEmpty, LessonCode, LessonThread, fmtDay, fmtDayTime, outcomeName } from '../shared';
+import { LearningEmpty, LessonCode, LessonThread, fmtDay, fmtDayTime, outcomeName, useLessonBody, type LessonBody } from '../shared';
 import { words } from '../../shared/platformWords';
 
 export type HistoryFilter = 'all' | 'understood' | 'needs_review';
@@ -59,6 +59,7 @@ export function History({
     needs_review: items.filter((i) => i.outcome === 'needs_review').length,
   };
   const open = filtered.length === 0 ? null : openItem(filtered, openId);
+  const body = useLessonBody(open);
 
   return (
     <div className="learning history">
@@ -134,18 +135,7 @@ export function History({
                 </div>
                 <h2 className="reader-title">{open.title}</h2>
                 <p className="reader-source">{sourceLine(open)}</p>
-                {open.code ? (
-                  <LessonCode code={open.code} language={open.language} />
-                ) : (
-                  <p className="fallback">Code was not saved for this older entry. New reviews keep the snippet here.</p>
-                )}
-                <h3 className="kicker reader-kicker">Explanation</h3>
-                {open.explanation && open.explanation.trim() ? (
-                  <RichText text={open.explanation} />
-                ) : (
-                  <p className="fallback">No explanation text on file yet for this one.</p>
-                )}
-                <LessonThread followUps={open.followUps} />
+                {body && <ReaderBody body={body} language={open.language} />}
               </article>
             )}
           </section>
@@ -157,4 +147,24 @@ export function History({
 
 export function outcomeClass(outcome: string): string {
   return outcome === 'understood' || outcome === 'needs_review' ? outcome : 'reviewed';
+}
+
+/** The code, the explanation and the thread of the open lesson, each with its fallback. */
+function ReaderBody({ body, language }: { body: LessonBody; language: string | undefined }) {
+  return (
+    <>
+      {body.code ? (
+        <LessonCode code={body.code} language={language} />
+      ) : (
+        <p className="fallback">Code was not saved for this older entry. New reviews keep the snippet here.</p>
+      )}
+      <h3 className="kicker reader-kicker">Explanation</h3>
+      {body.explanation && body.explanation.trim() ? (
+        <RichText text={body.explanation} />
+      ) : (
+        <p className="fallback">No explanation text on file yet for this one.</p>
+      )}
+      <LessonThread followUps={body.followUps} />
+    </>
+  );
 }

@@ -3,10 +3,11 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { linesText } from '../../../core/learning/codeName';
+import { itemHasCode } from '../../../core/learning/items';
 import type { LearningItem } from '../../../core/learning/types';
 import { bridge } from '../../shared/bridge';
 import { renderInline } from '../../shared/richText';
-import { FadeIn, Icon, LearningEmpty, LessonCode, askOrNone, useLive } from '../shared';
+import { FadeIn, Icon, LearningEmpty, LessonCode, askOrNone, useLessonBody, useLive } from '../shared';
 
 export interface QuizProps {
   history: LearningItem[];
@@ -33,7 +34,7 @@ export function quizCandidates(queue: LearningItem[], history: LearningItem[]): 
   const seen = new Set<string>();
   const out: LearningItem[] = [];
   for (const item of [...queue, ...history]) {
-    if (!item.code || seen.has(item.id)) continue;
+    if (!itemHasCode(item) || seen.has(item.id)) continue;
     seen.add(item.id);
     out.push(item);
   }
@@ -57,6 +58,7 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
   const live = useLive();
 
   const selected = candidates.find((item) => item.id === selectedId) ?? null;
+  const body = useLessonBody(selected);
 
   useEffect(() => {
     bridge()
@@ -232,10 +234,10 @@ export function Quiz({ history, queue, onReview, onRefresh }: QuizProps) {
                 )}
               </div>
               <h2 className="quiz-question">{renderInline(card.question)}</h2>
-              {selected?.code && (
+              {selected && body?.code && (
                 <details className="quiz-code">
                   <summary>Show the code</summary>
-                  <LessonCode code={selected.code.slice(0, CODE_PREVIEW_CHARS)} language={selected.language} compact />
+                  <LessonCode code={body.code.slice(0, CODE_PREVIEW_CHARS)} language={selected.language} compact />
                 </details>
               )}
               <ol className="quiz-options">

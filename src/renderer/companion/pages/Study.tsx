@@ -3,12 +3,13 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { linesText } from '../../../core/learning/codeName';
+import { itemHasCode } from '../../../core/learning/items';
 import type { LearningItem } from '../../../core/learning/types';
 import type { Finding } from '../../../core/secretFilter';
 import type { Level } from '../../../core/types';
 import { bridge } from '../../shared/bridge';
 import { RichText } from '../../shared/richText';
-import { FadeIn, LearningEmpty, LessonCode, LessonThread, STUDY_LEVELS, askOrNone, outcomeName, useLive } from '../shared';
+import { FadeIn, LearningEmpty, LessonCode, LessonThread, STUDY_LEVELS, askOrNone, outcomeName, useLessonBody, useLive } from '../shared';
 
 export interface StudyProps {
   history: LearningItem[];
@@ -23,7 +24,7 @@ const SHOWN_CARDS = 40;
 
 /** Lessons with code, else the review queue. */
 export function studyCatalogue(history: LearningItem[], queue: LearningItem[]): LearningItem[] {
-  const lessons = history.filter((item) => item.code);
+  const lessons = history.filter(itemHasCode);
   return lessons.length > 0 ? lessons : queue;
 }
 
@@ -38,6 +39,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
   const catalogue = studyCatalogue(history, queue);
   const [selectedId, setSelectedId] = useState<string | null>(() => catalogue[0]?.id ?? null);
   const selected = findStudyItem(history, queue, selectedId);
+  const body = useLessonBody(selected);
   const [level, setLevel] = useState<Level>(selected?.level ?? 'intermediate');
   const [question, setQuestion] = useState('');
   // The last answer with the question it answers, as the user typed it.
@@ -81,7 +83,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
     setHeld(null);
   };
 
-  const hasCode = Boolean(selected?.code);
+  const hasCode = selected ? itemHasCode(selected) : false;
   const canAsk = !busy && hasCode && question.trim() !== '';
 
   const ask = async (consented = false) => {
@@ -165,18 +167,22 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
               <span className="kicker">{outcomeName(selected.outcome)}</span>
               <h2 className="reader-title">{selected.title}</h2>
               <p className="reader-source">{metaLine(selected)}</p>
-              {selected.code ? (
-                <LessonCode code={selected.code} language={selected.language} />
-              ) : (
-                <p className="fallback">No saved code on this item yet — restudy will try to reopen the file.</p>
-              )}
-              {selected.explanation && (
+              {body && (
                 <>
-                  <h3 className="kicker reader-kicker">Last explanation</h3>
-                  <RichText text={selected.explanation} />
+                  {body.code ? (
+                    <LessonCode code={body.code} language={selected.language} />
+                  ) : (
+                    <p className="fallback">No saved code on this item yet — restudy will try to reopen the file.</p>
+                  )}
+                  {body.explanation && (
+                    <>
+                      <h3 className="kicker reader-kicker">Last explanation</h3>
+                      <RichText text={body.explanation} />
+                    </>
+                  )}
+                  <LessonThread followUps={body.followUps} />
                 </>
               )}
-              <LessonThread followUps={selected.followUps} />
 
               <h3 className="kicker reader-kicker">Restudy level</h3>
               <div className="restudy">

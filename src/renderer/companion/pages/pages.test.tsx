@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { feedOf, item, profileWith } from '../../testing/companionData';
+import { feedOf, item, listed, profileWith } from '../../testing/companionData';
+import { installFakeBridge } from '../../testing/fakeBridge';
 import { History, keepOpen, openItem } from './History';
 import { Home } from './Home';
 import { HeatMap, Progress, heatCell, monthLabels } from './Progress';
@@ -273,6 +274,33 @@ describe('History', () => {
     );
     rerender(<History items={[item('b')]} onReview={() => {}} />);
     expect(screen.queryByTestId('lesson-thread')).toBeNull();
+  });
+
+  it('fetches the bodies of the lesson it opens from a light list, asks again after a refresh, and shows no fallback meanwhile', async () => {
+    const fake = installFakeBridge();
+    const whole = { a: item('a', { followUps: FOLLOW_UPS }), b: item('b', { code: undefined, explanation: undefined }) };
+    const pending = fake.defer('learningItem');
+    fake.answer('learningItem', (id) => whole[id as 'a' | 'b']);
+    const rows = [listed(whole.a), listed(whole.b)];
+    const { rerender } = render(<History items={rows} onReview={() => {}} />);
+    const reader = screen.getByTestId('reader');
+    expect(reader.querySelector('.reader-title')!.textContent).toBe('Lesson a');
+    expect(reader.textContent).not.toContain('Code was not saved');
+    expect(reader.querySelector('.reader-kicker')).toBeNull();
+    await act(async () => pending.resolve(whole.a));
+    expect(within(reader).getByTestId('lesson-code').textContent).toContain('const a = 1;');
+    expect(readerFlow(reader).slice(0, 3)).toEqual(['Explanation', 'answer: About a.', 'Follow-up questions']);
+
+    fireEvent.click(screen.getByText('Lesson b'));
+    await act(async () => {});
+    expect(reader.textContent).toContain('Code was not saved for this older entry. New reviews keep the snippet here.');
+    expect(fake.argsOf('learningItem')).toEqual(['a', 'b']);
+
+    // A refresh brings new rows: the open lesson is asked for again, its old bodies stay until then.
+    rerender(<History items={[listed(whole.a), listed(whole.b)]} onReview={() => {}} />);
+    await act(async () => {});
+    expect(fake.argsOf('learningItem')).toEqual(['a', 'b', 'b']);
+    expect(reader.textContent).toContain('Code was not saved for this older entry.');
   });
 
   it('with no items shows the empty panel whose button starts a review, and no filters', () => {

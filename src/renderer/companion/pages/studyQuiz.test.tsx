@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LearningItem } from '../../../core/learning/types';
 import { installFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
-import { item } from '../../testing/companionData';
+import { item, listed } from '../../testing/companionData';
 import { Quiz, optionLabel, quizCandidates } from './Quiz';
 import { Study, studyCatalogue } from './Study';
 
@@ -23,6 +23,7 @@ describe('Study catalogue', () => {
     ['lessons with code', [item('a'), noCode('b'), item('c')], [noCode('q')], ['a', 'c']],
     ['all history without code: the queue', [noCode('a'), noCode('b')], [noCode('q1'), item('q2')], ['q1', 'q2']],
     ['nothing', [], [], []],
+    ['list entries: by their code flag', [listed(item('a')), listed(noCode('b'))], [], ['a']],
   ])('%s', (_, history, queue, expected) => {
     expect(ids(studyCatalogue(history, queue))).toEqual(expected);
   });
@@ -279,6 +280,31 @@ async function startCard(answer: unknown = CARD) {
   fake.answer('quizStart', answer as never);
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Quiz this lesson' })));
 }
+
+describe('light lists', () => {
+  it('Study reads the opened lesson from the bodies it fetches; its questions need only the code flag', async () => {
+    const whole = { a: item('a', { title: 'Alpha' }), b: item('b', { title: 'Beta', explanation: 'Beta **told**.' }) };
+    fake.answer('learningItem', (id) => whole[id as 'a' | 'b']);
+    await mountStudy({ history: [listed(whole.a), listed(whole.b), listed(noCode('c'))] });
+    expect(screen.getByText('saved lessons').previousSibling!.textContent).toBe('2');
+    const reader = screen.getByTestId('study-reader');
+    expect(within(reader).getByTestId('lesson-code').textContent).toContain('const a = 1;');
+    fireEvent.click(screen.getByRole('button', { name: /Beta/ }));
+    await act(async () => {});
+    expect(reader.querySelector('.rich-text strong')!.textContent).toBe('told');
+    expect(box().disabled).toBe(false);
+    expect(fake.argsOf('learningItem')).toEqual(['a', 'b']);
+  });
+
+  it('Quiz offers lessons by the code flag and shows the fetched code under the card', async () => {
+    fake.answer('learningItem', (id) => item(String(id), { title: 'Alpha' }));
+    await mountQuiz({ history: [listed(noCode('x')), listed(item('a', { title: 'Alpha' }))] });
+    expect(within(stage()).getByRole('heading').textContent).toBe('Alpha');
+    await startCard();
+    expect(document.querySelector('.quiz-code')!.textContent).toContain('const a = 1;');
+    expect(fake.argsOf('learningItem')).toEqual(['a']);
+  });
+});
 
 describe('Quiz page', () => {
   it('idle stage, the count, a card with its concept, and "Building" while in flight', async () => {

@@ -10,3 +10,4 @@ export { useLive } from './useLive';
 export { askOrNone } from './askOrNone';
 export { LessonThread } from './LessonThread';
 export { PageBoundary, PAGE_FAILED } from './PageBoundary';
+export { useLessonBody, type LessonBody } from './useLessonBody';
