@@ -129,10 +129,14 @@ export async function expectDone(widget: Page, timeout = 15_000) {
   await expect(widget.getByTestId('stream-cursor')).toHaveCount(0);
 }
 
-/** The learning history as the companion reads it. */
+/** The learning history as the companion reads it, each lesson whole (the list itself carries no bodies). */
 export async function history(app: RunningApp): Promise<Array<Record<string, unknown>>> {
   const companion = await app.window('companion');
-  return companion.evaluate(() => window.tesslo.history(50) as unknown as Promise<Array<Record<string, unknown>>>);
+  return companion.evaluate(async () => {
+    const list = await window.tesslo.history(50);
+    const whole = await Promise.all(list.map((item) => window.tesslo.learningItem(item.id)));
+    return whole.filter((item) => item !== null) as unknown as Array<Record<string, unknown>>;
+  });
 }
 
 export function scratchDir(prefix: string): { path: string; remove(): void } {
