@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeFeed, computeLearningItems, forSync, pathTitle, toLearningItem } from './items';
+import { computeFeed, computeLearningItems, forSync, itemHasCode, listItem, pathTitle, toLearningItem } from './items';
 import { makeEvent } from '../testing/learning';
 import type { LearningEvent } from './types';
 
@@ -105,6 +105,36 @@ describe('items and feed', () => {
   it('is empty for no events', () => {
     expect(computeLearningItems([], 100)).toEqual([]);
     expect(computeFeed([], 8)).toEqual([]);
+  });
+});
+
+describe('list items', () => {
+  it('leave out the bodies and what the title and meta say, keep the line count and flag the code', () => {
+    const whole = toLearningItem(
+      makeEvent({ id: 'a', code: 'const a = 1;', explanation: 'About a.', codeName: 'a', scope: 'file', lines: 7, followUps: [] }),
+    );
+    const listed = listItem(whole, true);
+    expect(listed).toEqual({
+      ...whole,
+      code: undefined,
+      explanation: undefined,
+      followUps: undefined,
+      codeName: undefined,
+      scope: undefined,
+      hasCode: true,
+    });
+    for (const key of ['code', 'explanation', 'followUps', 'codeName', 'scope']) expect(listed).not.toHaveProperty(key);
+    expect(listed.lines).toBe(7);
+  });
+
+  it.each([
+    [{ hasCode: false, code: 'x' }, false],
+    [{ hasCode: true }, true],
+    [{ code: 'x' }, true],
+    [{ code: '' }, false],
+    [{}, false],
+  ])('%j has code: %s', (item, expected) => {
+    expect(itemHasCode(item)).toBe(expected);
   });
 });
 

@@ -65,9 +65,12 @@ export function toLearningItem(event: LearningEvent, dueLabel?: string): Learnin
   return item;
 }
 
-/** An item as lists carry it: its code, explanation and thread left out, saying whether it has code. */
+/**
+ * An item as lists carry it: its code, explanation and thread left out, saying whether it has
+ * code; also without what its title and meta line already say (the name read from the code, the scope).
+ */
 export function listItem(item: LearningItem, hasCode: boolean): LearningItem {
-  const { code: _code, explanation: _explanation, followUps: _followUps, ...rest } = item;
+  const { code: _code, explanation: _explanation, followUps: _followUps, codeName: _codeName, scope: _scope, ...rest } = item;
   return { ...rest, hasCode };
 }
 
