@@ -199,6 +199,14 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     tabs.clear();
     windows.hideBar(bar);
   });
+  // Closing from the widget hides it: the same clean-up, but its page stays loaded and
+  // announced, so the next capture starts at once; the emptied tab list resets the page.
+  windows.onWidgetHidden(() => {
+    tabs.clear();
+    tabs.panelReady = true;
+    tabs.publish();
+    windows.hideBar(bar);
+  });
 
   // 11. The bridge handlers.
   const registry = createBridgeRegistry();
@@ -234,7 +242,9 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
     return { ok: true as const };
   });
   registry.onSend('closeWidget', (_arg, { win }) => {
-    if (win.kind === 'widget' && !win.isDestroyed()) win.close();
+    if (win.kind !== 'widget' || win.isDestroyed()) return;
+    if (win === windows.currentWidget()) windows.dismissWidget();
+    else win.close();
   });
   windows.attachWindowHandlers(registry);
   selection.attachSelectionHandlers(registry);

@@ -8,7 +8,7 @@ test('the play button reviews the selection as the shortcut does; the home butto
   await expect(bar.getByTestId('bar-play')).toHaveAttribute('title', 'Start review');
   await expect(bar.getByTestId('bar-home')).toHaveAttribute('title', 'Home');
   await first.evaluate(() => window.tesslo.closeWidget());
-  await app.closedWindow('widget');
+  await app.hiddenWindow('widget');
 
   await app.control('clipboard', { text: SAMPLE });
   await bar.getByTestId('bar-play').click();

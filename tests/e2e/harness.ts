@@ -67,6 +67,8 @@ export interface RunningApp {
   pushes(kind: WindowKind): Array<{ op: string; data: unknown }>;
   /** Waits until the shell reports a window of this kind closed. */
   closedWindow(kind: WindowKind, timeoutMs?: number): Promise<void>;
+  /** Waits until the shell reports the newest window of this kind hidden, and still open. */
+  hiddenWindow(kind: WindowKind, timeoutMs?: number): Promise<void>;
   /** Every event the shell reported so far. */
   events(): ShellEvent[];
   output(): string;
@@ -246,6 +248,14 @@ export async function launchApp(browser: Browser, options: LaunchOptions = {}): 
     },
     async closedWindow(kind, timeoutMs) {
       await until(() => events.some((e) => e.type === 'close' && e.kind === kind), `the ${kind} window to close`, timeoutMs);
+    },
+    async hiddenWindow(kind, timeoutMs) {
+      const hidden = () => {
+        const id = events.filter((e) => e.type === 'open' && e.kind === kind).at(-1)?.id;
+        const last = events.filter((e) => e.id === id && (e.type === 'show' || e.type === 'hide' || e.type === 'close')).at(-1);
+        return id !== undefined && last?.type === 'hide';
+      };
+      await until(hidden, `the ${kind} window to be hidden`, timeoutMs);
     },
     async windows() {
       return (await control<{ windows: [] }>('windows')).windows;

@@ -39,26 +39,40 @@ test('a shortcut press shows the bar and opens the widget near the pointer with 
   expect(app.pushes('companion').some((p) => p.op === 'onShortcutFired')).toBe(true);
 });
 
-test('closing the widget hides the bar; a new press opens a fresh widget on tab 1', async () => {
+test('closing the widget hides it and the bar; a new press shows the same window again with the capture on tab 1', async () => {
   await app.window('companion');
   await app.control('clipboard', { text: 'print("hello")' });
   await app.control('shortcut');
   const widget = await app.window('widget');
+  await expect.poll(() => app.pushes('widget').filter((p) => p.op === 'onTabs').length).toBeGreaterThan(0);
   await widget.evaluate(() => window.tesslo.closeWidget());
-  await app.closedWindow('widget');
+  await app.hiddenWindow('widget');
   expect((await byKind('bar'))[0].visible).toBe(false);
+  const [hidden] = await byKind('widget');
+  // The page is told its tabs are gone.
+  expect(
+    app
+      .pushes('widget')
+      .filter((p) => p.op === 'onTabs')
+      .at(-1)?.data,
+  ).toEqual({ tabs: [], activeId: '' });
+  const before = app.pushes('widget').length;
 
+  await app.control('clipboard', { text: 'print("again")' });
   await app.control('shortcut');
-  await app.window('widget');
+  expect(await app.window('widget')).toBe(widget);
+  await expect.poll(async () => (await byKind('widget')).map((w) => [w.id, w.visible])).toEqual([[hidden.id, true]]);
   await expect
     .poll(
       () =>
         app
           .pushes('widget')
-          .filter((p) => p.op === 'onReviewEvent')
+          .slice(before)
+          .filter((p) => p.op === 'onReviewEvent' && (p.data as { type: string }).type === 'init')
           .map((p) => (p.data as { tabId: string }).tabId)[0],
     )
     .toBe('1');
+  await expect(widget.getByTestId('source-line')).toContainText('1 line');
 });
 
 test('the companion opens again from the tray after being closed', async () => {

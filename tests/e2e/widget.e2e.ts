@@ -103,7 +103,7 @@ test.describe('the secret filter', () => {
 
     // "Cancel" closes the whole widget when its tab is the only one.
     await widget.getByTestId('consent-cancel').click();
-    await app.closedWindow('widget');
+    await app.hiddenWindow('widget');
   });
 
   test('"Cancel" on a consent about the code closes only its tab when there are two', async ({ app, provider }) => {
@@ -232,7 +232,7 @@ test.describe('tabs', () => {
     await widget.getByRole('button', { name: 'Close Review 2' }).click();
     await expect(tabs).toHaveText(['Review 3']);
     await widget.getByRole('button', { name: 'Close Review 3' }).click();
-    await app.closedWindow('widget');
+    await app.hiddenWindow('widget');
     await expect.poll(async () => (await app.windows()).find((w) => w.kind === 'bar')?.visible).toBe(false);
   });
 
@@ -322,38 +322,42 @@ test.describe('depth and stopping', () => {
     expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(2);
   });
 
-  test('Control+W closes the widget', async ({ app }) => {
+  test('Control+W closes the widget: hidden, its page kept', async ({ app }) => {
     const widget = await captureCode(app, SAMPLE);
     await expectDone(widget);
-    // The page goes away with its window, possibly before the key is released.
-    await Promise.all([app.closedWindow('widget'), widget.keyboard.press('Control+w').catch(() => {})]);
+    await widget.keyboard.press('Control+w');
+    await app.hiddenWindow('widget');
+    expect(app.events().filter((e) => e.type === 'close' && e.kind === 'widget')).toEqual([]);
   });
 });
 
 test.describe('restudying a lesson', () => {
-  test('at Expert into a closed widget: one request, the Expert pill chosen, the explanation shown once', async ({ app, provider }) => {
-    const widget = await captureCode(app, SAMPLE);
-    await expectDone(widget);
-    await expect.poll(async () => (await history(app)).length).toBe(1);
-    const [lesson] = await history(app);
-    await Promise.all([app.closedWindow('widget'), widget.keyboard.press('Control+w').catch(() => {})]);
-    const explanations = () => provider.requests.filter((r) => r.kind === 'explanation');
-    const before = explanations().length;
+  for (const left of ['closed', 'hidden'] as const) {
+    test(`at Expert into a ${left} widget: one request, the Expert pill chosen, the explanation shown once`, async ({ app, provider }) => {
+      const widget = await captureCode(app, SAMPLE);
+      await expectDone(widget);
+      await expect.poll(async () => (await history(app)).length).toBe(1);
+      const [lesson] = await history(app);
+      if (left === 'closed') await Promise.all([app.closedWindow('widget'), widget.close()]);
+      else await Promise.all([app.hiddenWindow('widget'), widget.keyboard.press('Control+w')]);
+      const explanations = () => provider.requests.filter((r) => r.kind === 'explanation');
+      const before = explanations().length;
 
-    // What Study's "Explain again at this level" asks for.
-    const companion = await app.window('companion');
-    const answer = await companion.evaluate((id) => window.tesslo.reopenLearningItem({ id, level: 'expert' }), String(lesson.id));
-    expect(answer).toEqual({ ok: true });
-    const reopened = await app.window('widget');
-    await expect(reopened.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
-    await expectDone(reopened);
-    await expect(reopened.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
-    await expect(reopened.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'false');
-    await expect(reopened.getByTestId('latest-separator')).toHaveCount(0);
-    await expect(reopened.getByTestId('archived-explanation')).toHaveCount(0);
-    expect(explanations().length - before).toBe(1);
-    expect(/Audience level — (\w+)/.exec(explanations().at(-1)!.system)![1]).toBe('expert');
-  });
+      // What Study's "Explain again at this level" asks for.
+      const companion = await app.window('companion');
+      const answer = await companion.evaluate((id) => window.tesslo.reopenLearningItem({ id, level: 'expert' }), String(lesson.id));
+      expect(answer).toEqual({ ok: true });
+      const reopened = await app.window('widget');
+      await expect(reopened.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
+      await expectDone(reopened);
+      await expect(reopened.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+      await expect(reopened.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'false');
+      await expect(reopened.getByTestId('latest-separator')).toHaveCount(0);
+      await expect(reopened.getByTestId('archived-explanation')).toHaveCount(0);
+      expect(explanations().length - before).toBe(1);
+      expect(/Audience level — (\w+)/.exec(explanations().at(-1)!.system)![1]).toBe('expert');
+    });
+  }
 });
 
 test.describe('after an explanation', () => {

@@ -4,7 +4,7 @@ import { startTestShell } from '../../platform/testing/webShell';
 import type { WebShell } from '../../platform/web/webPlatform';
 import type { WebWindow } from '../../platform/web/webWindow';
 import { createBridgeRegistry } from '../bridgeRegistry';
-import { createWindows } from './windows';
+import { WIDGET_IDLE_MS, createWindows } from './windows';
 
 let shell: WebShell | null = null;
 afterEach(async () => {
@@ -23,6 +23,8 @@ async function setup(overrides: Partial<AppSettings> = {}) {
   };
   const saves: Rect[] = [];
   const ticks: Array<() => void> = [];
+  const timers = new Map<number, { fn: () => void; ms: number }>();
+  let timerIds = 0;
   const windows = createWindows({
     platform: shell.platform,
     settings: () => ({
@@ -34,11 +36,13 @@ async function setup(overrides: Partial<AppSettings> = {}) {
     }),
     setInterval: (fn) => (ticks.push(fn), ticks.length),
     clearInterval: () => ticks.splice(0),
+    setTimeout: (fn, ms) => (timers.set(++timerIds, { fn, ms }), timerIds),
+    clearTimeout: (id) => void timers.delete(id as number),
   });
   const registry = createBridgeRegistry();
   windows.attachWindowHandlers(registry);
   const settle = () => new Promise((r) => setImmediate(r));
-  return { shell, windows, registry, saves, ticks, stored, settle };
+  return { shell, windows, registry, saves, ticks, timers, stored, settle };
 }
 
 describe('widget window', () => {
@@ -54,6 +58,40 @@ describe('widget window', () => {
     expect(windows.getOrCreateWidget()).toBe(win);
     win.close();
     expect(windows.currentWidget()).toBeNull();
+  });
+
+  it('closing hides the widget, its page kept for the next capture; left hidden long enough it closes', async () => {
+    const { windows, timers, settle } = await setup();
+    const hidden: unknown[] = [];
+    const closed: unknown[] = [];
+    windows.onWidgetHidden((w) => hidden.push(w));
+    windows.onWidgetClosed((w) => closed.push(w));
+    const win = windows.getOrCreateWidget() as WebWindow;
+    await settle();
+    const height = win.getBounds().height;
+    windows.collapse(win, true);
+    const pushes: unknown[] = [];
+    win.push = (channel, data) => void (channel === 'onAutocollapse' && pushes.push(data));
+
+    windows.dismissWidget();
+    expect([win.isVisible(), win.isDestroyed(), hidden, closed]).toEqual([false, false, [win], []]);
+    // Collapsed when it was hidden: it comes back at its full size, the page told so.
+    expect(win.getBounds().height).toBe(height);
+    expect(pushes).toEqual([false]);
+    expect(windows.currentWidget()).toBe(win);
+    expect([...timers.values()].map((t) => t.ms)).toEqual([WIDGET_IDLE_MS]);
+
+    // Shown again: the same window, the idle close called off.
+    expect(windows.getOrCreateWidget()).toBe(win);
+    expect(win.isVisible()).toBe(true);
+    expect(timers.size).toBe(0);
+
+    windows.dismissWidget();
+    [...timers.values()][0]!.fn();
+    expect(win.isDestroyed()).toBe(true);
+    expect(closed).toEqual([win]);
+    expect(windows.currentWidget()).toBeNull();
+    expect(windows.getOrCreateWidget()).not.toBe(win);
   });
 
   it('opens saved bounds clamped onto the screen', async () => {

@@ -34,7 +34,16 @@ export interface WindowsDeps {
   /** The timer functions, for tests. */
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
+
+/**
+ * Closing the widget hides it: its page stays loaded for the next capture, which then shows in
+ * a frame or two. A widget left hidden this long is closed to give its memory back; quitting
+ * closes it too.
+ */
+export const WIDGET_IDLE_MS = 15 * 60_000;
 
 interface RunningResize {
   win: PlatformWindow;
@@ -50,6 +59,16 @@ export function createWindows(deps: WindowsDeps) {
   const { platform } = deps;
   const every = deps.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopEvery = deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+  const after =
+    deps.setTimeout ??
+    ((fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref?.();
+      return timer;
+    });
+  const stopAfter = deps.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  let widgetIdle: unknown = null;
+  const widgetHiddenListeners: Array<(win: PlatformWindow) => void> = [];
   let widget: PlatformWindow | null = null;
   let companion: PlatformWindow | null = null;
   const normalBounds = new Map<number, Rect>();
@@ -146,13 +165,41 @@ export function createWindows(deps: WindowsDeps) {
     win.on('closed', () => {
       normalBounds.delete(win.id);
       if (resize?.win === win) endResize();
-      if (widget === win) widget = null;
+      if (widget === win) {
+        widget = null;
+        stopWidgetIdle();
+      }
       for (const listener of widgetClosedListeners) listener(win);
     });
     return win;
   }
 
+  function stopWidgetIdle() {
+    if (widgetIdle !== null) stopAfter(widgetIdle);
+    widgetIdle = null;
+  }
+
+  /** Hides the widget as if it had closed (its listeners clear its tabs), keeping its page loaded. */
+  function dismissWidget() {
+    const win = widget;
+    if (!live(win)) return;
+    if (resize?.win === win) endResize();
+    // The next capture opens it at its full size.
+    if (normalBounds.has(win.id)) {
+      collapse(win, false);
+      pushTo(win, 'onAutocollapse', false);
+    }
+    win.hide();
+    for (const listener of widgetHiddenListeners) listener(win);
+    stopWidgetIdle();
+    widgetIdle = after(() => {
+      widgetIdle = null;
+      if (live(win) && !win.isVisible()) win.close();
+    }, WIDGET_IDLE_MS);
+  }
+
   function getOrCreateWidget(): PlatformWindow {
+    stopWidgetIdle();
     if (live(widget)) {
       if (widget.isMinimized()) widget.restore();
       widget.showInactive();
@@ -286,6 +333,8 @@ export function createWindows(deps: WindowsDeps) {
     openCompanion,
     companion: () => (live(companion) ? companion : null),
     onWidgetClosed: (listener: (win: PlatformWindow) => void) => void widgetClosedListeners.push(listener),
+    dismissWidget,
+    onWidgetHidden: (listener: (win: PlatformWindow) => void) => void widgetHiddenListeners.push(listener),
     attachWindowHandlers,
   };
 }
