@@ -53,7 +53,9 @@ export default async function warmWidget(): Promise<Figure[]> {
     dataDir,
     env: { TESSLO_BACKEND: service.url },
     popups: true,
-    beforeOpen: (context) => context.addInitScript(WATCH),
+    beforeOpen: async (context) => {
+      await context.addInitScript(WATCH);
+    },
   });
   const hidden: number[] = [];
   const destroyed: number[] = [];
