@@ -90,20 +90,28 @@ test('the shortcut opens the widget at 300 × 360 beside the pointer, floating a
   desktop.click(524 + 360 - 49, 360 + 23);
   expect(await sized(widget.xid!, 360, 400)).toMatchObject({ height: 400 });
 
-  // Its close button: the window goes, and the bar is hidden with it.
+  // Its close button: the window is unmapped but kept, and the bar is hidden with it.
   desktop.click(524 + 360 - 23, 360 + 23);
   expect(
     await eventually(
       () => desktop.geometry(widget.xid!),
-      (g) => g === null,
+      (g) => g?.mapped === false,
     ),
-  ).toBeNull();
+  ).toMatchObject({ mapped: false });
   expect(
     await eventually(
       () => desktop.geometry(bar.xid!),
       (g) => g?.mapped === false,
     ),
   ).toMatchObject({ mapped: false });
+  // The next press maps the same window again.
+  desktop.run('xdotool', ['key', 'ctrl+u']);
+  expect(
+    await eventually(
+      () => desktop.geometry(widget.xid!),
+      (g) => g?.mapped === true,
+    ),
+  ).toMatchObject({ mapped: true, width: 360, height: 400 });
 });
 
 test('a second start on the same data folder brings the running companion forward and exits with one line', async () => {
