@@ -95,6 +95,8 @@ test('the packed tesslo package installs with npm i into an empty folder and run
       void exited.then((code) => reject(new Error(`tesslo exited (${code}):\n${out}`)));
     });
     expect(out).not.toMatch(/Error:|at .+\.js:\d+|better-sqlite3/);
+    // Its texts name its own commands.
+    expect(out).toContain('(run "tesslo review" to review the clipboard)');
     await page.goto(companion);
     await expect(page.getByTestId('companion-shell')).toHaveAttribute('data-gate', 'onboarding', { timeout: 20_000 });
 

@@ -17,6 +17,7 @@ import { TRAY_HTML, TRAY_PAGE_PATH, TRAY_POLICY, TRAY_SCRIPT, TRAY_SCRIPT_PATH }
 import type { Pairing } from './pairing';
 import type { WebWindow } from './webWindow';
 import { BRIDGE_PATH, CONTROL_PATH, FAVICON_PATH, PAGE_BRIDGE_PATH, type PageFrame } from './protocol';
+import { commandNames } from './commandNames';
 
 export const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; " +
@@ -35,6 +36,7 @@ const SHOW_COMPANION_PATH = '/show-companion';
 
 /** What the root address shows: what this is, and a button that brings the companion forward. */
 function rootPage(shown: boolean): string {
+  const commands = commandNames();
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tesslo</title>
 <link rel="icon" type="image/png" href="${FAVICON_PATH}">
 <style>body{font:15px/1.5 system-ui,sans-serif;max-width:34rem;margin:12vh auto;padding:0 1.5rem;color:#1d1b16;background:#faf7f0}
@@ -47,8 +49,8 @@ code{font-size:.9em}</style></head><body>
 the widget — open by themselves as Chromium windows (or browser tabs).</p>
 <form method="post" action="${SHOW_COMPANION_PATH}"><button type="submit">Show the companion</button></form>
 ${shown ? '<p>The companion window is shown.</p>' : ''}
-<p>To explain code, highlight it and press the shortcut, or run <code>npm run review</code>. Quit from the
-Tesslo window's “Quit Tesslo”, or with Ctrl+C where <code>npm start</code> runs.</p>
+<p>To explain code, highlight it and press the shortcut, or run <code>${commands.review}</code>. Quit from the
+Tesslo window's “Quit Tesslo”, or with Ctrl+C where <code>${commands.start}</code> runs.</p>
 </body></html>`;
 }
 

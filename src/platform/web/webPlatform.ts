@@ -20,6 +20,7 @@ import { normalizeAccelerator } from './accelerator';
 import { textOnlySnapshots } from '../clipboardSnapshot';
 import { createClipboard, type Clipboard } from './clipboard';
 import { hasDisplay } from './commands';
+import { commandNames } from './commandNames';
 import { createDialogs, type Dialogs } from './dialogs';
 import { claimInstance } from './instance';
 import type { DrivenOpener } from './chromiumDriver';
@@ -407,11 +408,12 @@ export function helperNotes(
   options: Pick<WebShellOptions, 'clipboard' | 'dialogs' | 'globalShortcuts'>,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
+  const { review } = commandNames();
   // Without a desktop session no helper program could help: say that once instead.
   if (!hasDisplay(env) && !forced(options.clipboard) && !forced(options.dialogs)) {
     return [
       'No desktop session here (DISPLAY and WAYLAND_DISPLAY are unset): open the companion address below in a browser; ' +
-        'capturing highlighted code, file dialogs and the shortcut need a desktop (run "npm run review" to review the clipboard).',
+        `capturing highlighted code, file dialogs and the shortcut need a desktop (run "${review}" to review the clipboard).`,
     ];
   }
   const notes: string[] = [];
@@ -427,8 +429,8 @@ export function helperNotes(
   if (options.globalShortcuts === null) {
     notes.push(
       env.WAYLAND_DISPLAY
-        ? 'No global shortcut on Wayland: bind the command "npm run review" to Ctrl+U in your keyboard settings.'
-        : 'No global shortcut: install xbindkeys (sudo apt install xbindkeys), or bind the command "npm run review" to Ctrl+U in your keyboard settings.',
+        ? `No global shortcut on Wayland: bind the command "${review}" to Ctrl+U in your keyboard settings.`
+        : `No global shortcut: install xbindkeys (sudo apt install xbindkeys), or bind the command "${review}" to Ctrl+U in your keyboard settings.`,
     );
   }
   return notes;
