@@ -44,6 +44,13 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
   const [question, setQuestion] = useState('');
   // The last answer with the question it answers, as the user typed it.
   const [answer, setAnswer] = useState<{ question: string; text: string } | null>(null);
+  const answerRef = useRef<HTMLDivElement>(null);
+  // A new answer may land below the fold: bring it into view.
+  useEffect(() => {
+    if (!answer) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    answerRef.current?.scrollIntoView?.({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, [answer]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A question the secret filter held back, with what it found.
@@ -238,16 +245,18 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
                   </p>
                 )}
                 {answer !== null && (
-                  <FadeIn className="assistant-answer" animKey={answer.text}>
-                    <h4 className="kicker">Your question</h4>
-                    <p className="assistant-asked" data-testid="study-asked">
-                      {answer.question}
-                    </p>
-                    <h4 className="kicker">Answer</h4>
-                    <div data-testid="study-answer">
-                      <RichText text={answer.text} className="assistant-answer-text" />
-                    </div>
-                  </FadeIn>
+                  <div ref={answerRef}>
+                    <FadeIn className="assistant-answer" animKey={answer.text}>
+                      <h4 className="kicker">Your question</h4>
+                      <p className="assistant-asked" data-testid="study-asked">
+                        {answer.question}
+                      </p>
+                      <h4 className="kicker">Answer</h4>
+                      <div data-testid="study-answer">
+                        <RichText text={answer.text} className="assistant-answer-text" />
+                      </div>
+                    </FadeIn>
+                  </div>
                 )}
               </div>
             </article>

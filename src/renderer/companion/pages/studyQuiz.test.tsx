@@ -144,6 +144,10 @@ describe('Study page', () => {
     fireEvent.change(box(), { target: { value: '   ' } });
     expect(askButton().disabled).toBe(true);
     fireEvent.change(box(), { target: { value: 'Why reduce?' } });
+    const scrolled: Element[] = [];
+    const scrollIntoView = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this);
+    });
     const pending = fake.defer('studyAsk');
     fireEvent.click(askButton());
     expect(askButton().textContent).toBe('Thinking…');
@@ -159,6 +163,10 @@ describe('Study page', () => {
     expect(answer.querySelector('.rt-cite')?.textContent).toBe('line 2');
     expect([...answer.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['then tax', 'then rounds']);
     expect(answer.textContent).not.toMatch(/\*\*|`|\[\[/);
+    // The answer is brought into view when it arrives.
+    expect(scrolled).toHaveLength(1);
+    expect(scrolled[0]!.contains(answer)).toBe(true);
+    scrollIntoView.mockRestore();
     expect(box().value).toBe('');
     expect(props.onRefresh).toHaveBeenCalledTimes(1);
     expect(screen.getByText('17 questions left today')).toBeTruthy();
