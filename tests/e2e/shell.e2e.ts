@@ -49,13 +49,16 @@ test('closing the widget hides it and the bar; a new press shows the same window
   await app.hiddenWindow('widget');
   expect((await byKind('bar'))[0].visible).toBe(false);
   const [hidden] = await byKind('widget');
-  // The page is told its tabs are gone.
-  expect(
-    app
-      .pushes('widget')
-      .filter((p) => p.op === 'onTabs')
-      .at(-1)?.data,
-  ).toEqual({ tabs: [], activeId: '' });
+  // The page is told its tabs are gone (the push may reach the page after the window hid).
+  await expect
+    .poll(
+      () =>
+        app
+          .pushes('widget')
+          .filter((p) => p.op === 'onTabs')
+          .at(-1)?.data,
+    )
+    .toEqual({ tabs: [], activeId: '' });
   const before = app.pushes('widget').length;
 
   await app.control('clipboard', { text: 'print("again")' });
