@@ -12,6 +12,9 @@ export const MAX_SHORTCUT_LENGTH = 100;
 /** Longest local model server address and model name a setting takes. */
 export const MAX_LOCAL_AI_URL_LENGTH = 2048;
 export const MAX_LOCAL_AI_MODEL_LENGTH = 200;
+export const MIN_DESIRED_RETENTION = 0.7;
+export const MAX_DESIRED_RETENTION = 0.97;
+export const DEFAULT_DESIRED_RETENTION = 0.9;
 
 const CLOCK = /^(\d{1,2}):(\d{2})$/;
 
@@ -72,6 +75,8 @@ const PAGE_FIELDS = {
   localAiAllowRemote: z.boolean(),
   /** The widget has said once that explanations are offline readings while no AI is connected. */
   offlineNoticeSeen: z.boolean(),
+  /** The predicted recall below which a card is due again, 0.70–0.97. */
+  desiredRetention: z.number().min(MIN_DESIRED_RETENTION).max(MAX_DESIRED_RETENTION),
 };
 
 /** Keys only the desktop process writes. */

@@ -75,6 +75,8 @@ export function createCompanionChanges(deps: CompanionChangesDeps): CompanionCha
     },
     settings(keys) {
       if (keys.some((key) => SHOWN_SETTINGS.has(key))) note(['settings']);
+      // The queue and the counts are judged by the desired retention.
+      if (keys.includes('desiredRetention')) note(['learning']);
     },
     sync(status) {
       const wasSyncing = syncing;

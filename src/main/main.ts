@@ -250,7 +250,7 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   selection.attachSelectionHandlers(registry);
   attachSettingsHandlers(registry, { store: settings, moveBar: () => windows.positionBar(bar) });
   attachAiKeyHandlers(registry, { store: settings, aiKey, ownsListener: (port) => platform.network.ownsListener(port) });
-  attachLearningHandlers(registry, { source: () => store });
+  attachLearningHandlers(registry, { source: () => store, retention: () => settings.all().desiredRetention });
   attachDataHandlers(registry, { store: () => store, platform, log, flush });
   attachReviewHandlers(registry, { tabs, runner });
   attachLessonHandlers(registry, { tabs, lessons });

@@ -16,6 +16,7 @@ import type { Platform } from '../platform/port';
 import { moveAside, writeFailureReason, writeFileAtomic } from './atomicFile';
 import { DEFAULT_LOCAL_AI_PROVIDER, normalizeLocalAiProvider } from '../ai/index';
 import { DEFAULT_LOCAL_AI_MODEL, DEFAULT_LOCAL_AI_URL } from '../core/aiProviders';
+import { DEFAULT_DESIRED_RETENTION } from '../core/settings';
 import { isRecord } from '../core/values';
 import { DEFAULT_LEVEL } from '../core/types';
 
@@ -49,6 +50,7 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   localAiModel: DEFAULT_LOCAL_AI_MODEL,
   localAiAllowRemote: false,
   offlineNoticeSeen: false,
+  desiredRetention: DEFAULT_DESIRED_RETENTION,
 });
 
 export interface SettingsAnswer {

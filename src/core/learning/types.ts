@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { REVIEW_SCOPES, type ReviewScope } from '../contract';
 import { LEVELS, type Level } from '../types';
+import type { UnderstandingWeek } from './understanding';
 
 export type { ReviewScope };
 
@@ -95,6 +96,15 @@ export interface LearningProfile {
   /** The learning events of each of those days, in the same order. */
   heatCounts: number[];
   lastActive?: string;
+  /** Cards due by the end of today, and in the seven days after it. */
+  dueToday?: number;
+  dueNextWeek?: number;
+  /** The desired retention the memory counts were judged by, 0..1. */
+  retention?: number;
+  /** The last 26 weeks, oldest first. */
+  understanding?: UnderstandingWeek[];
+  /** `ts` of the first lesson. */
+  firstActive?: string;
 }
 
 /** The display form of a learning event. */

@@ -82,6 +82,7 @@ export function createComprehension(deps: ComprehensionDeps) {
     }
     try {
       deps.store().setOutcome(session.reviewId, correct ? 'understood' : 'needs_review', pending.concept, pending.conceptLabel);
+      deps.store().addReview(session.reviewId, 'test_me', correct);
       if (correct) deps.recorder.persistUnderstoodSnapshot(session);
     } catch (err) {
       send(win, session, { type: 'error', message: messageOf(err) ?? CHECK_SAVE_FAILED });

@@ -48,6 +48,8 @@ export type LessonStore = Pick<
   | 'updateLesson'
   | 'addFollowUp'
   | 'setOutcome'
+  | 'addReview'
+  | 'eventMeta'
   | 'saveFileSnapshot'
   | 'fileSnapshot'
   | 'lastUnderstood'

@@ -308,6 +308,8 @@ describe('messages when a failure carries none', () => {
     updateLesson: silent,
     addFollowUp: silent,
     setOutcome: silent,
+    addReview: silent,
+    eventMeta: () => undefined,
     saveFileSnapshot: silent,
     fileSnapshot: () => undefined,
     lastUnderstood: () => undefined,

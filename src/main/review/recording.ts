@@ -4,6 +4,7 @@
 
 import { guessLanguage } from '../../core/language';
 import { definedName } from '../../core/learning/codeName';
+import { LEVELS } from '../../core/types';
 import { localDayKey } from '../../core/learning/days';
 import type { LearningEvent } from '../../core/learning/types';
 import type { PlatformWindow } from '../../platform/port';
@@ -78,7 +79,11 @@ export function createLessonRecorder(deps: RecorderDeps) {
       try {
         const explanation = storedExplanation(session);
         if (session.followUp === undefined) {
+          const before = deps.store().eventMeta(session.reviewId)?.level;
           deps.store().updateLesson(session.reviewId, { code: session.code, explanation, level: session.level });
+          // Explained again more simply: the reader could not follow at the depth they had.
+          if (before !== undefined && LEVELS.indexOf(session.level) < LEVELS.indexOf(before))
+            deps.store().addReview(session.reviewId, 'simpler');
         } else if (explanation !== undefined) {
           deps.store().addFollowUp(session.reviewId, { question: session.followUp, answer: explanation, level: session.level });
         }
@@ -117,6 +122,7 @@ export function createLessonRecorder(deps: RecorderDeps) {
     }
     try {
       deps.store().setOutcome(session.reviewId, 'understood');
+      deps.store().addReview(session.reviewId, 'got_it');
       persistUnderstoodSnapshot(session);
     } catch (err) {
       send(win, session, { type: 'error', message: messageOf(err) ?? UNDERSTOOD_SAVE_FAILED });

@@ -4,6 +4,7 @@
 import { openToken, sealToken, type Cipher } from '../../core/tokenVault';
 import type { Account } from '../../core/types';
 import type { StoreDb } from './db';
+import { MEMORY_TABLES } from './memory';
 
 export interface StoredAccount {
   userId: string;
@@ -13,7 +14,18 @@ export interface StoredAccount {
 }
 
 /** Every table of content, emptied by `wipeEverything`. */
-const CONTENT_TABLES = ['events', 'bodies', 'thread', 'outbox', 'refused', 'snapshots', 'account', 'daily_usage', 'tally'] as const;
+const CONTENT_TABLES = [
+  'events',
+  'bodies',
+  'thread',
+  'outbox',
+  'refused',
+  'snapshots',
+  'account',
+  'daily_usage',
+  'tally',
+  ...MEMORY_TABLES,
+] as const;
 
 /** The account row as written; also the import's and the repair's way in. */
 export function putAccount(db: StoreDb, userId: string, email: string, tokenEnc: string): void {

@@ -7,6 +7,7 @@ import { linesOf } from '../../core/learning/profile';
 import { BODY_FIELDS, type FollowUp, type LearningEvent } from '../../core/learning/types';
 import type { StoreDb } from './db';
 import { putBody, putThread, THREAD_COLUMNS, toFollowUp, withThread, type ThreadRow } from './lessons';
+import { indexLesson } from './memory';
 
 /** An event row, with its lesson body when it was read with `BODY_JOIN`. */
 export interface EventRow {
@@ -70,6 +71,7 @@ export function putMeta(db: StoreDb, event: LearningEvent): void {
       meta: metaOf(event),
     },
   );
+  indexLesson(db, event);
 }
 
 /**

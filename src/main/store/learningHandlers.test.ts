@@ -50,7 +50,9 @@ describe('learning bridge operations', () => {
     ['reviewQueue', 500, 50],
     ['reviewQueue', 0, 1],
   ])('%s asked for %s answers %i', async (op, limit, length) => {
-    const ask = bridgeOver(many(300, { outcome: 'needs_review' }));
+    const { ask, store } = bridgeWithStore(many(300));
+    // Each lesson its own card, each answered wrong: all due.
+    for (let i = 0; i < 300; i++) store.addReview(`e${i}`, 'test_me', false);
     expect(await ask(op, limit)).toHaveLength(length);
   });
 

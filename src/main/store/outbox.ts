@@ -7,6 +7,7 @@ import type { LearningEvent } from '../../core/learning/types';
 import { mergeDownload } from '../../core/syncModel';
 import type { StoreDb } from './db';
 import { fromRow, metaById, putMeta } from './events';
+import { outcomeEvidence } from './memory';
 
 export interface Refusal {
   id: string;
@@ -79,7 +80,10 @@ export function mergeRemote(db: StoreDb, events: readonly LearningEvent[], mark?
         queued: (id) => db.value('SELECT 1 FROM outbox WHERE id = ?', id) !== undefined,
         stored: (id) => metaById(db, id),
       });
-      for (const meta of writes) putMeta(db, meta);
+      for (const meta of writes) {
+        putMeta(db, meta);
+        outcomeEvidence(db, meta);
+      }
       merged = writes.length;
       if (mark !== undefined) db.setState('syncMark', mark);
     },

@@ -1,13 +1,13 @@
 // What the companion's pages show, read through indexes and the running counts: the profile
 // without scanning the history, and lists that read just the events shown.
 
-import { DAY_MS } from '../../core/learning/days';
-import { computeFeed, count, itemHasCode, listItem, toLearningItem } from '../../core/learning/items';
-import { bucket, profileFromTotals, skillState } from '../../core/learning/profile';
-import { computeReviewQueue } from '../../core/learning/reviewQueue';
+import { computeFeed, count, listItem, toLearningItem } from '../../core/learning/items';
+import { dueWords } from '../../core/learning/memory';
+import { bucket, profileFromTotals } from '../../core/learning/profile';
 import type { FeedEntry, LearningEvent, LearningItem, LearningProfile } from '../../core/learning/types';
 import type { StoreDb } from './db';
 import { BODY_JOIN, eventById, fromRow, type EventRow } from './events';
+import { cardLesson, dueCards, memoryCounts, understanding } from './memory';
 
 interface Position {
   ts: string;
@@ -29,7 +29,7 @@ function tally(db: StoreDb, kind: string): { value: string | null; n: number; li
     .map((r) => ({ value: r.key === 'n' ? null : r.key.slice(1), n: r.n, lines: r.lines, understood: r.understood }));
 }
 
-export function profile(db: StoreDb, todayKey: string): LearningProfile {
+export function profile(db: StoreDb, todayKey: string, now: number, retention: number): LearningProfile {
   const totals = { reviews: 0, understood: 0, needsReview: 0, linesReviewed: 0, linesUnderstood: 0 };
   for (const r of tally(db, 'outcome')) {
     totals.reviews += r.n;
@@ -61,15 +61,22 @@ export function profile(db: StoreDb, todayKey: string): LearningProfile {
   const perBucket = new Map(
     [...buckets].sort((a, b) => (before(a[1].first, b[1].first) ? -1 : before(b[1].first, a[1].first) ? 1 : 0)).map(([k, v]) => [k, v.n]),
   );
-  // Each concept's understood count with its latest outcome, in one statement.
-  const conceptStates = db
-    .all<{ understood: number; latest: string | null }>(
-      `SELECT t.understood, (SELECT e.outcome FROM events e WHERE e.concept = substr(t.key, 2) ORDER BY e.ts DESC, e.seq DESC LIMIT 1)
-         AS latest FROM tally t WHERE t.kind = 'concept' AND t.n > 0 ORDER BY t.key`,
-    )
-    .map((r) => skillState(r.latest, r.understood));
+  // Skill states, lines understood and what is due come from each card's memory.
+  const memory = memoryCounts(db, now, retention);
+  totals.linesUnderstood = memory.linesUnderstood;
   const last = db.value<string>('SELECT ts FROM events ORDER BY ts DESC, seq DESC LIMIT 1');
-  return profileFromTotals({ ...totals, perDay, perBucket, conceptStates, ...(last !== undefined ? { lastActive: last } : {}) }, todayKey);
+  const first = db.value<string>('SELECT ts FROM events ORDER BY ts, seq LIMIT 1');
+  return {
+    ...profileFromTotals(
+      { ...totals, perDay, perBucket, conceptStates: memory.conceptStates, ...(last !== undefined ? { lastActive: last } : {}) },
+      todayKey,
+    ),
+    dueToday: memory.dueToday,
+    dueNextWeek: memory.dueNextWeek,
+    retention,
+    understanding: understanding(db, now, retention),
+    ...(first !== undefined ? { firstActive: first } : {}),
+  };
 }
 
 /** The newest `limit` events without their bodies, as feed entries. */
@@ -89,22 +96,21 @@ export function history(db: StoreDb, limit: number): LearningItem[] {
     .map((row) => listItem(toLearningItem(fromRow({ meta: row.meta })), row.has_code === 1));
 }
 
-/** Wrong answers newest first, then understood lessons that are due, oldest first. */
-export function reviewQueue(db: StoreDb, now: number, limit: number): LearningItem[] {
-  const n = count(limit);
-  const wrong = db.all<EventRow>(`${BODY_JOIN} WHERE e.outcome = 'needs_review' ORDER BY e.ts DESC, e.seq LIMIT ?`, n).map(fromRow);
-  const dueBefore = new Date(now - DAY_MS).toISOString();
-  const due =
-    wrong.length < n
-      ? db
-          .all<EventRow>(
-            `${BODY_JOIN} WHERE e.outcome = 'understood' AND e.ts <= ? ORDER BY e.ts, e.seq LIMIT ?`,
-            dueBefore,
-            n - wrong.length,
-          )
-          .map(fromRow)
-      : [];
-  return computeReviewQueue([...wrong, ...due], now, limit).map((item) => listItem(item, itemHasCode(item)));
+/** Cards due at `now`, graded wrong answers first, then the most forgotten: each card once, as its newest lesson with code, without its body. */
+export function reviewQueue(db: StoreDb, now: number, limit: number, retention: number): LearningItem[] {
+  const items: LearningItem[] = [];
+  for (const due of dueCards(db, now, retention, count(limit))) {
+    const id = cardLesson(db, due.card);
+    const row =
+      id === undefined
+        ? undefined
+        : db.get<EventRow & { has_code: number }>(
+            `SELECT e.meta, coalesce(b.code != '', 0) AS has_code FROM events e LEFT JOIN bodies b ON b.id = e.id WHERE e.id = ?`,
+            id,
+          );
+    if (row) items.push(listItem(toLearningItem(fromRow({ meta: row.meta }), dueWords(due.due, now)), row.has_code === 1));
+  }
+  return items;
 }
 
 export function learningItem(db: StoreDb, id: string): LearningItem | null {

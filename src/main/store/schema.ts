@@ -2,6 +2,7 @@
 // kept by triggers. Every statement here may run on a database of any earlier version.
 
 import type Database from 'better-sqlite3';
+import { MEMORY_SCHEMA } from './memory';
 
 // Running counts the profile reads instead of scanning the history: events per outcome
 // (with their lines), per local day, per source app, and per concept (with how many were
@@ -131,4 +132,5 @@ export const SCHEMA = `
   );
   CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   ${TALLY_SCHEMA}
+  ${MEMORY_SCHEMA}
 `;

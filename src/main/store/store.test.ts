@@ -4,6 +4,26 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LearningEvent, LearningItem } from '../../core/learning/types';
 import { computeProfile } from '../../core/testing/profileReference';
+import type { LearningProfile } from '../../core/learning/types';
+
+/** The profile's counts of events; what comes from memory (lines understood, skill states, what is due, the chart) is tested with the memory model. */
+function eventCounts(p: LearningProfile): Partial<LearningProfile> {
+  const {
+    linesUnderstood: _l,
+    conceptsSeen: _s,
+    conceptsDeveloping: _d,
+    conceptsFamiliar: _f,
+    conceptsStrong: _st,
+    conceptsNeedReview: _n,
+    dueToday: _t,
+    dueNextWeek: _w,
+    retention: _r,
+    understanding: _u,
+    firstActive: _a,
+    ...rest
+  } = p;
+  return rest;
+}
 import { SEALING_UNAVAILABLE } from '../../core/tokenVault';
 import { learningEvent } from '../testing/events';
 import { fakeCipher } from '../testing/fakeCipher';
@@ -158,10 +178,10 @@ describe('importing the JSON file of an earlier version', () => {
     expect(asideAs('imported')).toHaveLength(1);
     // the log the import went through does not stay at that size
     expect(statSync(join(dir, `${DATABASE_FILE}-wal`)).size).toBeLessThan(1024 * 1024);
-    expect(s.profile('2025-12-01')).toEqual(computeProfile(events, '2025-12-01'));
+    expect(eventCounts(s.profile('2025-12-01'))).toEqual(eventCounts(computeProfile(events, '2025-12-01')));
     // the counts go on from there
     s.setOutcome('e1', 'understood', 'c1');
-    expect(s.profile('2025-12-01')).toEqual(computeProfile(storedEvents(s), '2025-12-01'));
+    expect(eventCounts(s.profile('2025-12-01'))).toEqual(eventCounts(computeProfile(storedEvents(s), '2025-12-01')));
   }, 60_000);
 
   it.each([
@@ -533,19 +553,22 @@ describe('what the pages show', () => {
   it('answers the profile, feed, history and queue exactly as computed over the whole list', async () => {
     const { computeFeed, computeLearningItems, itemHasCode, listItem, toLearningItem } = await import('../../core/learning/items');
     const listed = (items: LearningItem[]) => items.map((i) => listItem(i, itemHasCode(i)));
-    const { computeReviewQueue } = await import('../../core/learning/reviewQueue');
     const s = open();
     for (const e of history) s.recordReview(e);
     s.setOutcome('e3', 'needs_review', 'c1', 'C 1');
+    s.addReview('e3', 'test_me', false);
     const all = storedEvents(s);
     expect(all).toHaveLength(400);
     const now = Date.parse('2026-07-20T12:00:00.000Z');
-    for (const today of ['2026-07-20', '2026-03-01']) expect(s.profile(today)).toEqual(computeProfile(all, today));
+    for (const today of ['2026-07-20', '2026-03-01'])
+      expect(eventCounts(s.profile(today))).toEqual(eventCounts(computeProfile(all, today)));
     for (const limit of [8, 250]) {
       expect(s.feed(limit)).toEqual(computeFeed(all, limit));
       expect(s.history(limit)).toEqual(listed(computeLearningItems(all, limit)));
     }
-    for (const limit of [20, 50]) expect(s.reviewQueue(now, limit)).toEqual(listed(computeReviewQueue(all, now, limit)));
+    // One entry per card: the wrong answer's concept card, first.
+    const [first] = s.reviewQueue(now, 20);
+    expect(s.eventById(first.id)?.concept).toBe('c1');
     expect(s.learningItem('e8')).toEqual(toLearningItem(all.find((e) => e.id === 'e8')!));
     // The lists carry no bodies, only whether there is code, and the line count.
     const whole = s.history(400);
@@ -569,7 +592,8 @@ describe('what the pages show', () => {
     const s = open();
     for (const e of history.slice(0, 120)) s.recordReview(e);
     const today = '2026-03-01';
-    const check = (store: Store) => expect(store.profile(today)).toEqual(computeProfile(storedEvents(store), today));
+    const check = (store: Store) =>
+      expect(eventCounts(store.profile(today))).toEqual(eventCounts(computeProfile(storedEvents(store), today)));
     s.setOutcome('e7', 'understood', 'c-new', 'C new');
     s.setOutcome('e14', 'needs_review');
     s.markSynced(pendingEvents(s).map((e) => e.id));
@@ -591,7 +615,7 @@ describe('what the pages show', () => {
     again.recordReview(event('after', { ts: '2026-02-28T10:00:00.000Z', outcome: 'understood', concept: 'c1' }));
     check(again);
     again.wipeEverything();
-    expect(again.profile(today)).toEqual(computeProfile([], today));
+    expect(eventCounts(again.profile(today))).toEqual(eventCounts(computeProfile([], today)));
     again.recordReview(event('fresh', { ts: '2026-02-28T11:00:00.000Z', sourceApp: 'Zed' }));
     check(again);
     again.close();

@@ -13,6 +13,7 @@
 
 import { definedName } from '../../core/learning/codeName';
 import { lineCount } from '../../core/values';
+import { DEFAULT_RETENTION, ratingOf, type ReviewKind, type ReviewRecord } from '../../core/learning/memory';
 import type { FeedEntry, FileSnapshot, LearningEvent, LearningItem, LearningProfile, Outcome } from '../../core/learning/types';
 import type { StoreNotice } from '../../core/storeNotice';
 import type { Cipher } from '../../core/tokenVault';
@@ -22,6 +23,7 @@ import { StoreDb, type StoreChange } from './db';
 import * as events from './events';
 import { importLegacyFile } from './legacyImport';
 import * as lessons from './lessons';
+import * as memory from './memory';
 import * as outbox from './outbox';
 import * as queries from './queries';
 import * as quotas from './quotas';
@@ -68,6 +70,7 @@ export class Store {
     this.cipher = options.cipher;
     this.db = new StoreDb({ dataDir: options.dataDir, now: options.now ?? Date.now, freshStart: options.freshStart, recover: recoverInto });
     importLegacyFile(this.db);
+    memory.ensureMemory(this.db);
   }
 
   /** The database file. */
@@ -148,6 +151,23 @@ export class Store {
     this.db.change(() => lessons.putFollowUp(this.db, id, { ...followUp, askedAt }));
   }
 
+  /**
+   * One piece of evidence about a lesson, kept in the review log; its card's memory follows
+   * at once. `correct` is the graded answer's result (Test me, quiz). Unknown lesson: nothing.
+   */
+  addReview(lessonId: string, kind: ReviewKind, correct?: boolean): ReviewRecord | undefined {
+    let record: ReviewRecord | undefined;
+    this.db.change(() => {
+      record = memory.addReview(this.db, lessonId, kind, ratingOf(kind, correct));
+    });
+    return record;
+  }
+
+  /** The review log in fold order. */
+  reviewLog(): ReviewRecord[] {
+    return memory.reviewLog(this.db);
+  }
+
   eventById(id: string): LearningEvent | undefined {
     return events.eventById(this.db, id);
   }
@@ -159,8 +179,9 @@ export class Store {
 
   // ---- what the pages show
 
-  profile(todayKey: string): LearningProfile {
-    return queries.profile(this.db, todayKey);
+  /** The profile; counts that come from memory are judged at `now` against the desired `retention`. */
+  profile(todayKey: string, now: number = this.db.now(), retention: number = DEFAULT_RETENTION): LearningProfile {
+    return queries.profile(this.db, todayKey, now, retention);
   }
 
   /** The newest `limit` events without their bodies, as feed entries. */
@@ -173,9 +194,9 @@ export class Store {
     return queries.history(this.db, limit);
   }
 
-  /** Wrong answers newest first, then understood lessons that are due, oldest first. */
-  reviewQueue(now: number, limit: number): LearningItem[] {
-    return queries.reviewQueue(this.db, now, limit);
+  /** Cards due at `now`: graded wrong answers first, then the most forgotten; one entry per card. */
+  reviewQueue(now: number, limit: number, retention: number = DEFAULT_RETENTION): LearningItem[] {
+    return queries.reviewQueue(this.db, now, limit, retention);
   }
 
   learningItem(id: string): LearningItem | null {

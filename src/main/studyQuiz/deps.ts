@@ -7,7 +7,10 @@ import type { StreamLocalAiOptions } from '../../ai';
 import type { Store } from '../store';
 import type { MaybePromise } from '../../core/values';
 
-export type StudyStore = Pick<Store, 'eventById' | 'studyAskUsage' | 'quizUsage' | 'consumeStudyAsk' | 'consumeQuiz' | 'setOutcome'>;
+export type StudyStore = Pick<
+  Store,
+  'eventById' | 'studyAskUsage' | 'quizUsage' | 'consumeStudyAsk' | 'consumeQuiz' | 'setOutcome' | 'addReview'
+>;
 
 export interface StudyDeps {
   /** The Tesslo service's base URL; endpoint paths are appended to it unchanged. */

@@ -28,6 +28,8 @@ export interface PendingQuizCard {
   optionCount: number;
   /** The lesson's fixed question: its answer shows nothing about understanding and changes no outcome. */
   fixed?: boolean;
+  /** A wrong pick was kept in the review log; the right one after it adds nothing. */
+  missed?: boolean;
 }
 
 /** Cards waiting for their right answer, by event id; lost when the process ends. */
@@ -113,6 +115,8 @@ export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, 
   if (choice !== card.answerIndex) {
     try {
       store.setOutcome(eventId, 'needs_review', card.concept, card.conceptLabel);
+      if (!card.missed) store.addReview(eventId, 'quiz', false);
+      card.missed = true;
     } catch {
       // The card stays open; the right answer saves the outcome that counts.
     }
@@ -121,6 +125,7 @@ export function answerQuizCard(deps: StudyDeps, pendingCards: PendingQuizCards, 
   }
   try {
     store.setOutcome(eventId, 'understood', card.concept, card.conceptLabel);
+    if (!card.missed) store.addReview(eventId, 'quiz', true);
   } catch (err) {
     return { ok: false, error: messageOf(err) ?? QUIZ_SAVE_FAILED };
   }

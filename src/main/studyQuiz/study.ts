@@ -64,6 +64,11 @@ export async function askStudyAssistant(deps: StudyDeps, input: StudyQuestion): 
     // Counted only now that an answer is here; another question may have used the last one meanwhile.
     const counted = store.consumeStudyAsk();
     if (!counted.ok) return { ok: false, error: counted.error, remaining: 0 };
+    try {
+      store.addReview(input.eventId, 'study_question');
+    } catch {
+      // The answer stands; the log misses one question.
+    }
     return { ok: true, answer, remaining: counted.remaining };
   } catch (err) {
     return { ok: false, error: messageOf(err) ?? STUDY_FAILED, remaining };
