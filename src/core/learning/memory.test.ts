@@ -56,7 +56,7 @@ describe('the fold', () => {
   it('is the same for the log in any order, equal times ordered by id', () => {
     const reference = foldLog(log);
     for (let seed = 1; seed < 20; seed++) {
-      const shuffled = [...log].sort((a, b) => (((a.id.charCodeAt(4) * seed) % 7) - ((b.id.charCodeAt(4) * seed) % 7)));
+      const shuffled = [...log].sort((a, b) => ((a.id.charCodeAt(4) * seed) % 7) - ((b.id.charCodeAt(4) * seed) % 7));
       expect(foldLog(shuffled)).toEqual(reference);
     }
     expect([...reference.keys()].sort()).toEqual(['concept:a', 'concept:b']);
@@ -107,7 +107,12 @@ describe('skill states from memory', () => {
     ['"Got it" once', [rec('x', 0, 'got_it')], 0.5, 'Developing'],
     ['"Got it" many times over months', [0, 3, 10, 30, 80, 200].map((d) => rec('x', d, 'got_it')), 201, 'Familiar'],
     ['right answers over months', [0, 3, 10, 30, 80].map((d) => rec('x', d, 'test_me', true)), 81, 'Strong'],
-    ['right answers, then wrong', [...[0, 3, 10, 30].map((d) => rec('x', d, 'test_me', true)), rec('x', 31, 'quiz', false)], 31.1, 'Needs review'],
+    [
+      'right answers, then wrong',
+      [...[0, 3, 10, 30].map((d) => rec('x', d, 'test_me', true)), rec('x', 31, 'quiz', false)],
+      31.1,
+      'Needs review',
+    ],
     ['one right answer long ago', [rec('x', 0, 'test_me', true)], 60, 'Needs review'],
   ] as const)('%s → %s', (_label, log, days, expected) => {
     expect(state([...log], days)).toBe(expected);

@@ -49,7 +49,11 @@ describe('the review queue from memory', () => {
     expect(ids(w.store, w.on(1))).toEqual([]);
     // weeks later both have fallen below 90 %; then b is answered wrong
     const later = w.on(30);
-    expect(ids(w.store, later).map(([id]) => id).sort()).toEqual(['a', 'b']);
+    expect(
+      ids(w.store, later)
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual(['a', 'b']);
     w.store.addReview('b', 'quiz', false);
     expect(ids(w.store, later)).toEqual([
       ['b', 'due today'],
@@ -73,7 +77,7 @@ describe('the review queue from memory', () => {
     expect(ids(w.store, now, 0.7)).toEqual([]);
   });
 
-  it('moves a lesson\'s reviews to its concept once a graded answer names one', () => {
+  it("moves a lesson's reviews to its concept once a graded answer names one", () => {
     const w = world([lesson('a')]);
     w.on(0);
     w.store.addReview('a', 'got_it');
@@ -103,7 +107,18 @@ describe('honest counts', () => {
     w.on(0);
     const before = w.store.profile('2026-06-01', t0, 0.9);
     const cards: PendingQuizCards = new Map([
-      ['a', { eventId: 'a', answerIndex: 0, concept: 'lesson-check', conceptLabel: 'Lesson check', rationale: 'r', optionCount: 3, fixed: true }],
+      [
+        'a',
+        {
+          eventId: 'a',
+          answerIndex: 0,
+          concept: 'lesson-check',
+          conceptLabel: 'Lesson check',
+          rationale: 'r',
+          optionCount: 3,
+          fixed: true,
+        },
+      ],
     ]);
     const deps = { store: () => w.store, flush: () => undefined } as unknown as StudyDeps;
     expect(answerQuizCard(deps, cards, 'a', 1)).toMatchObject({ ok: true, correct: false });
@@ -114,7 +129,9 @@ describe('honest counts', () => {
 
   it('a graded quiz card keeps its first wrong pick and nothing for the right one after it', () => {
     const w = world([lesson('a', { concept: 'x' })]);
-    const cards: PendingQuizCards = new Map([['a', { eventId: 'a', answerIndex: 2, concept: 'x', conceptLabel: 'X', rationale: 'r', optionCount: 3 }]]);
+    const cards: PendingQuizCards = new Map([
+      ['a', { eventId: 'a', answerIndex: 2, concept: 'x', conceptLabel: 'X', rationale: 'r', optionCount: 3 }],
+    ]);
     const deps = { store: () => w.store, flush: () => undefined } as unknown as StudyDeps;
     answerQuizCard(deps, cards, 'a', 0);
     answerQuizCard(deps, cards, 'a', 1);
@@ -124,14 +141,19 @@ describe('honest counts', () => {
 });
 
 describe('a database of an earlier version', () => {
-  it('takes recorded outcomes into the log once: understood as the learner\'s word, to revisit as a wrong answer', () => {
+  it("takes recorded outcomes into the log once: understood as the learner's word, to revisit as a wrong answer", () => {
     const w = world([lesson('u', { outcome: 'understood', concept: 'x' }), lesson('n', { outcome: 'needs_review' }), lesson('r')]);
     w.store.close();
     const raw = new Database(join(w.dir, DATABASE_FILE));
     raw.exec("DELETE FROM review_log; DELETE FROM cards; DELETE FROM lesson_cards; DELETE FROM state WHERE key = 'memory'");
     raw.close();
     const again = w.open();
-    expect(again.reviewLog().map((r) => [r.card, r.kind, r.rating]).sort()).toEqual([
+    expect(
+      again
+        .reviewLog()
+        .map((r) => [r.card, r.kind, r.rating])
+        .sort(),
+    ).toEqual([
       ['concept:x', 'got_it', 2],
       ['lesson:n', 'test_me', 1],
     ]);

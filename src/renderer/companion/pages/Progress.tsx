@@ -1,9 +1,10 @@
-// Progress: four totals, the six-month heat map, where reviews happen, and the weekly
-// curve's placeholder.
+// Progress: four totals with what "understood" means, the six-month heat map, where reviews
+// happen, and understanding over the last 26 weeks.
 
 import { HEAT_DAYS } from '../../../core/learning/profile';
 import type { LearningProfile } from '../../../core/learning/types';
 import { FadeIn } from '../shared';
+import { UnderstandingChart } from './ProgressChart';
 
 const DEFAULT_USAGE = ['Editors & IDEs', 'Terminal', 'Browser & docs'].map((label) => ({ label, pct: 0 }));
 
@@ -83,6 +84,12 @@ export function HeatMap({ heat, counts, today = new Date() }: { heat: number[]; 
   );
 }
 
+/** The line under the tiles: what "understood" counts. */
+export function understoodMeaning(retention: number | undefined): string {
+  const pct = Math.round((typeof retention === 'number' ? retention : 0.9) * 100);
+  return `Understood means Tesslo predicts you would still recall it today — at least ${pct} %, your desired retention — from your Test me and quiz answers and your "Got it" presses.`;
+}
+
 export function Progress({ profile }: { profile: LearningProfile | null }) {
   const p = profile;
   const n = (v: number | undefined) => (v ?? 0).toLocaleString();
@@ -114,6 +121,9 @@ export function Progress({ profile }: { profile: LearningProfile | null }) {
           </div>
         ))}
       </div>
+      <p className="tiles-note" data-testid="tiles-note">
+        {understoodMeaning(p?.retention)}
+      </p>
       <section className="card streak-card">
         <div className="card-head">
           <h2 className="card-title">Your streak</h2>
@@ -141,9 +151,7 @@ export function Progress({ profile }: { profile: LearningProfile | null }) {
         </section>
         <section className="card">
           <h2 className="card-title">Understanding over time</h2>
-          <div className="curve-placeholder">
-            Your weekly curve of lines understood will draw itself here after a few days of reviewing.
-          </div>
+          <UnderstandingChart weeks={p?.understanding ?? []} firstActive={p?.firstActive} />
         </section>
       </div>
     </FadeIn>

@@ -33,6 +33,18 @@ export function findStudyItem(history: LearningItem[], queue: LearningItem[], id
   return history.find((item) => item.id === id) ?? queue.find((item) => item.id === id) ?? null;
 }
 
+/** How many cards are due today and in the week after, read again whenever the queue changes. */
+function useDueCounts(queue: LearningItem[]): { today: number; week: number } | null {
+  const [due, setDue] = useState<{ today: number; week: number } | null>(null);
+  const live = useLive();
+  useEffect(() => {
+    void askOrNone(() => bridge().profile()).then((p) => {
+      if (live.current && p) setDue({ today: p.dueToday ?? 0, week: p.dueNextWeek ?? 0 });
+    });
+  }, [queue, live]);
+  return due;
+}
+
 const metaLine = (item: LearningItem) => item.meta || `${linesText(item.lines ?? 0)} · ${item.level ?? 'intermediate'}`;
 
 export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy }: StudyProps) {
@@ -58,6 +70,7 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
   const [remaining, setRemaining] = useState<number | undefined>(undefined);
   const asking = useRef<string | null>(null);
   const live = useLive();
+  const due = useDueCounts(queue);
 
   // Nothing chosen yet (the shelf was empty): the first lesson once there is one.
   const firstId = catalogue[0]?.id ?? null;
@@ -133,17 +146,19 @@ export function Study({ history, queue, shortcut, onReview, onRefresh, onRestudy
     );
   }
 
-  const revisit = queue.filter((item) => item.outcome === 'needs_review').length;
-
   return (
     <FadeIn stagger className="study">
       <StudyHead />
       <div className="study-columns">
         <aside className="study-shelf" aria-label="Saved lessons">
           <div className="study-counts">
-            <div className="study-count">
-              <span className="study-count-value">{revisit}</span>
-              <span className="study-count-label">needs review</span>
+            <div className="study-count" data-testid="due-today">
+              <span className="study-count-value">{due?.today ?? queue.length}</span>
+              <span className="study-count-label">due today</span>
+            </div>
+            <div className="study-count" data-testid="due-week">
+              <span className="study-count-value">{due?.week ?? 0}</span>
+              <span className="study-count-label">due next week</span>
             </div>
             <div className="study-count">
               <span className="study-count-value">{catalogue.length}</span>

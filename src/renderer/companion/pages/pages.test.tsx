@@ -80,6 +80,31 @@ describe('Progress', () => {
     expect(screen.getByTestId('usage').textContent).toBe('Editors & IDEs0%Terminal0%Browser & docs0%');
   });
 
+  it('says what "understood" means, with the desired retention', () => {
+    render(<Progress profile={profileWith({ retention: 0.85 })} />);
+    expect(screen.getByTestId('tiles-note').textContent).toContain('at least 85 %, your desired retention');
+  });
+
+  it('draws the weekly chart with a week of history, and a sentence before that', () => {
+    const now = Date.now();
+    const weeks = Array.from({ length: 26 }, (_, i) => ({
+      end: new Date(now - (25 - i) * 7 * 86_400_000).toISOString(),
+      linesUnderstood: i < 20 ? 0 : (i - 19) * 40,
+      meanRecall: i < 20 ? 0 : 0.8 + i / 200,
+    }));
+    const { unmount } = render(
+      <Progress profile={profileWith({ understanding: weeks, firstActive: new Date(now - 40 * 86_400_000).toISOString() })} />,
+    );
+    const chart = screen.getByTestId('understanding-chart');
+    // From the week before the first lesson: seven weeks of bars, the last one now.
+    expect(chart.querySelectorAll('rect.chart-bar')).toHaveLength(7);
+    expect(chart.querySelector('svg')!.getAttribute('aria-label')).toBe('Over 7 weeks: now 240 lines understood, mean recall 93 %.');
+    unmount();
+    render(<Progress profile={profileWith({ understanding: weeks, firstActive: new Date(now - 3 * 86_400_000).toISOString() })} />);
+    expect(screen.queryByTestId('understanding-chart')).toBeNull();
+    expect(screen.getByTestId('chart-soon').textContent).toMatch(/after a week of reviewing/);
+  });
+
   it('a usage of one "Other" entry shows that row alone', () => {
     render(<Progress profile={profileWith({ usage: [{ label: 'Other', pct: 100 }] })} />);
     expect(screen.getByTestId('usage').textContent).toBe('Other100%');

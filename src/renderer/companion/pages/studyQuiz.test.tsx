@@ -49,6 +49,13 @@ const askButton = () => screen.getByRole('button', { name: /^(Ask|Thinking…)$/
 const box = () => screen.getByPlaceholderText('e.g. Why does this return early here?') as HTMLTextAreaElement;
 
 describe('Study page', () => {
+  it('shows how many cards are due today and next week, from the profile', async () => {
+    fake.answer('profile', { dueToday: 4, dueNextWeek: 11 } as never);
+    await mountStudy({ queue: [item('a', { dueLabel: 'due today' })] });
+    expect(screen.getByTestId('due-today').textContent).toBe('4due today');
+    expect(screen.getByTestId('due-week').textContent).toBe('11due next week');
+  });
+
   it('counts, cards and the reader; the restudy level follows the lesson', async () => {
     const { props } = await mountStudy({
       queue: [
@@ -56,7 +63,6 @@ describe('Study page', () => {
         item('z', { outcome: 'understood', dueLabel: '3d revisit' }),
       ],
     });
-    expect(screen.getByText('needs review').previousSibling!.textContent).toBe('1');
     expect(screen.getByText('saved lessons').previousSibling!.textContent).toBe('2');
     expect(readerTitle()).toBe('Alpha');
     expect(screen.getByRole('radio', { name: 'Advanced' }).getAttribute('aria-checked')).toBe('true');

@@ -12,6 +12,7 @@ import { DataPanel } from './DataPanel';
 import { AiSettingsPanel } from './AiSettingsPanel';
 import { accelFromEvent } from './accelFromEvent';
 import { Row } from './Row';
+import { RetentionRow } from './RetentionRow';
 import { SUPPORT_EMAIL } from './support';
 import './settings.css';
 import { words } from '../../shared/platformWords';
@@ -251,6 +252,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                     onChange={(theme) => save({ theme })}
                   />
                 </Row>
+                <RetentionRow settings={settings} save={save} />
               </>
             )}
             {tab === 'AI' && <AiSettingsPanel settings={settings} onSettings={onSettings} onNotice={props.onNotice} />}
