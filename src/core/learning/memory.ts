@@ -3,7 +3,7 @@
 // The fold is pure: records of one card in (time, id) order, so every device with the same
 // log and parameters reaches the same states.
 
-import { createEmptyCard, default_w, fsrs, forgetting_curve, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
+import { createEmptyCard, default_w, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
 import { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from '../settings';
 import { DAY_MS } from './days';
 import type { SkillState } from './types';
@@ -120,23 +120,33 @@ export function applyReview(
   record: ReviewRecord,
   params: MemoryParams = DEFAULT_PARAMS,
 ): CardMemory | undefined {
-  const at = Date.parse(record.ts);
-  const graded = GRADED_KINDS.includes(record.kind);
-  if (!Number.isFinite(at) || record.rating < 1 || record.rating > 4) return memory;
+  return applyRating(memory, record.card, Date.parse(record.ts), record.rating, GRADED_KINDS.includes(record.kind), params);
+}
+
+/** A rating at `at` (milliseconds) applied to a card's memory; `graded` when it came from a graded answer. */
+export function applyRating(
+  memory: CardMemory | undefined,
+  card: string,
+  at: number,
+  rating: ReviewRating,
+  graded: boolean,
+  params: MemoryParams = DEFAULT_PARAMS,
+): CardMemory | undefined {
+  if (!Number.isFinite(at) || rating < 1 || rating > 4) return memory;
   const before = memory ? toCard(memory) : createEmptyCard(new Date(at));
   // A review dated before the last one (a clock put back) counts as made at the last one.
   const when = memory && at < memory.lastReview ? memory.lastReview : at;
-  const next = scheduler(params).next(before, new Date(when), record.rating as Grade).card;
+  const next = scheduler(params).next(before, new Date(when), rating as Grade).card;
   return {
-    card: record.card,
+    card,
     stability: next.stability,
     difficulty: next.difficulty,
     lastReview: when,
     reps: next.reps,
     lapses: next.lapses,
-    lastRating: record.rating,
-    gradedRight: (memory?.gradedRight ?? 0) + (graded && record.rating > 1 ? 1 : 0),
-    lastGradedWrong: graded ? record.rating === 1 : (memory?.lastGradedWrong ?? false),
+    lastRating: rating,
+    gradedRight: (memory?.gradedRight ?? 0) + (graded && rating > 1 ? 1 : 0),
+    lastGradedWrong: graded ? rating === 1 : (memory?.lastGradedWrong ?? false),
   };
 }
 
@@ -150,10 +160,17 @@ export function foldLog(log: readonly ReviewRecord[], params: MemoryParams = DEF
   return cards;
 }
 
+/** FSRS-6's forgetting curve R(t) = (1 + factor · t / S)^decay, with factor making R(S) = 90 %. */
+function curve(params: MemoryParams): { decay: number; factor: number } {
+  const decay = -params.w[20];
+  return { decay, factor: Math.pow(0.9, 1 / decay) - 1 };
+}
+
 /** Predicted recall at `now`, 0..1. */
 export function recall(memory: Pick<CardMemory, 'stability' | 'lastReview'>, now: number, params: MemoryParams = DEFAULT_PARAMS): number {
+  const { decay, factor } = curve(params);
   const days = Math.max(0, (now - memory.lastReview) / DAY_MS);
-  return forgetting_curve([...params.w], days, memory.stability);
+  return Math.pow(1 + (factor * days) / memory.stability, decay);
 }
 
 /** When predicted recall falls below `retention`, in milliseconds since the epoch. */
@@ -162,8 +179,7 @@ export function dueAt(
   retention: number,
   params: MemoryParams = DEFAULT_PARAMS,
 ): number {
-  const decay = -params.w[20];
-  const factor = Math.pow(0.9, 1 / decay) - 1;
+  const { decay, factor } = curve(params);
   const days = (memory.stability / factor) * (Math.pow(retention, 1 / decay) - 1);
   return memory.lastReview + Math.max(0, days) * DAY_MS;
 }

@@ -10,6 +10,7 @@ import { answerQuizCard, type PendingQuizCards } from '../studyQuiz/quiz';
 import type { StudyDeps } from '../studyQuiz/deps';
 import { fakeCipher } from '../testing/fakeCipher';
 import { DATABASE_FILE, Store } from './store';
+import { allCards, refoldInSlices } from './memory';
 
 const t0 = Date.parse('2026-06-01T09:00:00.000Z');
 const dirs: string[] = [];
@@ -137,6 +138,20 @@ describe('honest counts', () => {
     answerQuizCard(deps, cards, 'a', 1);
     answerQuizCard(deps, cards, 'a', 2);
     expect(w.store.reviewLog().map((r) => [r.kind, r.rating])).toEqual([['quiz', 1]]);
+  });
+});
+
+describe('stored card states', () => {
+  it('updated review by review, equal the full fold of the log, done in slices', async () => {
+    const w = world(Array.from({ length: 30 }, (_, i) => lesson(`l${i}`, { concept: i % 3 ? `c${i % 7}` : undefined })));
+    for (let k = 0; k < 200; k++) {
+      w.on(k / 4);
+      w.store.addReview(`l${(k * 7) % 30}`, k % 3 ? 'test_me' : 'got_it', k % 5 !== 0);
+    }
+    const byReview = allCards(w.store.db);
+    const slices = await refoldInSlices(w.store.db, 0.01);
+    expect(slices.length).toBeGreaterThan(1);
+    expect(allCards(w.store.db)).toEqual(byReview);
   });
 });
 

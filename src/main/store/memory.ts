@@ -8,11 +8,10 @@ import {
   applyReview,
   cardKey,
   DEFAULT_PARAMS,
+  DEFAULT_RETENTION,
   dueAt,
   foldLog,
-  isDue,
   memorySkill,
-  recall,
   type CardMemory,
   type ReviewKind,
   type ReviewRating,
@@ -35,6 +34,7 @@ export const MEMORY_SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS review_log_card ON review_log(card, ts, id);
   CREATE INDEX IF NOT EXISTS review_log_lesson ON review_log(lesson);
+  CREATE INDEX IF NOT EXISTS review_log_ts ON review_log(ts);
   CREATE TABLE IF NOT EXISTS cards (
     card TEXT PRIMARY KEY,
     stability REAL NOT NULL,
@@ -44,8 +44,14 @@ export const MEMORY_SCHEMA = `
     lapses INTEGER NOT NULL,
     last_rating INTEGER NOT NULL,
     graded_right INTEGER NOT NULL,
-    last_graded_wrong INTEGER NOT NULL
+    last_graded_wrong INTEGER NOT NULL,
+    due_at REAL NOT NULL,
+    lines INTEGER NOT NULL,
+    lessons INTEGER NOT NULL
   ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS cards_due ON cards(due_at, lessons, lines, last_graded_wrong, stability, last_review);
+  CREATE INDEX IF NOT EXISTS cards_wrong ON cards(last_graded_wrong, last_review);
+  CREATE TABLE IF NOT EXISTS card_lines (card TEXT PRIMARY KEY, lines INTEGER NOT NULL, lessons INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS lesson_cards (
     event_id TEXT PRIMARY KEY,
     card TEXT NOT NULL,
@@ -53,9 +59,10 @@ export const MEMORY_SCHEMA = `
     ts TEXT NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS lesson_cards_card ON lesson_cards(card, ts);
+  CREATE INDEX IF NOT EXISTS lesson_cards_ts ON lesson_cards(ts);
 `;
 
-export const MEMORY_TABLES = ['review_log', 'cards', 'lesson_cards'] as const;
+export const MEMORY_TABLES = ['review_log', 'cards', 'card_lines', 'lesson_cards'] as const;
 
 const MEMORY_VERSION = '1';
 
@@ -83,13 +90,23 @@ const fromCardRow = (r: CardRow): CardMemory => ({
   lastGradedWrong: r.last_graded_wrong === 1,
 });
 
+/** The desired retention the stored due times were worked out for. */
+function storedRetention(db: StoreDb): number {
+  const kept = Number(db.state('memoryRetention'));
+  return Number.isFinite(kept) && kept > 0 ? kept : DEFAULT_RETENTION;
+}
+
+const dueOf = (m: CardMemory, retention: number) => (m.lastGradedWrong ? m.lastReview : dueAt(m, retention));
+
 function putCard(db: StoreDb, m: CardMemory): void {
+  const own = db.get<{ lines: number; lessons: number }>('SELECT lines, lessons FROM card_lines WHERE card = ?', m.card);
   db.run(
-    `INSERT INTO cards (card, stability, difficulty, last_review, reps, lapses, last_rating, graded_right, last_graded_wrong)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO cards (card, stability, difficulty, last_review, reps, lapses, last_rating, graded_right, last_graded_wrong, due_at, lines, lessons)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (card) DO UPDATE SET stability = excluded.stability, difficulty = excluded.difficulty,
        last_review = excluded.last_review, reps = excluded.reps, lapses = excluded.lapses, last_rating = excluded.last_rating,
-       graded_right = excluded.graded_right, last_graded_wrong = excluded.last_graded_wrong`,
+       graded_right = excluded.graded_right, last_graded_wrong = excluded.last_graded_wrong, due_at = excluded.due_at,
+       lines = excluded.lines, lessons = excluded.lessons`,
     m.card,
     m.stability,
     m.difficulty,
@@ -99,6 +116,39 @@ function putCard(db: StoreDb, m: CardMemory): void {
     m.lastRating,
     m.gradedRight,
     m.lastGradedWrong ? 1 : 0,
+    dueOf(m, storedRetention(db)),
+    own?.lines ?? 0,
+    own?.lessons ?? 0,
+  );
+}
+
+/** Works the due times out again when the desired retention is not the one they were worked out for. */
+export function useRetention(db: StoreDb, retention: number): void {
+  if (storedRetention(db) === retention && db.state('memoryRetention') !== null) return;
+  try {
+    db.change(() => {
+      db.setState('memoryRetention', String(retention));
+      for (const m of allCards(db)) db.run('UPDATE cards SET due_at = ? WHERE card = ?', dueOf(m, retention), m.card);
+    }, 'sync');
+  } catch {
+    // Kept in memory while the data folder cannot be used: the due times stand for this run.
+  }
+}
+
+/** Adds a lesson's lines to its card's count (or takes them away, with -1). */
+function countLines(db: StoreDb, card: string, lines: number, sign: 1 | -1): void {
+  db.run(
+    `INSERT INTO card_lines (card, lines, lessons) VALUES (?, ?, ?)
+     ON CONFLICT (card) DO UPDATE SET lines = lines + excluded.lines, lessons = lessons + excluded.lessons`,
+    card,
+    sign * lines,
+    sign,
+  );
+  db.run(
+    'UPDATE cards SET lines = (SELECT lines FROM card_lines WHERE card = ?), lessons = (SELECT lessons FROM card_lines WHERE card = ?) WHERE card = ?',
+    card,
+    card,
+    card,
   );
 }
 
@@ -125,20 +175,28 @@ function refoldCard(db: StoreDb, card: string): void {
 /** Names the event's card and lines; moves the lesson's reviews when its card changed (it got a concept). */
 export function indexLesson(db: StoreDb, event: LearningEvent): void {
   const card = cardKey(event);
-  const before = db.value<string>('SELECT card FROM lesson_cards WHERE event_id = ?', event.id);
+  const lines = typeof event.lines === 'number' && Number.isFinite(event.lines) ? event.lines : 0;
+  const ts = typeof event.ts === 'string' ? event.ts : '';
+  const before = db.get<{ card: string; lines: number; ts: string }>(
+    'SELECT card, lines, ts FROM lesson_cards WHERE event_id = ?',
+    event.id,
+  );
+  if (before && before.card === card && before.lines === lines && before.ts === ts) return;
   db.run(
     `INSERT INTO lesson_cards (event_id, card, lines, ts) VALUES (?, ?, ?, ?)
      ON CONFLICT (event_id) DO UPDATE SET card = excluded.card, lines = excluded.lines, ts = excluded.ts`,
     event.id,
     card,
-    typeof event.lines === 'number' && Number.isFinite(event.lines) ? event.lines : 0,
-    typeof event.ts === 'string' ? event.ts : '',
+    lines,
+    ts,
   );
-  if (before !== undefined && before !== card) {
-    const moved = db.value('SELECT 1 FROM review_log WHERE lesson = ? AND card = ?', event.id, before) !== undefined;
+  if (before) countLines(db, before.card, before.lines, -1);
+  countLines(db, card, lines, 1);
+  if (before && before.card !== card) {
+    const moved = db.value('SELECT 1 FROM review_log WHERE lesson = ? AND card = ?', event.id, before.card) !== undefined;
     if (moved) {
-      db.run('UPDATE review_log SET card = ? WHERE lesson = ? AND card = ?', card, event.id, before);
-      refoldCard(db, before);
+      db.run('UPDATE review_log SET card = ? WHERE lesson = ? AND card = ?', card, event.id, before.card);
+      refoldCard(db, before.card);
       refoldCard(db, card);
     }
   }
@@ -209,6 +267,28 @@ function putEarlier(db: StoreDb, lessonId: string, ts: string, outcome: string):
 }
 
 /**
+ * The full fold (after a merge of reviews or a parameter change) in slices: cards are folded
+ * afresh in transactions of at most about `sliceMs` each, with a turn of the event loop between
+ * them, so the desktop process is never held for long. Answers each slice's milliseconds.
+ */
+export async function refoldInSlices(db: StoreDb, sliceMs = 20): Promise<number[]> {
+  const cards = db.all<{ card: string }>('SELECT DISTINCT card FROM review_log').map((r) => r.card);
+  const slices: number[] = [];
+  let next = 0;
+  while (next < cards.length) {
+    const started = performance.now();
+    db.change(() => {
+      do refoldCard(db, cards[next++]);
+      while (next < cards.length && performance.now() - started < sliceMs);
+    }, 'sync');
+    slices.push(performance.now() - started);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  db.run('DELETE FROM cards WHERE card NOT IN (SELECT card FROM review_log)');
+  return slices;
+}
+
+/**
  * Brings a database of an earlier version up: every lesson named with its card, and its
  * recorded outcome taken into the log once ("understood" as the learner's own word, since
  * which check gave it is not known; "to revisit" as a wrong answer), at the lesson's time.
@@ -220,7 +300,12 @@ export function ensureMemory(db: StoreDb): void {
   if (migrated && lessons === indexed) return;
   const bring = () => {
     if (lessons !== indexed) {
-      db.run('DELETE FROM lesson_cards WHERE event_id NOT IN (SELECT id FROM events)');
+      for (const gone of db.all<{ event_id: string; card: string; lines: number }>(
+        'SELECT event_id, card, lines FROM lesson_cards WHERE event_id NOT IN (SELECT id FROM events)',
+      )) {
+        db.run('DELETE FROM lesson_cards WHERE event_id = ?', gone.event_id);
+        countLines(db, gone.card, gone.lines, -1);
+      }
       for (const { meta } of db.all<{ meta: string }>('SELECT meta FROM events WHERE id NOT IN (SELECT event_id FROM lesson_cards)')) {
         indexLesson(db, JSON.parse(meta) as LearningEvent);
       }
@@ -257,15 +342,6 @@ export function outcomeEvidence(db: StoreDb, event: LearningEvent): void {
 
 // ---- what the pages read
 
-export interface CardLines {
-  card: string;
-  lines: number;
-}
-
-function linesPerCard(db: StoreDb): Map<string, number> {
-  return new Map(db.all<CardLines>('SELECT card, SUM(lines) AS lines FROM lesson_cards GROUP BY card').map((r) => [r.card, r.lines]));
-}
-
 export interface MemoryCounts {
   /** The lines of lessons whose card is remembered now. */
   linesUnderstood: number;
@@ -275,54 +351,48 @@ export interface MemoryCounts {
   dueNextWeek: number;
 }
 
+/** The counts at `now`, read through the due-time index; the due times follow `retention`. */
 export function memoryCounts(db: StoreDb, now: number, retention: number): MemoryCounts {
-  const cards = new Map(allCards(db).map((m) => [m.card, m]));
-  const lines = linesPerCard(db);
-  let linesUnderstood = 0;
-  let dueToday = 0;
-  let dueNextWeek = 0;
+  useRetention(db, retention);
   const endOfToday = new Date(now);
   endOfToday.setHours(24, 0, 0, 0);
   const today = endOfToday.getTime();
-  const week = today + 7 * DAY_MS;
-  for (const m of cards.values()) {
-    if (!lines.has(m.card)) continue;
-    const due = m.lastGradedWrong ? m.lastReview : dueAt(m, retention);
-    if (due < today) dueToday++;
-    else if (due < week) dueNextWeek++;
-    if (!isDue(m, now, retention)) linesUnderstood += lines.get(m.card) ?? 0;
-  }
-  const conceptStates: SkillState[] = [];
-  for (const card of lines.keys()) {
-    if (card.startsWith('concept:')) conceptStates.push(memorySkill(cards.get(card), true, now, retention));
-  }
-  return { linesUnderstood, conceptStates, dueToday, dueNextWeek };
+  const due = (from: number, to: number) =>
+    db.value<number>('SELECT COUNT(*) FROM cards WHERE due_at >= ? AND due_at < ? AND lessons > 0', from, to) ?? 0;
+  const linesUnderstood = db.value<number>('SELECT IFNULL(SUM(lines), 0) FROM cards WHERE due_at > ? AND lessons > 0', now) ?? 0;
+  const conceptStates = db
+    .all<CardRow & { has: number }>(
+      `SELECT cl.card, c.stability, c.difficulty, c.last_review, c.reps, c.lapses, c.last_rating, c.graded_right, c.last_graded_wrong,
+         c.card IS NOT NULL AS has
+       FROM card_lines cl LEFT JOIN cards c ON c.card = cl.card WHERE cl.card >= 'concept:' AND cl.card < 'concept;' AND cl.lessons > 0`,
+    )
+    .map((r) => memorySkill(r.has ? fromCardRow(r) : undefined, true, now, retention));
+  return { linesUnderstood, conceptStates, dueToday: due(-1, today), dueNextWeek: due(today, today + 7 * DAY_MS) };
 }
 
 export interface DueCard {
   card: string;
   due: number;
-  recall: number;
-  wrong: boolean;
 }
 
 /** Due cards with lessons: graded wrong answers first (latest first), then the most forgotten. */
 export function dueCards(db: StoreDb, now: number, retention: number, limit: number): DueCard[] {
-  const lines = linesPerCard(db);
-  const due: DueCard[] = [];
-  for (const m of allCards(db)) {
-    if (!lines.has(m.card) || !isDue(m, now, retention)) continue;
-    due.push({
-      card: m.card,
-      due: m.lastGradedWrong ? m.lastReview : dueAt(m, retention),
-      recall: recall(m, now),
-      wrong: m.lastGradedWrong,
-    });
-  }
-  due.sort((a, b) =>
-    a.wrong !== b.wrong ? (a.wrong ? -1 : 1) : a.wrong ? b.due - a.due : a.recall - b.recall || (a.card < b.card ? -1 : 1),
+  useRetention(db, retention);
+  const wrong = db.all<{ card: string; due: number }>(
+    'SELECT card, last_review AS due FROM cards WHERE last_graded_wrong = 1 AND lessons > 0 ORDER BY last_review DESC LIMIT ?',
+    limit,
   );
-  return due.slice(0, limit);
+  if (wrong.length >= limit) return wrong;
+  // The lowest predicted recall first: at one moment, the largest elapsed time over stability.
+  const forgotten = db
+    .all<{ card: string; due: number; stability: number; last_review: number }>(
+      'SELECT card, due_at AS due, stability, last_review FROM cards WHERE due_at <= ? AND last_graded_wrong = 0 AND lessons > 0',
+      now,
+    )
+    .map((r) => ({ card: r.card, due: r.due, key: (now - r.last_review) / r.stability }))
+    .sort((a, b) => b.key - a.key || (a.card < b.card ? -1 : 1))
+    .slice(0, limit - wrong.length);
+  return [...wrong, ...forgotten.map(({ card, due }) => ({ card, due }))];
 }
 
 /** The lesson a card shows: its newest with code, else its newest. */
@@ -338,16 +408,26 @@ export function cardLesson(db: StoreDb, card: string): string | undefined {
 
 const chartCache = new WeakMap<StoreDb, { key: string; weeks: UnderstandingWeek[] }>();
 
-/** The weekly chart, made again only when the log, the lessons, the week or the retention changed. */
+/**
+ * The weekly chart as the log stood at the start of today: made once a day (again only when
+ * a merge brings older reviews or lessons, or the retention changes), so a review of today
+ * shows on it tomorrow and a refresh never folds the whole log.
+ */
 export function understanding(db: StoreDb, now: number, retention: number): UnderstandingWeek[] {
-  const stamp = db.get<{ n: number; pos: number; lessons: number }>(
-    'SELECT (SELECT COUNT(*) FROM review_log) AS n, (SELECT IFNULL(MAX(pos), 0) FROM review_log) AS pos, (SELECT COUNT(*) FROM lesson_cards) AS lessons',
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  const until = start.toISOString();
+  const stamp = db.get<{ n: number; lessons: number }>(
+    'SELECT (SELECT COUNT(*) FROM review_log WHERE ts < ?) AS n, (SELECT COUNT(*) FROM lesson_cards WHERE ts < ?) AS lessons',
+    until,
+    until,
   );
-  const key = `${stamp?.n}:${stamp?.pos}:${stamp?.lessons}:${retention}:${new Date(now).toDateString()}`;
+  const key = `${until}:${stamp?.n}:${stamp?.lessons}:${retention}`;
   const kept = chartCache.get(db);
   if (kept?.key === key) return kept.weeks;
-  const lessons = db.all<{ card: string; lines: number; ts: string }>('SELECT card, lines, ts FROM lesson_cards');
-  const weeks = understandingWeeks(reviewLog(db), lessons, now, retention, DEFAULT_PARAMS);
+  const lessons = db.all<{ card: string; lines: number; ts: string }>('SELECT card, lines, ts FROM lesson_cards WHERE ts < ?', until);
+  const log = db.all<ReviewRecord>('SELECT id, ts, card, kind, rating FROM review_log WHERE ts < ? ORDER BY ts, id', until);
+  const weeks = understandingWeeks(log, lessons, start.getTime(), retention, DEFAULT_PARAMS);
   chartCache.set(db, { key, weeks });
   return weeks;
 }

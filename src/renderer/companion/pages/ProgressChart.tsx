@@ -91,7 +91,7 @@ export function UnderstandingChart({
         {shown.map((w, i) =>
           i % labelEvery === 0 || i === shown.length - 1 ? (
             <text key={w.end} className="chart-axis" x={x(i)} y={H - 8} textAnchor="middle">
-              {i === shown.length - 1 ? 'now' : short(w.end)}
+              {i === shown.length - 1 ? 'today' : short(w.end)}
             </text>
           ) : null,
         )}
