@@ -1,7 +1,9 @@
 // The companion window over a real store: Home, Progress and History on a history seeded
 // over six months through the app's own stores, and pictures of each state.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { localDayKey } from '../../src/core/learning/days';
+import { cardKey, foldLog, isDue } from '../../src/core/learning/memory';
 import { SAMPLE, captureCode, expect, expectDone, test } from './fixtures';
 import { nav, openCompanion, shoot } from './companionPages';
 import { launchApp, type RunningApp } from './harness';
@@ -50,7 +52,20 @@ test.describe('six months of history', () => {
     const rows = page.locator('.feed-row');
     await expect(rows).toHaveCount(8);
     await expect(rows.first().locator('.feed-title')).toHaveText(newest[0]!.conceptLabel!);
-    const understoodLines = events.filter((e) => e.outcome === 'understood').reduce((n, e) => n + e.lines, 0);
+    // Each seeded outcome is evidence at the lesson's time; lines of cards still remembered now count.
+    const log = events
+      .filter((e) => e.outcome !== 'reviewed')
+      .map((e) =>
+        e.outcome === 'understood'
+          ? { id: `earlier:${e.id}`, ts: e.ts, card: cardKey(e), kind: 'got_it' as const, rating: 2 as const }
+          : { id: `earlier:${e.id}`, ts: e.ts, card: cardKey(e), kind: 'test_me' as const, rating: 1 as const },
+      );
+    const memory = foldLog(log);
+    const understoodLines = events.reduce((n, e) => {
+      const m = memory.get(cardKey(e));
+      return m && !isDue(m, Date.now(), 0.9) ? n + e.lines : n;
+    }, 0);
+    expect(understoodLines).toBeGreaterThan(0);
     await expect(page.getByTestId('totals').locator('.total-value').first()).toHaveText(understoodLines.toLocaleString('en-US'));
     // Today and the day before yesterday are active, yesterday not: the streak is 1.
     await expect(page.getByTestId('totals').locator('.total').nth(2)).toHaveText('1day streak');
@@ -112,7 +127,29 @@ test.describe('six months of history', () => {
       await expect(last).toHaveAccessibleName(/on /);
       await expect(page.getByTestId('heat-months').locator('span')).not.toHaveCount(0);
     }
+    // Six months of reviews: the weekly chart, and the line saying what understood means.
+    await expect(page.getByTestId('understanding-chart').locator('rect.chart-bar')).toHaveCount(26);
+    await expect(page.getByTestId('tiles-note')).toContainText('at least 90\u00a0%, your desired retention');
     await shoot(page, testInfo, 'progress');
+    // The chart itself at the narrowest width, in both palettes.
+    await page.setViewportSize({ width: 540, height: 800 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+      await page.getByTestId('understanding-chart').screenshot({
+        path: join(testInfo.project.outputDir, 'screenshots', `companion-progress-chart-${scheme}-540.png`),
+        animations: 'disabled',
+      });
+    }
+  });
+
+  test('Study: the cards due today and next week, each queue entry with its due words', async ({ browserName: _ }, testInfo) => {
+    const page = await openCompanion(app);
+    await nav(page, 'Study');
+    await expect(page.getByTestId('due-today')).toContainText('due today');
+    const today = Number(await page.getByTestId('due-today').locator('.study-count-value').textContent());
+    expect(today).toBeGreaterThan(0);
+    await expect(page.getByTestId('due-week')).toContainText('due next week');
+    await shoot(page, testInfo, 'study');
   });
 
   test('History: filters with counts and the reader', async ({ browserName: _ }, testInfo) => {

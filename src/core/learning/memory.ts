@@ -72,7 +72,7 @@ export interface CardMemory {
   lastRating: ReviewRating;
   /** How many graded answers were right. */
   gradedRight: number;
-  /** The last graded answer was wrong. */
+  /** The last graded answer was wrong, and no review has gone well since. */
   lastGradedWrong: boolean;
 }
 
@@ -146,7 +146,8 @@ export function applyRating(
     lapses: next.lapses,
     lastRating: rating,
     gradedRight: (memory?.gradedRight ?? 0) + (graded && rating > 1 ? 1 : 0),
-    lastGradedWrong: graded ? rating === 1 : (memory?.lastGradedWrong ?? false),
+    // A graded wrong answer stays first until a review that went well ("Got it" after a restudy counts).
+    lastGradedWrong: graded ? rating === 1 : rating > 1 ? false : (memory?.lastGradedWrong ?? false),
   };
 }
 

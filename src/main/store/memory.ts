@@ -359,7 +359,8 @@ export function memoryCounts(db: StoreDb, now: number, retention: number): Memor
   const today = endOfToday.getTime();
   const due = (from: number, to: number) =>
     db.value<number>('SELECT COUNT(*) FROM cards WHERE due_at >= ? AND due_at < ? AND lessons > 0', from, to) ?? 0;
-  const linesUnderstood = db.value<number>('SELECT IFNULL(SUM(lines), 0) FROM cards WHERE due_at > ? AND lessons > 0', now) ?? 0;
+  const linesUnderstood =
+    db.value<number>('SELECT IFNULL(SUM(lines), 0) FROM cards WHERE due_at > ? AND lessons > 0 AND last_graded_wrong = 0', now) ?? 0;
   const conceptStates = db
     .all<CardRow & { has: number }>(
       `SELECT cl.card, c.stability, c.difficulty, c.last_review, c.reps, c.lapses, c.last_rating, c.graded_right, c.last_graded_wrong,

@@ -107,6 +107,8 @@ export class Store {
   recordReview(event: LearningEvent): void {
     this.db.change(() => {
       events.putEvent(this.db, event);
+      // A lesson that comes with an outcome (an import, a copy) brings it as evidence.
+      memory.outcomeEvidence(this.db, event);
       outbox.queue(this.db, event.id);
     });
   }

@@ -87,7 +87,7 @@ export function HeatMap({ heat, counts, today = new Date() }: { heat: number[]; 
 /** The line under the tiles: what "understood" counts. */
 export function understoodMeaning(retention: number | undefined): string {
   const pct = Math.round((typeof retention === 'number' ? retention : 0.9) * 100);
-  return `Understood means Tesslo predicts you would still recall it today — at least ${pct} %, your desired retention — from your Test me and quiz answers and your "Got it" presses.`;
+  return `Understood means Tesslo predicts you would still recall it today — at least ${pct}\u00a0%, your desired retention — from your Test me and quiz answers and your "Got it" presses.`;
 }
 
 export function Progress({ profile }: { profile: LearningProfile | null }) {

@@ -61,7 +61,7 @@ export function UnderstandingChart({
       <svg
         viewBox={`0 0 ${W} ${H}`}
         role="img"
-        aria-label={`Over ${shown.length} weeks: now ${last.linesUnderstood.toLocaleString()} lines understood, mean recall ${Math.round(last.meanRecall * 100)} %.`}
+        aria-label={`Over ${shown.length} weeks: now ${last.linesUnderstood.toLocaleString()} lines understood, mean recall ${Math.round(last.meanRecall * 100)}\u00a0%.`}
       >
         {[0, 0.5, 1].map((f) => (
           <g key={f}>
@@ -84,7 +84,7 @@ export function UnderstandingChart({
             height={Math.max(0, PAD.top + plotH - yLines(w.linesUnderstood))}
             rx={2}
           >
-            <title>{`Week to ${short(w.end)}: ${w.linesUnderstood.toLocaleString()} lines understood, recall ${Math.round(w.meanRecall * 100)} %`}</title>
+            <title>{`Week to ${short(w.end)}: ${w.linesUnderstood.toLocaleString()} lines understood, recall ${Math.round(w.meanRecall * 100)}\u00a0%`}</title>
           </rect>
         ))}
         <path className="chart-recall" d={recallPath} />

@@ -82,7 +82,7 @@ describe('Progress', () => {
 
   it('says what "understood" means, with the desired retention', () => {
     render(<Progress profile={profileWith({ retention: 0.85 })} />);
-    expect(screen.getByTestId('tiles-note').textContent).toContain('at least 85 %, your desired retention');
+    expect(screen.getByTestId('tiles-note').textContent).toContain('at least 85\u00a0%, your desired retention');
   });
 
   it('draws the weekly chart with a week of history, and a sentence before that', () => {
@@ -98,7 +98,7 @@ describe('Progress', () => {
     const chart = screen.getByTestId('understanding-chart');
     // From the week before the first lesson: seven weeks of bars, the last one now.
     expect(chart.querySelectorAll('rect.chart-bar')).toHaveLength(7);
-    expect(chart.querySelector('svg')!.getAttribute('aria-label')).toBe('Over 7 weeks: now 240 lines understood, mean recall 93 %.');
+    expect(chart.querySelector('svg')!.getAttribute('aria-label')).toBe('Over 7 weeks: now 240 lines understood, mean recall 93\u00a0%.');
     unmount();
     render(<Progress profile={profileWith({ understanding: weeks, firstActive: new Date(now - 3 * 86_400_000).toISOString() })} />);
     expect(screen.queryByTestId('understanding-chart')).toBeNull();
