@@ -3,6 +3,7 @@
 // setting is one field here (plus its default and, when the layout changes, a migration).
 
 import { z } from 'zod';
+import { MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from './retention';
 import { BAR_POSITIONS, INACTIVE_BEHAVIORS, LEVELS, THEMES } from './types';
 import { httpAddress, isRecord } from './values';
 
@@ -12,9 +13,7 @@ export const MAX_SHORTCUT_LENGTH = 100;
 /** Longest local model server address and model name a setting takes. */
 export const MAX_LOCAL_AI_URL_LENGTH = 2048;
 export const MAX_LOCAL_AI_MODEL_LENGTH = 200;
-export const MIN_DESIRED_RETENTION = 0.7;
-export const MAX_DESIRED_RETENTION = 0.97;
-export const DEFAULT_DESIRED_RETENTION = 0.9;
+export { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from './retention';
 
 const CLOCK = /^(\d{1,2}):(\d{2})$/;
 

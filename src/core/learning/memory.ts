@@ -4,7 +4,7 @@
 // log and parameters reaches the same states.
 
 import { createEmptyCard, default_w, fsrs, Rating, State, type Card, type FSRS, type Grade } from 'ts-fsrs';
-import { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from '../settings';
+import { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from '../retention';
 import { DAY_MS } from './days';
 import type { SkillState } from './types';
 

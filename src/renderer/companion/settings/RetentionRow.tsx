@@ -1,7 +1,8 @@
 // Settings → General: the desired retention, the predicted recall below which a lesson is due
 // for review again.
 
-import { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION, type SettingsPatch } from '../../../core/settings';
+import { DEFAULT_DESIRED_RETENTION, MAX_DESIRED_RETENTION, MIN_DESIRED_RETENTION } from '../../../core/retention';
+import type { SettingsPatch } from '../../../core/settings';
 import type { AppSettings } from '../../../core/types';
 import { Row } from './Row';
 
