@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Hunk } from '../../core/contract';
+import { capReviewPayload, SEND_CODE_CHARS } from '../../core/payloadCap';
 import { guessLanguage } from '../../core/language';
 import type { LearningEvent } from '../../core/learning/types';
 import type { ReviewEvent } from '../../core/types';
@@ -284,15 +285,14 @@ describe('compare context', () => {
     expect(built.payload.question).toBe(question);
   });
 
-  it('sets a snapshot beside the current version, at most 6000 characters of each', async () => {
+  it('sets the whole snapshot beside the whole current version, with nothing left out', async () => {
     const long = 'a'.repeat(7000);
     world.store.saveFileSnapshot('src/cart.ts', 'shop', long);
     writeFileSync(file, CURRENT + 'b'.repeat(13_000));
     const built = await buildComparePayload(world.deps, { filePath: file, level: 'advanced' });
     const current = CURRENT + 'b'.repeat(13_000);
-    expect(built.displayCode).toBe(
-      [EARLIER_HEADING, '```', long.slice(0, 6000), '```', '', CURRENT_HEADING, '```', current.slice(0, 6000), '```'].join('\n'),
-    );
+    expect(built.displayCode).toBe([EARLIER_HEADING, '```', long, '```', '', CURRENT_HEADING, '```', current, '```'].join('\n'));
+    expect(capReviewPayload(built.payload).leftOut).toEqual([]);
     expect(built).toMatchObject({
       mode: 'compare',
       file: 'src/cart.ts',
@@ -312,6 +312,18 @@ describe('compare context', () => {
         },
       },
     });
+  });
+
+  it('sends a current version past the send cap up to the cap, and says what was left out', async () => {
+    world.store.saveFileSnapshot('src/cart.ts', 'shop', CURRENT);
+    const current = CURRENT + 'b'.repeat(SEND_CODE_CHARS);
+    writeFileSync(file, current);
+    const built = await buildComparePayload(world.deps, { filePath: file, level: 'advanced' });
+    const capped = capReviewPayload(built.payload);
+    expect(capped.payload.context.code).toBe(built.payload.context.code.slice(0, SEND_CODE_CHARS));
+    expect(capped.payload.context.code).toContain('b'.repeat(100_000));
+    const whole = built.payload.context.code.length;
+    expect(capped.leftOut).toEqual([`Only the first 200,000 of ${whole.toLocaleString('en-US')} characters were sent.`]);
   });
 
   it('keys a file outside any project by its base name', async () => {

@@ -44,8 +44,6 @@ export const CHOOSE_COMPARE_TITLE = 'Choose a file to compare with what you last
 export const DISPLAY_HUNKS = 12;
 export const DISPLAY_HUNK_LINES = 80;
 export const DISPLAY_CHARS = 40_000;
-/** Each version's share of a compare text. */
-export const COMPARE_SIDE_CHARS = MAX_SNAPSHOT_CHARS / 2;
 // Enough bytes for MAX_PICK_BYTES UTF-16 units of any UTF-8 text, so a longer file is seen as too long.
 const MAX_READ_BYTES = 4 * MAX_PICK_BYTES;
 
@@ -118,7 +116,10 @@ export interface CompareOptions {
 /** The latest lesson of this file (in this project, when one is known) that was understood. */
 const fence = (text: string) => ['```', text, '```'];
 
-/** A file set against the snapshot kept when it was last understood, or a first pass without one. */
+/**
+ * A file set against the snapshot kept when it was last understood, or a first pass without
+ * one. Both versions go whole; what the send cap cuts is named in the header like any cut.
+ */
 export async function buildComparePayload(
   deps: Pick<LessonDeps, 'context' | 'store'>,
   { filePath, level, repoRoot }: CompareOptions,
@@ -143,13 +144,7 @@ export async function buildComparePayload(
     return { ...built, mode: 'compare', snapshotText };
   }
 
-  const compareText = [
-    EARLIER_HEADING,
-    ...fence(String(snapshot.text ?? '').slice(0, COMPARE_SIDE_CHARS)),
-    '',
-    CURRENT_HEADING,
-    ...fence(current.slice(0, COMPARE_SIDE_CHARS)),
-  ].join('\n');
+  const compareText = [EARLIER_HEADING, ...fence(String(snapshot.text ?? '')), '', CURRENT_HEADING, ...fence(current)].join('\n');
   const payload: ReviewPayload = {
     scope: 'file',
     level,
