@@ -29,7 +29,7 @@ test.describe('a capture streamed to a finished explanation', () => {
     await expect(body.locator('li')).toHaveCount(2);
     await expect(widget.getByTestId('source-line')).toHaveText(/^3 lines · typescript/);
     await expect(widget.getByTestId('mock-note')).toHaveCount(0);
-    await expect(widget.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('level-intermediate')).toHaveAttribute('aria-checked', 'true');
 
     // The desktop process forwarded the service's stream in order, ending in a real model's "done".
     const events = reviewEvents(app);
@@ -260,7 +260,7 @@ test.describe('depth and stopping', () => {
     const widget = await captureCode(app, `// ${HOLD('depth')}\n${SAMPLE}`);
     await expect(widget.getByTestId('explanation-body')).toBeVisible();
     await widget.getByTestId('level-advanced').click();
-    await expect(widget.getByTestId('level-advanced')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('level-advanced')).toHaveAttribute('aria-checked', 'true');
     await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'streaming');
     provider.release('depth');
     await expectDone(widget);
@@ -271,7 +271,7 @@ test.describe('depth and stopping', () => {
     await expectDone(widget);
 
     await widget.keyboard.press('Control+5');
-    await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-checked', 'true');
     await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
     await expectDone(widget);
     // The same depth again still asks for a new explanation.
@@ -304,7 +304,7 @@ test.describe('depth and stopping', () => {
     await expect.poll(() => reviewEvents(app).at(-1)?.type).toBe('cancelled');
 
     await widget.getByTestId('level-beginner').click();
-    await expect(widget.getByTestId('level-beginner')).toHaveAttribute('aria-pressed', 'true');
+    await expect(widget.getByTestId('level-beginner')).toHaveAttribute('aria-checked', 'true');
     // Messages from one page are handled in order: once this answer is in, the click was handled.
     await widget.evaluate(() => window.tesslo.getSettings());
     await expect(widget.getByTestId('widget-panel')).toHaveAttribute('data-phase', 'stopped');
@@ -350,8 +350,8 @@ test.describe('restudying a lesson', () => {
       const reopened = await app.window('widget');
       await expect(reopened.getByTestId('explanation-body')).toContainText('Explained at the expert depth.');
       await expectDone(reopened);
-      await expect(reopened.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
-      await expect(reopened.getByTestId('level-intermediate')).toHaveAttribute('aria-pressed', 'false');
+      await expect(reopened.getByTestId('level-expert')).toHaveAttribute('aria-checked', 'true');
+      await expect(reopened.getByTestId('level-intermediate')).toHaveAttribute('aria-checked', 'false');
       await expect(reopened.getByTestId('latest-separator')).toHaveCount(0);
       await expect(reopened.getByTestId('archived-explanation')).toHaveCount(0);
       expect(explanations().length - before).toBe(1);
@@ -572,5 +572,60 @@ test.describe('without an AI model in the service', () => {
     );
     expect(reviewEvents(app).at(-1)).toMatchObject({ type: 'done', mock: true });
     await expect(widget.getByTestId('explanation-body')).toContainText('total');
+  });
+});
+
+test.describe('the keyboard alone', () => {
+  test('Tab walks every control in order with a visible focus; the depth and the actions work from the keys', async ({ app, provider }) => {
+    const widget = await captureCode(app, SAMPLE);
+    await expectDone(widget);
+    await widget.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const walk: string[] = [];
+    for (let i = 0; i < 14; i++) {
+      await widget.keyboard.press('Tab');
+      const focused = await widget.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        return {
+          id: el.dataset.testid ?? el.getAttribute('role') ?? el.tagName,
+          outlined: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+          borderFocus: style.borderColor,
+        };
+      });
+      if (!focused) break;
+      walk.push(focused.id);
+      expect.soft(focused.outlined || focused.id === 'followup-input', `${focused.id} shows where the focus is`).toBe(true);
+    }
+    // The header's buttons, the tabs, the chosen depth, the explanation (to scroll it), the
+    // actions and the follow-up box; "Ask" waits disabled until a question is typed.
+    expect(walk).toEqual([
+      'collapse-button',
+      'close-panel',
+      'tab',
+      'tab-close-1',
+      'add-tab',
+      'level-intermediate',
+      'explanation',
+      'action-got-it',
+      'action-different',
+      'action-test-me',
+      'followup-input',
+    ]);
+
+    // The arrow keys choose a depth among the pills; a finished tab explains again at it.
+    await widget.getByTestId('level-intermediate').focus();
+    await widget.keyboard.press('ArrowRight');
+    await expect(widget.getByTestId('level-advanced')).toHaveAttribute('aria-checked', 'true');
+    await expect(widget.getByTestId('level-advanced')).toBeFocused();
+    await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the advanced depth.');
+    await expectDone(widget);
+    await expect(widget.getByTestId('run-status')).toHaveText('Explanation complete.');
+
+    // Enter on a focused action runs it.
+    await widget.getByTestId('action-different').focus();
+    await widget.keyboard.press('Enter');
+    await expect.poll(() => provider.requests.filter((r) => r.kind === 'explanation').length).toBe(3);
+    await expectDone(widget);
   });
 });

@@ -35,7 +35,17 @@ export const ExplanationArea = forwardRef<
   { history: ArchivedExplanation[]; revealed: string; typing: boolean; stopped?: boolean; onScroll: () => void }
 >(function ExplanationArea({ history, revealed, typing, stopped, onScroll }, ref) {
   return (
-    <div className="explanation" ref={ref} aria-live="polite" data-testid="explanation" onScroll={onScroll}>
+    // Read as a whole when it is complete (the status line says so), not token by token.
+    <div
+      className="explanation"
+      ref={ref}
+      role="region"
+      aria-label="Explanation"
+      aria-busy={typing}
+      tabIndex={0}
+      data-testid="explanation"
+      onScroll={onScroll}
+    >
       {history.map((entry) => (
         <ArchivedEntry key={entry.id} entry={entry} />
       ))}

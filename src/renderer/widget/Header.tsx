@@ -1,5 +1,5 @@
 import { LogoMark } from '../shared/logo';
-import { shownLanguage, type TabMeta } from './tabs';
+import { prettyAccel, shownLanguage, type TabMeta } from './tabs';
 import { words } from '../shared/platformWords';
 
 /** "{n} lines · {language} · from {app}", or "Ready" before any code. */
@@ -84,12 +84,20 @@ export function Header({
           type="button"
           className="icon-button"
           aria-label={collapsed ? 'Expand' : 'Collapse'}
+          title={collapsed ? 'Expand (Esc)' : 'Collapse (Esc)'}
           data-testid="collapse-button"
           onClick={onToggleCollapse}
         >
           {collapsed ? '▾' : '▴'}
         </button>
-        <button type="button" className="icon-button" aria-label="Close panel" data-testid="close-panel" onClick={onClose}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Close panel"
+          title={`Close panel (${prettyAccel('CommandOrControl+W')})`}
+          data-testid="close-panel"
+          onClick={onClose}
+        >
           ✕
         </button>
       </div>

@@ -4,6 +4,7 @@ import type { AppInfo, AppSettings, Level, ReviewEvent } from '../../core/types'
 import { words } from '../shared/platformWords';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import { loadReviewEventCheck } from './reviewEventCheck';
+import { prettyAccel } from './tabs';
 import { COMMAND_KEY, Widget } from './Widget';
 
 let fake: FakeBridge;
@@ -303,7 +304,7 @@ describe('actions', () => {
     expect(fake.argsOf('request')).toEqual([]);
     expect(fake.argsOf('setLevel')).toEqual(['beginner']);
     listTabs('1', ['1'], { 1: 'beginner' });
-    expect(button('level-beginner').getAttribute('aria-pressed')).toBe('true');
+    expect(button('level-beginner').getAttribute('aria-checked')).toBe('true');
     push({ type: 'done', tabId: '1' });
     revealAll();
     act(() => button('action-different').click());
@@ -349,9 +350,48 @@ describe('actions', () => {
     expect(screen.queryByTestId('save-notice')).toBeNull();
   });
 
+  it('the depths are one radio group: only the chosen pill is in the Tab order, the arrow keys choose', async () => {
+    await mount();
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    const group = screen.getByRole('radiogroup', { name: 'Explanation depth' });
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((r) => r.tabIndex)).toEqual([-1, -1, 0, -1, -1]);
+    expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true', 'false', 'false']);
+    act(() => radios[2].focus());
+    fireEvent.keyDown(radios[2], { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(radios[3]);
+    listTabs('1', ['1'], { 1: 'advanced' });
+    expect(radios.map((r) => r.tabIndex)).toEqual([-1, -1, -1, 0, -1]);
+    fireEvent.keyDown(radios[3], { key: 'End' });
+    listTabs('1', ['1'], { 1: 'expert' });
+    fireEvent.keyDown(radios[4], { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(radios[0]);
+    expect(fake.argsOf('setLevel')).toEqual(['advanced', 'expert', 'new']);
+  });
+
+  it('the status line says when the explanation is complete or stopped, not each piece of it', async () => {
+    await mount();
+    const status = () => screen.getByTestId('run-status').textContent;
+    push({ type: 'init', tabId: '1', hasCode: true, lines: 1 });
+    expect(status()).toBe('');
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'token', tabId: '1', text: 'one ' });
+    push({ type: 'token', tabId: '1', text: 'two' });
+    expect(status()).toBe('Explaining…');
+    expect(screen.getByTestId('explanation').getAttribute('aria-live')).toBeNull();
+    push({ type: 'done', tabId: '1' });
+    revealAll();
+    expect(status()).toBe('Explanation complete.');
+    push({ type: 'status', tabId: '1' });
+    push({ type: 'cancelled', tabId: '1' });
+    expect(status()).toBe('Explanation stopped.');
+  });
+
   it('shows the level tooltips and the chosen colour', async () => {
     await mountDone();
-    expect(button('level-new').title).toBe('Explain at New depth');
+    expect(button('level-new').title).toBe(`Explain at New depth (${prettyAccel('CommandOrControl+1')})`);
+    expect(button('collapse-button').title).toBe('Collapse (Esc)');
+    expect(button('close-panel').title).toBe(`Close panel (${prettyAccel('CommandOrControl+W')})`);
     expect(button('level-intermediate').style.getPropertyValue('--level-color')).toBe('#6f45d2');
     act(() => button('level-advanced').click());
     listTabs('1', ['1'], { 1: 'advanced' });
@@ -698,10 +738,10 @@ describe('tabs', () => {
     await mount();
     push({ type: 'init', tabId: '1', hasCode: true, lines: 3 });
     listTabs('1', ['1', '2'], { 1: 'expert', 2: 'beginner' });
-    expect(button('level-expert').getAttribute('aria-pressed')).toBe('true');
-    expect(button('level-intermediate').getAttribute('aria-pressed')).toBe('false');
+    expect(button('level-expert').getAttribute('aria-checked')).toBe('true');
+    expect(button('level-intermediate').getAttribute('aria-checked')).toBe('false');
     listTabs('2', ['1', '2'], { 1: 'expert', 2: 'beginner' });
-    expect(button('level-beginner').getAttribute('aria-pressed')).toBe('true');
+    expect(button('level-beginner').getAttribute('aria-checked')).toBe('true');
   });
 
   it('keeps streaming into a background tab', async () => {

@@ -35,6 +35,14 @@ interface Shown {
   activeId: string;
 }
 
+/** What a screen reader hears about the run: its end, not each piece of text. */
+export function announcement(phase: TabPhase, typing: boolean): string {
+  if (phase === 'streaming') return 'Explaining…';
+  if (phase === 'done') return typing ? 'Explaining…' : 'Explanation complete.';
+  if (phase === 'stopped') return 'Explanation stopped.';
+  return '';
+}
+
 /** The floating widget's card: header, tabs, level picker and the active tab's view. */
 export function Widget() {
   const [shown, setShown] = useState<Shown>({ tabs: [], activeId: '' });
@@ -281,6 +289,9 @@ export function Widget() {
           {PICKER_PHASES.has(active.phase) && <LevelPicker level={active.level} onPick={pickLevel} />}
           {explaining && active.mock && active.phase === 'done' && <OfflineNotice />}
           <div className="card-body">{view()}</div>
+          <p className="visually-hidden" role="status" aria-live="polite" data-testid="run-status">
+            {announcement(active.phase, typing)}
+          </p>
         </>
       )}
     </section>
