@@ -84,7 +84,7 @@ test("a first run finished without the shortcut ever firing; the depth it chose 
   expect(storedSettings(app).onboarded).toBe(true);
 
   const widget = await captureCode(app, SAMPLE);
-  await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-pressed', 'true');
+  await expect(widget.getByTestId('level-expert')).toHaveAttribute('aria-checked', 'true');
   await expectDone(widget);
   const [request] = provider.requests.filter((r) => r.kind === 'explanation');
   expect(request!.system).toContain('Audience level — expert');
