@@ -119,7 +119,7 @@ test.describe('the secret filter', () => {
     await widget.getByTestId('consent-cancel').click();
     await expect(widget.getByRole('tab')).toHaveCount(1);
     await expect(widget.getByTestId('explanation-body')).toContainText('Explained at the intermediate depth.');
-    expect((await app.windows()).some((w) => w.kind === 'widget')).toBe(true);
+    expect((await app.windows()).some((w) => w.kind === 'widget' && w.visible)).toBe(true);
     expect(provider.requests.filter((r) => r.kind === 'explanation')).toHaveLength(1);
   });
 
