@@ -115,6 +115,7 @@ const INPUTS: Array<[string, Shape]> = [
     'members calling each other (c#)',
     selection('h.cs', fill('class A {\n  int F(int a) => G(a) + this.n;\n  void G(int b) { items.Add(b); }\n}\n')),
   ],
+  ['methods through $this (php)', selection('h.php', '<?php\n' + fill('function f($a) { return $this->g($a) . $b; }\n'))],
   ['unquoted variables (shell)', selection('h.sh', fill('echo $a $b $c\n'))],
   ['only line breaks (ts)', selection('h.ts', fill('\n'))],
   ['a long question naming many names (ts)', selection('users.ts', users, fill('getUser cache stop fetchedAt TTL_MS id hit '))],

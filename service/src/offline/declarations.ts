@@ -76,6 +76,14 @@ function calleeOf(n: SyntaxNode, ctx: Ctx): { callee: string; name: string; obje
     const name = ctx.text(fieldKid(n, 'method') ?? n);
     return { callee: recv ? `${oneLine(ctx.text(recv), 40)}.${name}` : name, name, object: recv ? ctx.text(recv) : undefined };
   }
+  if (n.type === 'echo_statement') return { callee: 'echo', name: 'echo' };
+  // PHP: `$o->m()`, `$o?->m()` and `C::m()`.
+  if (n.type === 'member_call_expression' || n.type === 'nullsafe_member_call_expression' || n.type === 'scoped_call_expression') {
+    const obj = fieldKid(n, 'object') ?? fieldKid(n, 'scope');
+    const name = ctx.text(fieldKid(n, 'name') ?? n);
+    const sep = n.type === 'scoped_call_expression' ? '::' : '->';
+    return { callee: obj ? `${oneLine(ctx.text(obj), 40)}${sep}${name}` : name, name, object: obj ? ctx.text(obj) : undefined };
+  }
   if (n.type === 'method_invocation') {
     const obj = fieldKid(n, 'object');
     const name = ctx.text(fieldKid(n, 'name') ?? n);
@@ -247,6 +255,7 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
                 /^\s*(\.\.\.|\*)/.test(t) ||
                 /^[^:(]*\?\s*:/.test(t) ||
                 ((p.type === 'required_parameter' || p.type === 'keyword_parameter') && !!fieldKid(p, 'value')) ||
+                !!fieldKid(p, 'default_value') ||
                 // C#: a default value, or the name of a `params` array (the grammar puts it in the list itself).
                 (fam === 'csharp' &&
                   ((p.type === 'parameter' && /=/.test(t)) || (p.type === 'identifier' && paramsNode.type === 'parameter_list'))),
@@ -306,7 +315,8 @@ export function declarationsPass(parsed: ParsedCode, ctx: Ctx): void {
       if (name && n.type !== 'arrow_function' && n.type !== 'function_expression' && n.type !== 'lambda_expression') {
         const nameNode = fieldKid(n, 'name') ?? (cDeclarator ? declaratorName(cDeclarator) : undefined);
         if (nameNode) {
-          if (isMethod && fam !== 'java' && fam !== 'rust' && fam !== 'c' && fam !== 'csharp') ctx.memberNodes.add(nameNode);
+          if (isMethod && fam !== 'java' && fam !== 'rust' && fam !== 'c' && fam !== 'csharp' && fam !== 'php')
+            ctx.memberNodes.add(nameNode);
           bind(ctx, isMethod && owner ? scopeOf(n, ctx) : scopeOf(n, ctx), [nameNode], isMethod ? 'method' : 'function', owner?.name);
         }
       }
@@ -786,8 +796,11 @@ function collectionKind(value: SyntaxNode, t: string): StateVar['kind'] | undefi
   return undefined;
 }
 
+/** A member of the object itself: `this.x`, `self.x`, PHP's `$this->x`. */
+const THIS_MEMBER = /^(this|self)\.|^\$this->/;
+
 function stateOp(ctx: Ctx, object: string, method: string, line: number, fn: string | undefined) {
-  const base = object.replace(/^(this|self)\./, '');
+  const base = object.replace(THIS_MEMBER, '');
   // C#'s collections name the same methods in PascalCase (`Add`, `Remove`, `ContainsKey`).
   if (ctx.fam === 'csharp') method = method.charAt(0).toLowerCase() + method.slice(1);
   let op: StateOp['op'] | undefined;
@@ -808,7 +821,7 @@ function writeTarget(left: SyntaxNode, line: number, ctx: Ctx, fn: Fn | undefine
       namedKids(left)[0];
     if (obj) {
       const raw = ctx.text(obj);
-      const state = raw.replace(/^(this|self)\./, '');
+      const state = raw.replace(THIS_MEMBER, '');
       ctx.reading.stateOps.push({ state, field: state !== raw, op: 'add', line, fn: fn?.name, method: '[]' });
     }
   } else if (MEMBER_ACCESS.has(left.type)) {

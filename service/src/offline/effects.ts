@@ -43,7 +43,7 @@ export function callsOf(r: Reading, f: Fn): { local: string[]; outside: string[]
       continue;
     }
     const root = rootOf(c.object);
-    if (/^(this|self|Self|super)$/.test(root) || r.types.some((t) => t.name === root)) {
+    if (/^(this|self|Self|super|\$this|static|parent)$/.test(root) || r.types.some((t) => t.name === root)) {
       // A method of the same class, impl or object; otherwise a method of some value: nothing to say.
       if (c.object === root && declaresHere(r, c.name)) add(local, c.callee);
       continue;

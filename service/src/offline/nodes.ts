@@ -3,13 +3,13 @@
 // calls that are output or I/O there. The reader's passes look node types up here only.
 import type { Grammar } from './parser';
 
-export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'ruby' | 'csharp';
+export type Family = 'js' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'ruby' | 'csharp' | 'php';
 export type DefKind = 'function' | 'method' | 'class' | 'interface' | 'type' | 'struct' | 'enum' | 'trait' | 'impl' | 'module';
 export type BranchKind = 'if' | 'switch' | 'match' | 'case';
 
 export function family(g: Grammar): Family {
   if (g === 'cpp') return 'c';
-  if (g === 'csharp') return 'csharp';
+  if (g === 'csharp' || g === 'php') return g;
   return g === 'typescript' || g === 'tsx' || g === 'javascript' ? 'js' : g;
 }
 
@@ -142,6 +142,33 @@ export const NODES: Record<Family, NodeTable> = {
     builtins: names('this base null true false value var nameof typeof default'),
     output: /^Console\.(Write|WriteLine|Error\.Write|Error\.WriteLine|Out\.Write|Out\.WriteLine)$/,
     io: /^(File\.\w+|Directory\.\w+|Console\.(ReadLine|ReadKey|Read)|Process\.Start|Environment\.(GetEnvironmentVariable|SetEnvironmentVariable|Exit)|Thread\.Sleep|Task\.Delay)$/,
+  },
+  php: {
+    functions: new Set([
+      'function_definition',
+      'method_declaration',
+      'anonymous_function',
+      'anonymous_function_creation_expression',
+      'arrow_function',
+    ]),
+    types: {
+      class_declaration: 'class',
+      interface_declaration: 'interface',
+      trait_declaration: 'trait',
+      enum_declaration: 'enum',
+    },
+    branches: { if_statement: 'if', switch_statement: 'switch', match_expression: 'match' },
+    loops: new Set(['for_statement', 'foreach_statement', 'while_statement', 'do_statement']),
+    calls: new Set([
+      'function_call_expression',
+      'member_call_expression',
+      'scoped_call_expression',
+      'nullsafe_member_call_expression',
+      'echo_statement',
+    ]),
+    builtins: names('$this self static parent null true false'),
+    output: /^(echo|print|printf|print_r|var_dump|var_export|fprintf)$/,
+    io: /^(file_get_contents|file_put_contents|fopen|fclose|fread|fwrite|fgets|fputs|file|unlink|rename|copy|mkdir|rmdir|scandir|opendir|readdir|is_file|is_dir|file_exists|filesize|touch|chmod|curl_exec|curl_init|fsockopen|exec|shell_exec|system|passthru|proc_open|popen|mail|header|setcookie|getenv|putenv|sleep|usleep|readline)$/,
   },
   c: {
     functions: new Set(['function_definition', 'lambda_expression']),

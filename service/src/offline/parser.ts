@@ -4,7 +4,8 @@
 import { createRequire } from 'node:module';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
-export type Grammar = 'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp' | 'ruby' | 'csharp';
+export type Grammar =
+  'typescript' | 'tsx' | 'javascript' | 'python' | 'go' | 'rust' | 'java' | 'bash' | 'c' | 'cpp' | 'ruby' | 'csharp' | 'php';
 
 export const GRAMMARS: readonly Grammar[] = [
   'typescript',

@@ -13,6 +13,7 @@ const FROM_GUESS: Record<string, Grammar> = {
   cpp: 'cpp',
   ruby: 'ruby',
   csharp: 'csharp',
+  php: 'php',
   python: 'python',
   go: 'go',
   rust: 'rust',
@@ -51,6 +52,7 @@ export const GRAMMAR_NAMES: Record<Grammar, string> = {
   cpp: 'C++',
   ruby: 'Ruby',
   csharp: 'C#',
+  php: 'PHP',
 };
 
 export type CodeReading = { kind: 'tree'; reading: Reading } | { kind: 'rough'; why: 'no-grammar' | 'unparsed' };

@@ -125,6 +125,12 @@ export function returnFacts(f: Fn, ctx: Ctx) {
     case 'csharp':
       f.returnsNothing = csharpVoid(n, ctx);
       break;
+    case 'php': {
+      // Without a return statement PHP hands back null; a declared result other than `void` is not proven empty.
+      const declared = fieldKid(n, 'return_type');
+      f.returnsNothing = !declared || /^\??(void|never|null)$/.test(ctx.text(declared));
+      break;
+    }
     case 'c':
       // `void f(...)`, not `void *f(...)`.
       f.returnsNothing = /^\s*((static|inline|extern|virtual)\s+)*void\s+[\w:~]+\s*\(/.test(head);

@@ -393,3 +393,59 @@ describe('C#', () => {
     expect([...inherited.names].filter(([, u]) => u.free.length)).toEqual([]);
   });
 });
+
+// PHP: variables carry `$`; members go through `$this->` and `self::`; a function without
+// a `return` hands back null; function names without a binding may be any of PHP's own.
+describe('PHP', () => {
+  const CART =
+    '<?php\nfunction total(array $xs, int $start = 0, ...$more): int {\n    $sum = $start;\n    foreach ($xs as $x) { $sum += $x; }\n    return $sum;\n}\nclass Cart {\n    private array $items = [];\n    public function add($x): void { $this->items[] = $x; $this->log($x); echo $x; }\n    private function log($x) { file_put_contents("a.log", $x); return strlen($x); }\n    public static function make() { return self::build(); }\n    private static function build() { $out = []; $out[] = 1; return $out; }\n    public function check(int $n): int { if ($n > 0) { return 1; } return 0; }\n}\n$double = fn($y) => $y * 2;\n';
+
+  it.each([
+    ['the last return of a function', 'total', { final: '$sum', nothing: false }],
+    ['a void method', 'add', { final: undefined, nothing: true }],
+    ['an early return is not the value at the end', 'check', { final: '0', nothing: false }],
+    ['an arrow function', '$double', { final: '$y * 2', nothing: false }],
+  ])('hands back: %s', async (_name, name, expected) => {
+    const f = fnOf(await read('a.php', CART), name);
+    expect(f.final?.text).toBe(expected.final);
+    expect(f.returnsNothing).toBe(expected.nothing);
+  });
+
+  it.each([
+    ['a method through `$this->`', 'add', { local: ['$this->log'], outside: [] }],
+    ['a static method through `self::`', 'make', { local: ['self::build'], outside: [] }],
+    ['a PHP function is no claim', 'log', { local: [], outside: [] }],
+  ])('calls: %s', async (_name, name, expected) => {
+    const r = await read('a.php', CART);
+    expect(callsOf(r, fnOf(r, name))).toEqual(expected);
+  });
+
+  it.each([
+    ['a property of `$this` outlives the call', 'add', ['items']],
+    ['an array built and returned does not', 'build', []],
+  ])('escapes: %s', async (_name, name, expected) => {
+    const r = await read('a.php', CART);
+    expect(lastingChanges(r, fnOf(r, name)).map((o) => o.state)).toEqual(expected);
+  });
+
+  it.each([
+    ['a file write', 'log', ['file_put_contents'], []],
+    ['echo', 'add', [], ['echo']],
+  ])('I/O: %s', async (_name, name, io, output) => {
+    const r = await read('a.php', CART);
+    const f = fnOf(r, name);
+    expect(ioCalls(r, f).map((c) => c.callee)).toEqual(io);
+    expect(outputCalls(r, f).map((c) => c.callee)).toEqual(output);
+  });
+
+  it('reads default and variadic parameters as optional, a private method as not exported, and no name as undeclared', async () => {
+    const r = await read('a.php', CART);
+    expect(fnOf(r, 'total').params.map((p) => [p.name, p.optional])).toEqual([
+      ['$xs', false],
+      ['$start', true],
+      ['$more', true],
+    ]);
+    expect([fnOf(r, 'add').exported, fnOf(r, 'log').exported]).toEqual([true, false]);
+    expect([...r.names].filter(([, u]) => u.free.length)).toEqual([]);
+  });
+});

@@ -139,7 +139,8 @@ export function nameOf(n: SyntaxNode, ctx: Ctx): string | undefined {
 export function isExported(n: SyntaxNode, ctx: Ctx, name?: string): boolean {
   let p = n.parent;
   for (let i = 0; p && i < 3; i++, p = p.parent) if (p.type === 'export_statement') return true;
-  if (n.kids.some((k) => k.type === 'visibility_modifier')) return true;
+  // Rust's `pub`, PHP's `public` (a PHP member without one is public too; not said).
+  if (n.kids.some((k) => k.type === 'visibility_modifier' && !/^(private|protected)$/.test(ctx.text(k)))) return true;
   const mods = n.kids.find((k) => k.type === 'modifiers');
   if (mods && /\bpublic\b/.test(ctx.text(mods))) return true;
   if (ctx.fam === 'go' && name && /^[A-Z]/.test(name)) return true;

@@ -197,7 +197,8 @@ export function isFinalStatement(code: string, n: number): boolean {
     if (!/\b(def|function|fn|func)\b|=>/.test(l)) continue;
     const def = definitionAt(code, h);
     if (!def || def.end < n) continue;
-    const body = def.lines.slice(1).filter((x) => x.trim() && !/^\s*[})\]]+[;,)]*\s*$/.test(x));
+    // A brace on a line of its own (also the opening one, under the head) is no statement.
+    const body = def.lines.slice(1).filter((x) => x.trim() && !/^\s*[{})\]]+[;,)]*\s*$/.test(x));
     if (!body.length) return true;
     const level = Math.min(...body.map(indent));
     // Lines indented deeper than the statement continue it.
