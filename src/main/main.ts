@@ -36,6 +36,7 @@ import { createWindows } from './windows/windows';
 
 /** How long after start-up the language model starts loading. */
 const LANGUAGE_MODEL_DELAY_MS = 3000;
+const STORE_CHECK_DELAY_MS = 1000;
 
 export const APP_NAME = 'Tesslo';
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -190,6 +191,9 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   settings.registerShortcut();
   // 10. The companion window.
   openCompanion();
+  // SQLite's check of the learning database reads the whole file: it runs in a worker once
+  // the companion is up, and a damaged database is set aside and salvaged then.
+  setTimeout(() => void store.verify(), STORE_CHECK_DELAY_MS).unref?.();
   // The language model loads in the background once the companion has had time to paint:
   // loading it takes the event loop for over 100 ms, and captures read by the rules until then.
   setTimeout(() => languages.warm(), LANGUAGE_MODEL_DELAY_MS).unref?.();

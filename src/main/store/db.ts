@@ -7,7 +7,9 @@
 
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { StoreNotice } from '../../core/storeNotice';
 import { moveAside } from '../atomicFile';
 import { legacyLessons } from './legacyImport';
@@ -41,6 +43,35 @@ export interface StoreDbOptions {
    * inside one bulk write); answers how many lessons the new database then holds.
    */
   recover(db: StoreDb, aside: string): number;
+  /**
+   * Opens without `quick_check` (which reads the whole file); `verify` then runs it on a
+   * read-only connection in a worker thread, off the start-up path.
+   */
+  checkLater?: boolean;
+}
+
+// The check as a worker runs it: better-sqlite3 is loaded from where this process found it.
+const CHECK_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+let verdict = 'ok';
+try {
+  const Database = require(workerData.module);
+  const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+  try { verdict = String(db.pragma('quick_check', { simple: true })); } finally { db.close(); }
+} catch (err) {
+  const code = err && typeof err.code === 'string' ? err.code : '';
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) verdict = String(err.message);
+}
+parentPort.postMessage(verdict);
+`;
+
+/** Where this process loads better-sqlite3 from, for the check's worker. */
+function betterSqlite3(): string {
+  try {
+    return createRequire(typeof __filename === 'string' ? __filename : import.meta.url).resolve('better-sqlite3');
+  } catch {
+    return 'better-sqlite3';
+  }
 }
 
 type Param = string | number | bigint | null | Buffer | Record<string, unknown>;
@@ -58,9 +89,13 @@ export class StoreDb {
   /** What happened to the database at start-up, until the companion has told the user. */
   private notice: StoreNotice | null = null;
   private readonly listeners = new Set<(what: StoreChange) => void>();
+  private readonly recover: StoreDbOptions['recover'];
+  private readonly checkLater: boolean;
 
   constructor(options: StoreDbOptions) {
     this.dataDir = options.dataDir;
+    this.recover = options.recover;
+    this.checkLater = options.checkLater === true;
     this.path = join(options.dataDir, DATABASE_FILE);
     this.legacyPath = join(options.dataDir, STORE_FILE);
     this.now = options.now;
@@ -70,8 +105,30 @@ export class StoreDb {
     } catch (err) {
       // A folder that cannot be used keeps the content in memory until it can; a damaged
       // database is set aside and what it still holds is copied into a new one.
-      if (!isDamaged(err) || !this.repair(options.recover)) this.openMemory();
+      if (!isDamaged(err) || !this.repair()) this.openMemory();
     }
+  }
+
+  /**
+   * The check an open with `checkLater` left out, run in a worker thread on a read-only
+   * connection. A database it finds damaged is set aside and salvaged as at start-up, the
+   * notice kept for the companion, and every listener told that everything changed.
+   * Answers whether the database was found sound.
+   */
+  async verify(): Promise<boolean> {
+    if (this.memory || !this.conn.open) return true;
+    const verdict = await new Promise<string>((resolve) => {
+      const worker = new Worker(CHECK_WORKER, { eval: true, workerData: { path: this.path, module: betterSqlite3() } });
+      worker.once('message', (m) => resolve(String(m)));
+      // A check that cannot run says nothing about the file.
+      worker.once('error', () => resolve('ok'));
+      worker.once('exit', () => resolve('ok'));
+    });
+    if (verdict === 'ok' || this.memory || !this.conn.open) return true;
+    this.conn.close();
+    if (!this.repair()) this.openMemory();
+    this.emit('everything');
+    return false;
   }
 
   /** Whether the content is kept in memory because the data folder could not be used. */
@@ -147,7 +204,11 @@ export class StoreDb {
     } catch (err) {
       throw new Error(STORE_SAVE_FAILED, { cause: err });
     }
-    const part = typeof what === 'function' ? what() : what;
+    this.emit(typeof what === 'function' ? what() : what);
+    if (this.memory) throw new Error(STORE_SAVE_FAILED);
+  }
+
+  private emit(part: StoreChange): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(part);
@@ -155,7 +216,6 @@ export class StoreDb {
         // a listener's failure is not the change's
       }
     }
-    if (this.memory) throw new Error(STORE_SAVE_FAILED);
   }
 
   /**
@@ -219,8 +279,10 @@ export class StoreDb {
       // The log is cut back to this after a checkpoint instead of keeping its largest size.
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
       db.pragma('foreign_keys = OFF');
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw new DamagedDatabase(String(check));
+      if (!this.checkLater) {
+        const check = db.pragma('quick_check', { simple: true });
+        if (check !== 'ok') throw new DamagedDatabase(String(check));
+      }
       db.exec(SCHEMA);
       countTallies(db);
     } catch (err) {
@@ -296,7 +358,7 @@ export class StoreDb {
    * The database is damaged: set aside, a new one opened in its place, and every lesson
    * that can still be read copied into it. False when no new database could be opened.
    */
-  private repair(recover: StoreDbOptions['recover']): boolean {
+  private repair(): boolean {
     let aside: string;
     try {
       aside = moveAside(this.path, 'corrupt', new Date(this.now()));
@@ -306,7 +368,7 @@ export class StoreDb {
     }
     let lessons = 0;
     try {
-      lessons = recover(this, aside);
+      lessons = this.recover(this, aside);
     } catch {
       // nothing of it was copied; the new database starts empty
     }

@@ -13,8 +13,9 @@ export function storeOptionsFor(platform: Platform): StoreOptions {
 
 /**
  * Start-up: opens the store. A fresh start (reported by the settings) sets the old database
- * aside first, so the store opens empty and the history stays on disk for the user.
+ * aside first, so the store opens empty and the history stays on disk for the user. SQLite's
+ * check of the whole file is left to `store.verify()`, which the caller starts after start-up.
  */
 export function startStore(options: StoreOptions, freshStart: boolean): Store {
-  return new Store({ ...options, freshStart });
+  return new Store({ ...options, freshStart, checkLater: true });
 }

@@ -234,6 +234,38 @@ describe('a damaged database', () => {
     again.close();
   });
 
+  it('checked after opening: a sound database is left as it is; a damaged one is set aside and salvaged while in use, and the change told', async () => {
+    databaseWith(original.slice(0, 300));
+    const sound = new Store(options({ checkLater: true }));
+    expect(await sound.verify()).toBe(true);
+    expect([sound.startNotice(), aside('corrupt'), eventCount(sound)]).toEqual([null, [], 300]);
+    sound.close();
+
+    const lost = new Set(damageOneLeafPage('bodies'));
+    expect(lost.size).toBeGreaterThan(0);
+    const store = new Store(options({ checkLater: true }));
+    // Opened without reading the whole file: nothing noticed yet.
+    expect(store.startNotice()).toBeNull();
+    const changes: string[] = [];
+    store.onChange((what) => changes.push(what));
+    expect(await store.verify()).toBe(false);
+    expect(changes).toEqual(['everything']);
+    const [kept] = aside('corrupt');
+    expect(store.startNotice()).toEqual({ kind: 'damaged', lessons: 300, path: join(dir, kept) });
+    expect(eventCount(store)).toBe(300);
+    expect(
+      storedEvents(store)
+        .filter((e) => e.code === undefined)
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual([...lost].sort());
+    // The new database is sound, and saving works.
+    store.recordReview(learningEvent('after'));
+    expect(await store.verify()).toBe(true);
+    store.close();
+    expect(lessonsIn(dbPath())).toBe(301);
+  });
+
   it('keeps what was written before a truncated file was cut off, and nothing of a file cut inside its header', () => {
     databaseWith(original);
     const whole = statSync(dbPath()).size;

@@ -58,6 +58,8 @@ export interface StoreOptions {
    * opening, so that the store starts empty and nothing is deleted.
    */
   freshStart?: boolean;
+  /** Leaves SQLite's check of the whole file out of the opening; `verify` runs it later, off the main thread. */
+  checkLater?: boolean;
 }
 
 /** A store of the learning history; see the file's opening comment. */
@@ -68,9 +70,23 @@ export class Store {
 
   constructor(options: StoreOptions) {
     this.cipher = options.cipher;
-    this.db = new StoreDb({ dataDir: options.dataDir, now: options.now ?? Date.now, freshStart: options.freshStart, recover: recoverInto });
+    this.db = new StoreDb({
+      dataDir: options.dataDir,
+      now: options.now ?? Date.now,
+      freshStart: options.freshStart,
+      recover: recoverInto,
+      checkLater: options.checkLater,
+    });
     importLegacyFile(this.db);
     memory.ensureMemory(this.db);
+  }
+
+  /**
+   * SQLite's check of the file, for a store opened with `checkLater`: a damaged database is
+   * set aside and salvaged, and the companion's notice kept, as at an opening.
+   */
+  verify(): Promise<boolean> {
+    return this.db.verify();
   }
 
   /** The database file. */

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
-import { StoreNotice } from './StoreNotice';
+import { ASK_AGAIN_MS, StoreNotice } from './StoreNotice';
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -64,5 +64,26 @@ describe('the learning database notice', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fake.calls).toEqual([{ op: 'storeNotice', kind: 'ask', arg: { dismiss: true } }]);
+  });
+
+  it('asks again after the learning record changes, once per burst, so a check after start-up that set the database aside is told', async () => {
+    vi.useFakeTimers();
+    try {
+      fake.answer('storeNotice', null);
+      await mount();
+      fake.answer('storeNotice', { kind: 'damaged', lessons: 12, path: PATH });
+      act(() => fake.push('onChanged', ['settings']));
+      await act(async () => vi.advanceTimersByTime(ASK_AGAIN_MS));
+      expect(fake.argsOf('storeNotice')).toEqual([undefined]);
+      act(() => {
+        for (let i = 0; i < 3; i++) fake.push('onChanged', ['learning', 'account']);
+      });
+      expect(fake.argsOf('storeNotice')).toEqual([undefined]);
+      await act(async () => vi.advanceTimersByTime(ASK_AGAIN_MS));
+      expect(fake.argsOf('storeNotice')).toEqual([undefined, undefined]);
+      expect(screen.getByRole('alert').querySelector('.store-notice-text')!.textContent).toContain('12 lessons could still be read');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

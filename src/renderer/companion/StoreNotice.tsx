@@ -8,14 +8,34 @@ import { bridge } from '../shared/bridge';
 import { askOrNone, useLive } from './shared';
 import './storeNotice.css';
 
+/** How long after a change of the learning record the notice is asked for again. */
+export const ASK_AGAIN_MS = 1500;
+
 export function StoreNotice() {
   const [notice, setNotice] = useState<Notice | null>(null);
   const live = useLive();
 
+  // Asked on opening, and again after the learning record changes (once per burst of changes,
+  // after the page's own reads): the check of the database runs after start-up, and one it
+  // finds damaged is set aside then.
   useEffect(() => {
-    void askOrNone(() => bridge().storeNotice()).then((answer) => {
-      if (live.current && answer) setNotice(answer);
+    const ask = () =>
+      void askOrNone(() => bridge().storeNotice()).then((answer) => {
+        if (live.current && answer) setNotice(answer);
+      });
+    ask();
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const stop = bridge().onChanged((parts) => {
+      if (later !== null || (Array.isArray(parts) && !parts.includes('learning'))) return;
+      later = setTimeout(() => {
+        later = null;
+        ask();
+      }, ASK_AGAIN_MS);
     });
+    return () => {
+      stop();
+      if (later !== null) clearTimeout(later);
+    };
   }, []);
 
   if (!notice) return null;
