@@ -5,4 +5,3 @@ export * from './days';
 export * from './order';
 export * from './profile';
 export * from './items';
-export * from './reviewQueue';
