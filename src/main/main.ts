@@ -160,8 +160,8 @@ export async function startApp(platform: Platform, parts: AppParts = {}): Promis
   });
   const startReview = () => selection.startReview();
 
-  // 2. The login item (macOS).
-  if (isMac) settings.applyLoginItem();
+  // 2. The login item (macOS; the autostart entry on Linux).
+  if (isMac || platform.app.platformId === 'linux') settings.applyLoginItem();
   // 3. A sync run, not waited for.
   flush();
   // 4. The frontmost-application watch.

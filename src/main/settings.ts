@@ -321,6 +321,7 @@ export function settingsOptionsFor(platform: Platform, onShortcut: () => void): 
     dataDir: platform.app.dataDir,
     shortcuts: platform.shortcuts,
     onShortcut,
-    setLoginItem: platform.app.platformId === 'darwin' ? (open) => platform.app.setLoginItem(open) : undefined,
+    setLoginItem:
+      platform.app.platformId === 'darwin' || platform.app.platformId === 'linux' ? (open) => platform.app.setLoginItem(open) : undefined,
   };
 }

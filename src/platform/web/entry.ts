@@ -6,6 +6,7 @@ import { startApp } from '../../main/main';
 import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
 import { fetchAt, loopbackOrigin } from './aiOrigin';
+import { autostartDir } from './autostart';
 import { resolveDataDir } from './dataDir';
 import { secondStart as handToRunning } from './handOver';
 import { AlreadyRunningError, runningShell, type RunningShell } from './instance';
@@ -65,6 +66,10 @@ try {
     moveAside,
     testControls: env.TESSLO_TEST_CONTROLS === '1',
     globalShortcuts: reporting ? undefined : xbindkeysShortcuts(dataDir, env),
+    // Started at login the same way this instance was started.
+    autostart: reporting
+      ? undefined
+      : { dir: autostartDir(env), command: [process.execPath, ...process.execArgv, ...process.argv.slice(1)] },
     livePointer:
       driven && x11?.xdotool
         ? {

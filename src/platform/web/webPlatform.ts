@@ -18,6 +18,7 @@ import type {
 import type { Display, Point } from '../port';
 import { normalizeAccelerator } from './accelerator';
 import { textOnlySnapshots } from '../clipboardSnapshot';
+import { setAutostart, type Autostart } from './autostart';
 import { createClipboard, type Clipboard } from './clipboard';
 import { hasDisplay } from './commands';
 import { commandNames } from './commandNames';
@@ -63,6 +64,8 @@ export interface WebShellOptions {
   testControls?: boolean;
   /** How a damaged file of the data folder is set aside (the desktop process's one way). */
   moveAside: MoveAside;
+  /** Where "Launch at login" writes its entry, and what it starts; without it the setting changes nothing. */
+  autostart?: Autostart;
 }
 
 /** What the shell offers beyond the port: local commands and tests drive it through this. */
@@ -189,7 +192,9 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       onActivate: (l) => void listeners.activate.push(l),
       onWindowFocus: (l) => void listeners.focus.push(l),
       onBeforeQuit: (l) => void listeners.quit.push(l),
-      setLoginItem: () => {},
+      setLoginItem: (open) => {
+        if (options.autostart) setAutostart(open, options.autostart);
+      },
       dock: { show: () => {}, setIcon: () => {} },
     },
     windows: {
