@@ -143,8 +143,17 @@ describe('computeProfile', () => {
 
 describe('bucket', () => {
   it.each([
-    ['Pasted code', 'Editors & IDEs'],
+    ['Pasted code', 'Other'],
+    ['decode.py', 'Other'],
+    ['code.ts', 'Other'],
+    ['Research Notes', 'Other'],
+    ['Knowledge Base', 'Other'],
     ['Visual Studio Code', 'Editors & IDEs'],
+    ['Code - OSS', 'Editors & IDEs'],
+    ['Mousepad', 'Editors & IDEs'],
+    ['XTerm', 'Terminal'],
+    ['gnome-terminal', 'Terminal'],
+    ['Arc', 'Browser & docs'],
     ['IntelliJ IDEA', 'Editors & IDEs'],
     ['Android Studio', 'Editors & IDEs'],
     ['MacVim', 'Other'],

@@ -8,10 +8,8 @@ export const OTHER_BUCKET = 'Other';
 
 interface BucketRule {
   label: string;
-  /** Matched anywhere in the name. */
+  /** Matched as whole words of the name ("code" in "Visual Studio Code", not in "decode.py"). */
   words: string[];
-  /** Matched as whole words only. */
-  wholeWords: string[];
 }
 
 export const APP_BUCKETS: readonly BucketRule[] = [
@@ -21,6 +19,8 @@ export const APP_BUCKETS: readonly BucketRule[] = [
       'code',
       'cursor',
       'vscode',
+      'vscodium',
+      'codium',
       'xcode',
       'jetbrains',
       'intellij',
@@ -30,31 +30,60 @@ export const APP_BUCKETS: readonly BucketRule[] = [
       'rubymine',
       'clion',
       'sublime',
+      'sublime_text',
       'neovim',
+      'nvim',
       'nova',
       'atom',
       'fleet',
       'android studio',
+      'vim',
+      'zed',
+      'gedit',
+      'kate',
+      'mousepad',
+      'geany',
+      'emacs',
+      'gnome text editor',
     ],
-    wholeWords: ['vim', 'zed'],
   },
   {
     label: 'Terminal',
-    words: ['terminal', 'iterm', 'warp', 'kitty', 'alacritty', 'tmux', 'hyper', 'wezterm'],
-    wholeWords: [],
+    words: [
+      'terminal',
+      'iterm',
+      'iterm2',
+      'warp',
+      'kitty',
+      'alacritty',
+      'tmux',
+      'hyper',
+      'wezterm',
+      'xterm',
+      'konsole',
+      'gnome-terminal',
+      'xfce4-terminal',
+      'tilix',
+      'terminator',
+    ],
   },
   {
     label: 'Browser & docs',
-    words: ['chrome', 'safari', 'firefox', 'arc', 'edge', 'brave', 'opera', 'vivaldi'],
-    wholeWords: [],
+    words: ['chrome', 'chromium', 'safari', 'firefox', 'arc', 'edge', 'brave', 'opera', 'vivaldi'],
   },
 ];
+
+// The sources Tesslo names itself are no application the code was read in.
+const OWN_SOURCES = new Set(['pasted code', 'clipboard', 'git diff', 'agent brief', 'compare', 'study']);
+// A picked file is named by its file name.
+const FILE_NAME = /\.[\p{L}\p{N}]{1,6}$/u;
 
 const WHOLE_WORD = new Map<string, RegExp>();
 function hasWholeWord(name: string, word: string): boolean {
   let re = WHOLE_WORD.get(word);
   if (!re) {
-    re = new RegExp(`(^|[^\\p{L}\\p{N}])${word}($|[^\\p{L}\\p{N}])`, 'u');
+    const escaped = word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    re = new RegExp(`(^|[^\\p{L}\\p{N}_-])${escaped}($|[^\\p{L}\\p{N}_-])`, 'u');
     WHOLE_WORD.set(word, re);
   }
   return re.test(name);
@@ -63,11 +92,10 @@ function hasWholeWord(name: string, word: string): boolean {
 /** The source-application bucket of an event's `sourceApp`. */
 export function bucket(app: string | undefined | null): string {
   if (typeof app !== 'string' || !app) return OTHER_BUCKET;
-  const name = app.toLowerCase();
+  const name = app.toLowerCase().trim();
+  if (OWN_SOURCES.has(name) || FILE_NAME.test(name)) return OTHER_BUCKET;
   for (const rule of APP_BUCKETS) {
-    if (rule.words.some((w) => name.includes(w)) || rule.wholeWords.some((w) => hasWholeWord(name, w))) {
-      return rule.label;
-    }
+    if (rule.words.some((w) => hasWholeWord(name, w))) return rule.label;
   }
   return OTHER_BUCKET;
 }
