@@ -44,8 +44,10 @@ afterEach(async () => {
 });
 
 // The scripting host's limit is long enough for a busy machine, except where a test hangs it.
-async function setup(options: { mac?: boolean; trusted?: boolean; osascriptTimeoutMs?: number } = {}) {
-  const started = await startTestShell();
+async function setup(
+  options: { mac?: boolean; trusted?: boolean; osascriptTimeoutMs?: number; front?: () => Promise<string | null> } = {},
+) {
+  const started = await startTestShell(options.front ? { activeApplication: options.front } : {});
   shell = started.shell;
   const { dir } = started;
   const base = shell.platform;
@@ -198,6 +200,29 @@ describe('starting a review', () => {
     expect(windows.currentWidget()).toBe(win);
     expect(tabs.list().tabs.map((t) => t.id)).toEqual(['1']);
     expect(tabs.sessionFor('1')!.code).toBe('let b = 2;');
+  });
+});
+
+describe('the source application off macOS', () => {
+  it('records the application in front, and for a review started from Tesslo the one before it', async () => {
+    const fronts = ['Mousepad', 'Tesslo', 'XTerm'];
+    const { shell, selection } = await setup({ front: async () => fronts.shift() ?? null });
+    shell.clipboard.setSelection!('let a = 1;');
+    await selection.startReview();
+    expect(tabs.sessionFor('1')!.sourceApp).toBe('Mousepad');
+    tabs.panelReady = true;
+    // The companion's "Review selection": Tesslo's own window is in front.
+    await selection.startReview();
+    expect(tabs.sessionFor('1')!.sourceApp).toBe('Mousepad');
+    await selection.startReview();
+    expect(tabs.sessionFor('1')!.sourceApp).toBe('XTerm');
+  });
+
+  it('records no source where the desktop cannot tell', async () => {
+    const { shell, selection } = await setup();
+    shell.clipboard.setSelection!('let a = 1;');
+    await selection.startReview();
+    expect(tabs.sessionFor('1')!.sourceApp).toBeNull();
   });
 });
 

@@ -114,7 +114,7 @@ export function createSelection(deps: SelectionDeps) {
 
   async function frontmostApp(): Promise<string | null> {
     try {
-      const name = await script(FRONTMOST_SCRIPT);
+      const name = isMac ? await script(FRONTMOST_SCRIPT) : await platform.app.activeApplication?.();
       return name || null;
     } catch {
       return null;
@@ -122,7 +122,7 @@ export function createSelection(deps: SelectionDeps) {
   }
 
   function startFrontmostWatch() {
-    if (watching || !isMac) return;
+    if (watching || (!isMac && !platform.app.activeApplication)) return;
     watching = true;
     every(() => {
       void frontmostApp().then((name) => {
@@ -208,7 +208,10 @@ export function createSelection(deps: SelectionDeps) {
       deps.notify(ACCESSIBILITY_NOTICE);
     }
     deps.showBar();
-    const [code, source] = await Promise.all([captureSelection(), frontmostApp()]);
+    const [code, front] = await Promise.all([captureSelection(), frontmostApp()]);
+    if (front && !isSelfApp(front)) lastForeignApp = front;
+    // Started from one of Tesslo's own windows: the code came from the application before it.
+    const source = front && isSelfApp(front) ? lastForeignApp : front;
     const existed = deps.currentWidget() !== null;
     const win = deps.getOrCreateWidget();
     if (!existed) {

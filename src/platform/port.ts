@@ -149,6 +149,8 @@ export interface Platform {
     onWindowFocus(listener: (win: PlatformWindow) => void): void;
     onBeforeQuit(listener: () => void): void;
     setLoginItem(openAtLogin: boolean): void;
+    /** The name of the application in front, where the platform can tell without a scripting host (X11). */
+    activeApplication?(): Promise<string | null>;
     dock: {
       show(): void;
       setIcon(image: PlatformImage): void;

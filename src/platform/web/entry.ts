@@ -6,6 +6,7 @@ import { startApp } from '../../main/main';
 import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
 import { fetchAt, loopbackOrigin } from './aiOrigin';
+import { activeApplicationReader } from './activeApp';
 import { autostartDir } from './autostart';
 import { resolveDataDir } from './dataDir';
 import { secondStart as handToRunning } from './handOver';
@@ -66,6 +67,7 @@ try {
     moveAside,
     testControls: env.TESSLO_TEST_CONTROLS === '1',
     globalShortcuts: reporting ? undefined : xbindkeysShortcuts(dataDir, env),
+    activeApplication: reporting ? undefined : (activeApplicationReader(env) ?? undefined),
     // Started at login the same way this instance was started.
     autostart: reporting
       ? undefined

@@ -66,6 +66,8 @@ export interface WebShellOptions {
   moveAside: MoveAside;
   /** Where "Launch at login" writes its entry, and what it starts; without it the setting changes nothing. */
   autostart?: Autostart;
+  /** The application in front (X11's active window); without it captures name no source. */
+  activeApplication?: () => Promise<string | null>;
 }
 
 /** What the shell offers beyond the port: local commands and tests drive it through this. */
@@ -192,6 +194,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
       onActivate: (l) => void listeners.activate.push(l),
       onWindowFocus: (l) => void listeners.focus.push(l),
       onBeforeQuit: (l) => void listeners.quit.push(l),
+      ...(options.activeApplication ? { activeApplication: options.activeApplication } : {}),
       setLoginItem: (open) => {
         if (options.autostart) setAutostart(open, options.autostart);
       },
