@@ -21,6 +21,7 @@ import { understandingWeeks, type UnderstandingWeek } from '../../core/learning/
 import { DAY_MS } from '../../core/learning/days';
 import type { LearningEvent, SkillState } from '../../core/learning/types';
 import type { StoreDb } from './db';
+import type { SalvagedReview } from './salvage';
 
 export const MEMORY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS review_log (
@@ -242,6 +243,19 @@ export function reviewLog(db: StoreDb): ReviewRecord[] {
   return db.all<ReviewRecord>('SELECT id, ts, card, kind, rating FROM review_log ORDER BY ts, id');
 }
 
+/** A review of a damaged database's log, copied as it was kept (see recover.ts). */
+export function putSalvagedReview(db: StoreDb, row: SalvagedReview): void {
+  db.run(
+    'INSERT OR IGNORE INTO review_log (id, ts, card, kind, rating, lesson) VALUES (?, ?, ?, ?, ?, ?)',
+    row.id,
+    row.ts,
+    row.card,
+    row.kind,
+    row.rating,
+    row.lesson,
+  );
+}
+
 /** Every card folded afresh from the whole log (after a merge or a parameter change). */
 export function refoldAll(db: StoreDb): void {
   const cards = foldLog(reviewLog(db), DEFAULT_PARAMS);
@@ -294,38 +308,46 @@ export async function refoldInSlices(db: StoreDb, sliceMs = 20): Promise<number[
  * which check gave it is not known; "to revisit" as a wrong answer), at the lesson's time.
  */
 export function ensureMemory(db: StoreDb): void {
-  const lessons = db.value<number>('SELECT COUNT(*) FROM events') ?? 0;
-  const indexed = db.value<number>('SELECT COUNT(*) FROM lesson_cards') ?? 0;
-  const migrated = db.state('memory') === MEMORY_VERSION;
-  if (migrated && lessons === indexed) return;
-  const bring = () => {
-    if (lessons !== indexed) {
-      for (const gone of db.all<{ event_id: string; card: string; lines: number }>(
-        'SELECT event_id, card, lines FROM lesson_cards WHERE event_id NOT IN (SELECT id FROM events)',
-      )) {
-        db.run('DELETE FROM lesson_cards WHERE event_id = ?', gone.event_id);
-        countLines(db, gone.card, gone.lines, -1);
-      }
-      for (const { meta } of db.all<{ meta: string }>('SELECT meta FROM events WHERE id NOT IN (SELECT event_id FROM lesson_cards)')) {
-        indexLesson(db, JSON.parse(meta) as LearningEvent);
-      }
-    }
-    if (!migrated) {
-      for (const row of db.all<{ id: string; ts: string; outcome: string }>(
-        "SELECT id, ts, outcome FROM events WHERE outcome IN ('understood', 'needs_review')",
-      )) {
-        putEarlier(db, row.id, row.ts, row.outcome);
-      }
-      refoldAll(db);
-      db.setState('memory', MEMORY_VERSION);
-    }
-  };
+  if (memoryIsCurrent(db)) return;
   try {
-    db.change(bring, 'events');
+    db.change(() => bringMemoryUp(db), 'events');
   } catch {
     // Kept in memory while the data folder cannot be used; the next change saves it with the rest.
   }
-  if (lessons > 1000) db.checkpoint();
+  if ((db.value<number>('SELECT COUNT(*) FROM events') ?? 0) > 1000) db.checkpoint();
+}
+
+function memoryIsCurrent(db: StoreDb): boolean {
+  const lessons = db.value<number>('SELECT COUNT(*) FROM events') ?? 0;
+  const indexed = db.value<number>('SELECT COUNT(*) FROM lesson_cards') ?? 0;
+  return db.state('memory') === MEMORY_VERSION && lessons === indexed;
+}
+
+/** What `ensureMemory` does, inside the caller's transaction. */
+export function bringMemoryUp(db: StoreDb): void {
+  const lessons = db.value<number>('SELECT COUNT(*) FROM events') ?? 0;
+  const indexed = db.value<number>('SELECT COUNT(*) FROM lesson_cards') ?? 0;
+  const migrated = db.state('memory') === MEMORY_VERSION;
+  if (lessons !== indexed) {
+    for (const gone of db.all<{ event_id: string; card: string; lines: number }>(
+      'SELECT event_id, card, lines FROM lesson_cards WHERE event_id NOT IN (SELECT id FROM events)',
+    )) {
+      db.run('DELETE FROM lesson_cards WHERE event_id = ?', gone.event_id);
+      countLines(db, gone.card, gone.lines, -1);
+    }
+    for (const { meta } of db.all<{ meta: string }>('SELECT meta FROM events WHERE id NOT IN (SELECT event_id FROM lesson_cards)')) {
+      indexLesson(db, JSON.parse(meta) as LearningEvent);
+    }
+  }
+  if (!migrated) {
+    for (const row of db.all<{ id: string; ts: string; outcome: string }>(
+      "SELECT id, ts, outcome FROM events WHERE outcome IN ('understood', 'needs_review')",
+    )) {
+      putEarlier(db, row.id, row.ts, row.outcome);
+    }
+    refoldAll(db);
+    db.setState('memory', MEMORY_VERSION);
+  }
 }
 
 /**

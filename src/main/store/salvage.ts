@@ -24,13 +24,25 @@ export interface SalvageSink {
   account(userId: string, email: string, tokenEnc: string): void;
   state(key: string, value: string): void;
   daily(day: string, studyAsks: number, quizzes: number): void;
+  /** One piece of evidence of the review log, as it was kept. */
+  review(row: SalvagedReview): void;
+}
+
+export interface SalvagedReview {
+  id: string;
+  ts: string;
+  card: string;
+  kind: string;
+  rating: number;
+  lesson: string | null;
 }
 
 /**
- * The state kept across a repair. The download mark is not: the next sync then downloads
+ * The state kept across a repair (`memory`: the review log was brought up to this version,
+ * and it is copied whole, so the outcomes are not taken into it a second time). The download mark is not: the next sync then downloads
  * the whole history again, which brings back what the service has of lessons lost here.
  */
-const KEPT_STATE = ['syncOwnerId', 'importedLegacy'];
+const KEPT_STATE = ['syncOwnerId', 'importedLegacy', 'memory'];
 
 /** Reads everything readable of the database at `path` into `sink`; false when it cannot be opened at all. */
 export function salvageDatabase(path: string, sink: SalvageSink): boolean {
@@ -69,6 +81,18 @@ export function salvageDatabase(path: string, sink: SalvageSink): boolean {
           ...(row.level === null ? {} : { level: row.level }),
         });
         if (typeof row.event_id === 'string' && followUp.success) sink.followUp(row.event_id, followUp.data);
+      },
+    );
+    readRows<{ id: unknown; ts: unknown; card: unknown; kind: unknown; rating: unknown; lesson: unknown }>(
+      db,
+      'review_log',
+      'pos',
+      'id, ts, card, kind, rating, lesson',
+      (row) => {
+        const { id, ts, card, kind, rating, lesson } = row;
+        if (typeof id !== 'string' || typeof ts !== 'string' || typeof card !== 'string' || typeof kind !== 'string') return;
+        if (typeof rating !== 'number') return;
+        sink.review({ id, ts, card, kind, rating, lesson: typeof lesson === 'string' ? lesson : null });
       },
     );
     readRows<{ id: unknown }>(db, 'outbox', 'pos', 'id', (row) => {

@@ -234,6 +234,27 @@ describe('a damaged database', () => {
     again.close();
   });
 
+  it('brings the review log back, so every card remembers what it did before the damage', () => {
+    const few = lessons(300);
+    const s = new Store(options());
+    for (const e of few) s.recordReview(e);
+    for (let k = 0; k < 120; k++) s.addReview(few[(k * 7) % 300].id, k % 3 ? 'test_me' : 'got_it', k % 4 !== 0);
+    const later = Date.UTC(2026, 8, 1);
+    const queueBefore = s.reviewQueue(later, 20);
+    const profileBefore = s.profile('2026-09-01');
+    const logBefore = s.db.value<number>('SELECT COUNT(*) FROM review_log') ?? 0;
+    s.close();
+    expect(logBefore).toBeGreaterThan(100);
+    damageOneLeafPage('bodies');
+
+    const store = new Store(options());
+    expect(store.startNotice()).toMatchObject({ kind: 'damaged', lessons: 300 });
+    expect(store.db.value<number>('SELECT COUNT(*) FROM review_log')).toBe(logBefore);
+    expect(store.reviewQueue(later, 20).map((i) => [i.id, i.dueLabel])).toEqual(queueBefore.map((i) => [i.id, i.dueLabel]));
+    expect(store.profile('2026-09-01')).toEqual(profileBefore);
+    store.close();
+  });
+
   it('checked after opening: a sound database is left as it is; a damaged one is set aside and salvaged while in use, and the change told', async () => {
     databaseWith(original.slice(0, 300));
     const sound = new Store(options({ checkLater: true }));
