@@ -73,9 +73,16 @@ function world() {
 }
 
 describe('the learning record out and back in', () => {
-  it('export → erase → import gives back every lesson with its body, thread and name, ids kept', async () => {
+  it('export → erase → import gives back every lesson with its body, thread and name, and the review log, ids kept', async () => {
     const w = world();
+    w.store.addReview('a', 'test_me', true);
+    w.store.addReview('b', 'got_it');
     const before = storedEvents(w.store);
+    const reviewsBefore = w.store.keptReviews();
+    const later = Date.UTC(2026, 8, 1);
+    const queueBefore = w.store.reviewQueue(later, 20).map((i) => [i.id, i.dueLabel]);
+    // the two reviews and lesson b's recorded outcome, taken in as evidence
+    expect(reviewsBefore).toHaveLength(3);
     const out = tempDir();
     w.answers.push({ path: out });
     const exported = await w.ask('exportRecord');
@@ -85,10 +92,14 @@ describe('the learning record out and back in', () => {
 
     expect(await w.ask('eraseRecord', { confirm: 'DELETE' })).toEqual({ ok: true, syncPaused: false });
     expect(storedEvents(w.store)).toEqual([]);
+    expect(w.store.keptReviews()).toEqual([]);
+    expect(w.store.reviewQueue(later, 20)).toEqual([]);
 
     w.answers.push({ path: join(out, 'tesslo-learning-record-2026-05-04.json') });
     expect(await w.ask('importRecord')).toEqual({ ok: true, added: 2, kept: 0, unreadable: 0 });
     expect(storedEvents(w.store)).toEqual(before);
+    expect(w.store.keptReviews()).toEqual(reviewsBefore);
+    expect(w.store.reviewQueue(later, 20).map((i) => [i.id, i.dueLabel])).toEqual(queueBefore);
     // Imported lessons go up like new ones.
     expect(w.store.pendingCount()).toBe(2);
 
@@ -96,6 +107,7 @@ describe('the learning record out and back in', () => {
     w.answers.push({ path: join(out, 'tesslo-learning-record-2026-05-04.json') });
     expect(await w.ask('importRecord')).toEqual({ ok: true, added: 0, kept: 2, unreadable: 0 });
     expect(storedEvents(w.store)).toHaveLength(2);
+    expect(w.store.keptReviews()).toEqual(reviewsBefore);
   });
 
   it('a second export the same day takes new names; the CSV has the events without bodies, formulas defused', async () => {

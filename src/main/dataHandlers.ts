@@ -22,7 +22,7 @@ export const FOLDER_FAILED = 'Could not open the folder.';
 export const COPY_FAILED = 'Could not copy the diagnostics.';
 
 export interface DataHandlerDeps {
-  store: () => Pick<Store, 'allEvents' | 'importEvents' | 'eraseRecord' | 'account'>;
+  store: () => Pick<Store, 'allEvents' | 'keptReviews' | 'importEvents' | 'eraseRecord' | 'account'>;
   platform: Pick<Platform, 'dialogs' | 'shell'> & {
     app: Pick<Platform['app'], 'dataDir' | 'version' | 'platformId'>;
     clipboard: Pick<Platform['clipboard'], 'writeText'>;
@@ -68,7 +68,8 @@ export function attachDataHandlers(registry: BridgeRegistry, deps: DataHandlerDe
       const base = `tesslo-learning-record-${day(at)}`;
       const json = freeName(answer.path, base, '.json');
       const csv = freeName(answer.path, `${base}-events`, '.csv');
-      writeFileSync(json, JSON.stringify(recordDocument(events, at, platform.app.version)), { mode: 0o600, flag: 'wx' });
+      const reviews = deps.store().keptReviews();
+      writeFileSync(json, JSON.stringify(recordDocument(events, at, platform.app.version, reviews)), { mode: 0o600, flag: 'wx' });
       writeFileSync(csv, eventsCsv(events), { mode: 0o600, flag: 'wx' });
       log.info(`exported ${events.length} events`);
       return { ok: true as const, folder: answer.path, files: [json, csv], events: events.length };
@@ -92,7 +93,7 @@ export function attachDataHandlers(registry: BridgeRegistry, deps: DataHandlerDe
     const read = readRecord(text);
     if (!read.ok) return read;
     try {
-      const added = deps.store().importEvents(read.events);
+      const added = deps.store().importEvents(read.events, read.reviews);
       log.info(`imported ${added} events, ${read.events.length - added} already here, ${read.unreadable} unreadable`);
       void deps.flush();
       return { ok: true as const, added, kept: read.events.length - added, unreadable: read.unreadable };

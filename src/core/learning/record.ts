@@ -1,7 +1,9 @@
 // The learning record as the user takes it away: one JSON document with everything (each
-// event with its code, explanation and follow-ups) that an import reads back, and a CSV of
-// the events without their bodies for a spreadsheet.
+// event with its code, explanation and follow-ups, and the review log behind the memory
+// model) that an import reads back, and a CSV of the events without their bodies for a
+// spreadsheet.
 
+import { z } from 'zod';
 import { learningEventSchema, type LearningEvent } from './types';
 import { isRecord } from '../values';
 
@@ -15,10 +17,35 @@ export interface RecordDocument {
   /** The app version that wrote it. */
   app: string;
   events: LearningEvent[];
+  /** The review log; a record written before it existed has none. */
+  reviews?: KeptReview[];
 }
 
-export function recordDocument(events: readonly LearningEvent[], exportedAt: Date, app: string): RecordDocument {
-  return { format: RECORD_FORMAT, version: RECORD_VERSION, exportedAt: exportedAt.toISOString(), app, events: [...events] };
+/** One review of the log as it is kept and exported: its card, kind and rating, and the lesson it was about. */
+export const keptReviewSchema = z.object({
+  id: z.string().min(1).max(200),
+  ts: z.string().min(1).max(40),
+  card: z.string().min(1).max(400),
+  kind: z.string().min(1).max(40),
+  rating: z.number().int().min(0).max(4),
+  lesson: z.string().min(1).max(200).nullable(),
+});
+export type KeptReview = z.infer<typeof keptReviewSchema>;
+
+export function recordDocument(
+  events: readonly LearningEvent[],
+  exportedAt: Date,
+  app: string,
+  reviews: readonly KeptReview[] = [],
+): RecordDocument {
+  return {
+    format: RECORD_FORMAT,
+    version: RECORD_VERSION,
+    exportedAt: exportedAt.toISOString(),
+    app,
+    events: [...events],
+    reviews: [...reviews],
+  };
 }
 
 /** The columns of the CSV: every field of an event but its body, thread and the name read from its code. */
@@ -56,12 +83,12 @@ export function eventsCsv(events: readonly LearningEvent[]): string {
   return rows.join('\r\n') + '\r\n';
 }
 
-export type ReadRecord = { ok: true; events: LearningEvent[]; unreadable: number } | { ok: false; error: string };
+export type ReadRecord = { ok: true; events: LearningEvent[]; reviews: KeptReview[]; unreadable: number } | { ok: false; error: string };
 
 export const NOT_A_RECORD = 'That file is not a Tesslo learning record.';
 export const NEWER_RECORD = 'That learning record was written by a newer Tesslo. Update Tesslo to import it.';
 
-/** The events of an exported document; an event this version cannot read is counted and left out. */
+/** The events and reviews of an exported document; an entry this version cannot read is counted and left out. */
 export function readRecord(text: string): ReadRecord {
   let doc: unknown;
   try {
@@ -82,5 +109,11 @@ export function readRecord(text: string): ReadRecord {
       events.push(parsed.data);
     }
   }
-  return { ok: true, events, unreadable };
+  const reviews: KeptReview[] = [];
+  for (const item of Array.isArray(doc.reviews) ? doc.reviews : []) {
+    const parsed = keptReviewSchema.safeParse(item);
+    if (!parsed.success) unreadable++;
+    else reviews.push(parsed.data);
+  }
+  return { ok: true, events, reviews, unreadable };
 }

@@ -81,7 +81,7 @@ export function signOut(db: StoreDb): void {
 }
 
 /** The learning tables the user's record is made of; the account, counters and settings stay. */
-const RECORD_TABLES = ['events', 'bodies', 'thread', 'outbox', 'refused', 'snapshots', 'tally'] as const;
+const RECORD_TABLES = ['events', 'bodies', 'thread', 'outbox', 'refused', 'snapshots', 'tally', ...MEMORY_TABLES] as const;
 
 /**
  * Erases the learning record on this machine. With an account, sync pauses, so the service's

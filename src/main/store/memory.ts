@@ -21,7 +21,7 @@ import { understandingWeeks, type UnderstandingWeek } from '../../core/learning/
 import { DAY_MS } from '../../core/learning/days';
 import type { LearningEvent, SkillState } from '../../core/learning/types';
 import type { StoreDb } from './db';
-import type { SalvagedReview } from './salvage';
+import type { KeptReview } from '../../core/learning/record';
 
 export const MEMORY_SCHEMA = `
   CREATE TABLE IF NOT EXISTS review_log (
@@ -243,8 +243,25 @@ export function reviewLog(db: StoreDb): ReviewRecord[] {
   return db.all<ReviewRecord>('SELECT id, ts, card, kind, rating FROM review_log ORDER BY ts, id');
 }
 
+/** The whole review log as kept, with each review's lesson, oldest first (for an export). */
+export function keptReviews(db: StoreDb): KeptReview[] {
+  return db.all<KeptReview>('SELECT id, ts, card, kind, rating, lesson FROM review_log ORDER BY ts, id');
+}
+
+/** Reviews of an exported record taken into the log (ids already here are left); their cards folded again. */
+export function importReviews(db: StoreDb, reviews: readonly KeptReview[]): void {
+  const cards = new Set<string>();
+  for (const row of reviews) {
+    if (row.lesson !== null && db.value('SELECT 1 FROM events WHERE id = ?', row.lesson) === undefined) continue;
+    if (db.value('SELECT 1 FROM review_log WHERE id = ?', row.id) !== undefined) continue;
+    putSalvagedReview(db, row);
+    cards.add(row.card);
+  }
+  for (const card of cards) refoldCard(db, card);
+}
+
 /** A review of a damaged database's log, copied as it was kept (see recover.ts). */
-export function putSalvagedReview(db: StoreDb, row: SalvagedReview): void {
+export function putSalvagedReview(db: StoreDb, row: KeptReview): void {
   db.run(
     'INSERT OR IGNORE INTO review_log (id, ts, card, kind, rating, lesson) VALUES (?, ?, ?, ?, ?, ?)',
     row.id,

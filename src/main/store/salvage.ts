@@ -11,6 +11,7 @@ import {
   type FollowUp,
   type LearningEvent,
 } from '../../core/learning/types';
+import type { KeptReview } from '../../core/learning/record';
 
 /** Where what was read goes; each record is one the store wrote and is given as read. */
 export interface SalvageSink {
@@ -25,16 +26,7 @@ export interface SalvageSink {
   state(key: string, value: string): void;
   daily(day: string, studyAsks: number, quizzes: number): void;
   /** One piece of evidence of the review log, as it was kept. */
-  review(row: SalvagedReview): void;
-}
-
-export interface SalvagedReview {
-  id: string;
-  ts: string;
-  card: string;
-  kind: string;
-  rating: number;
-  lesson: string | null;
+  review(row: KeptReview): void;
 }
 
 /**

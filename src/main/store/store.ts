@@ -24,6 +24,7 @@ import * as events from './events';
 import { importLegacyFile } from './legacyImport';
 import * as lessons from './lessons';
 import * as memory from './memory';
+import type { KeptReview } from '../../core/learning/record';
 import * as outbox from './outbox';
 import * as queries from './queries';
 import * as quotas from './quotas';
@@ -312,17 +313,27 @@ export class Store {
    * Adds the events whose ids this store does not hold, each as recorded here (queued for
    * upload); an id it holds keeps its stored copy. Answers how many were added.
    */
-  importEvents(incoming: readonly LearningEvent[]): number {
+  importEvents(incoming: readonly LearningEvent[], reviews: readonly KeptReview[] = []): number {
     let added = 0;
     this.db.change(() => {
+      const fresh: LearningEvent[] = [];
       for (const event of incoming) {
         if (events.hasEvent(this.db, event.id)) continue;
         events.putEvent(this.db, event);
         outbox.queue(this.db, event.id);
+        fresh.push(event);
         added++;
       }
+      memory.importReviews(this.db, reviews);
+      // A lesson that comes without its reviews brings its outcome as evidence, as a copy does.
+      for (const event of fresh) memory.outcomeEvidence(this.db, event);
     });
     return added;
+  }
+
+  /** The review log as kept, each review with its lesson (for an export). */
+  keptReviews(): KeptReview[] {
+    return memory.keptReviews(this.db);
   }
 
   // ---- snapshots
