@@ -7,6 +7,7 @@ import { loadAppEnv } from '../../main/serviceClient';
 import { streamLocalAi } from '../../ai';
 import { fetchAt, loopbackOrigin } from './aiOrigin';
 import { activeApplicationReader } from './activeApp';
+import { activeWindowWatcher } from './activeWindow';
 import { autostartDir } from './autostart';
 import { resolveDataDir } from './dataDir';
 import { secondStart as handToRunning } from './handOver';
@@ -68,6 +69,7 @@ try {
     testControls: env.TESSLO_TEST_CONTROLS === '1',
     globalShortcuts: reporting ? undefined : xbindkeysShortcuts(dataDir, env),
     activeApplication: reporting ? undefined : (activeApplicationReader(env) ?? undefined),
+    activeWindow: reporting ? undefined : (activeWindowWatcher(env) ?? undefined),
     // Started at login the same way this instance was started.
     autostart: reporting
       ? undefined

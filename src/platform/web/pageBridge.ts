@@ -124,6 +124,8 @@ function connect() {
       for (const listener of [...set]) listener(frame.data);
     } else if (frame.t === 'focus') {
       window.focus();
+    } else if (frame.t === 'opacity') {
+      document.documentElement.style.opacity = frame.value >= 1 ? '' : String(frame.value);
     } else if (frame.t === 'close') {
       closing = true;
       window.close();

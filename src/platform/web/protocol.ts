@@ -10,6 +10,7 @@ export type ShellFrame =
   | { t: 'answer'; id: number; value: unknown }
   | { t: 'push'; op: string; data: unknown }
   | { t: 'focus' }
+  | { t: 'opacity'; value: number }
   | { t: 'close' };
 
 export const BRIDGE_PATH = '/bridge';

@@ -68,6 +68,8 @@ export interface WebShellOptions {
   autostart?: Autostart;
   /** The application in front (X11's active window); without it captures name no source. */
   activeApplication?: () => Promise<string | null>;
+  /** Follows X's active window (its id, null for none); windows hear focus and blur from it too. */
+  activeWindow?: (listener: (xid: string | null) => void) => () => void;
 }
 
 /** What the shell offers beyond the port: local commands and tests drive it through this. */
@@ -163,6 +165,7 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
     closing ??= (async () => {
       for (const w of [...windows.values()]) w.close();
       options.globalShortcuts?.releaseAll();
+      stopWatchingActive?.();
       rmSync(controlFile, { force: true });
       await opener.close?.();
       await server?.close();
@@ -373,6 +376,10 @@ export async function createWebShell(options: WebShellOptions): Promise<WebShell
   });
 
   opener.setOrigin?.(server.origin, screen.primary().workArea);
+  const stopWatchingActive = options.activeWindow?.((xid) => {
+    const xids = opener.xids?.() ?? {};
+    for (const w of [...windows.values()]) w.desktopActiveChanged(xid, xids[w.id] ?? null);
+  });
   writeFileSync(controlFile, JSON.stringify({ origin: server.origin, token: controlToken, pid: process.pid }), { mode: 0o600 });
   chmodSync(controlFile, 0o600);
   return shell;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBridgeRegistry } from '../../main/bridgeRegistry';
 import type { WindowOptions } from '../port';
-import type { ShellEvent } from './openers';
+import type { ShellEvent, WindowOpener } from './openers';
 import { CONTROL_FILE } from './protocol';
 import { AlreadyRunningError, runningShell } from './instance';
 import { startTestShell } from '../testing/webShell';
@@ -152,6 +152,47 @@ describe('web shell', { timeout: 20_000 }, () => {
     expect(page.frames).toContainEqual({ t: 'answer', id: 8, value: { ok: false, error: 'That request was not understood.' } });
     expect(seen).toEqual(['2']);
     page.ws.close();
+  });
+
+  it('tells a window it lost or gained focus as X\u2019s active window changes, and draws the page at its opacity', async () => {
+    let announce: (xid: string | null) => void = () => {};
+    let stopped = 0;
+    const heard: string[] = [];
+    const xids: Record<number, string | null> = {};
+    const opened: string[] = [];
+    const { shell } = await start({
+      opener: { name: 'x11', event: (e) => void (e.type === 'open' && opened.push(e.url)), xids: () => xids } as WindowOpener,
+      activeWindow: (listener) => {
+        announce = listener;
+        return () => stopped++;
+      },
+    });
+    const win = shell.platform.windows.create(WIDGET);
+    win.on('focus', () => heard.push('focus'));
+    win.on('blur', () => heard.push('blur'));
+    // The report opener knows no X ids: nothing is decided for a window X does not name.
+    announce('0x2c00007');
+    expect(heard).toEqual([]);
+
+    // Its own window becoming the active one is focus; another one, or none, is blur; no repeats.
+    xids[win.id] = '0x1a00004';
+    for (const xid of ['0x1a00004', '0x1a00004', '0x2c00007', null, '0x01a00004']) announce(xid);
+    expect(heard).toEqual(['focus', 'blur', 'focus']);
+
+    win.showInactive();
+    const page = connect(opened[0], shell.origin);
+    await page.opened;
+    win.setOpacity(0.6);
+    win.setOpacity(0.6);
+    win.setOpacity(1);
+    await until(() => page.frames.filter((f) => f.t === 'opacity').length === 2);
+    expect(page.frames.filter((f) => f.t === 'opacity')).toEqual([
+      { t: 'opacity', value: 0.6 },
+      { t: 'opacity', value: 1 },
+    ]);
+    page.ws.close();
+    await shell.close();
+    expect(stopped).toBe(1);
   });
 
   it('counts a window closed when its page leaves and does not come back, and refuses its token afterwards', async () => {

@@ -2,6 +2,7 @@
 // reached over one bridge socket. Focus, blur and close come from the page.
 import type { WebSocket } from 'ws';
 import type { PlatformWindow, Rect, WindowEvent, WindowLevel, WindowOptions } from '../port';
+import { activeChange, sameWindow } from './activeWindow';
 import { REPLACED_CLOSE_CODE, type ShellFrame } from './protocol';
 
 /** A page that went away is given this long to come back (a reload) before its window counts as closed. */
@@ -152,7 +153,12 @@ export class WebWindow implements PlatformWindow {
   }
 
   setOpacity(opacity: number): void {
-    if (Number.isFinite(opacity)) this.opacity = Math.min(1, Math.max(0, opacity));
+    if (this.destroyed || !Number.isFinite(opacity)) return;
+    const next = Math.min(1, Math.max(0, opacity));
+    if (next === this.opacity) return;
+    this.opacity = next;
+    // The page draws itself at this opacity (a transparent window shows what is behind it).
+    this.frame({ t: 'opacity', value: next });
   }
 
   setLevel(level: WindowLevel): void {
@@ -230,6 +236,15 @@ export class WebWindow implements PlatformWindow {
 
   pageBlurred(): void {
     this.emit('blur');
+  }
+
+  private desktopActive: boolean | null = null;
+
+  /** X's active window changed; the window's own X id is `own` (null while unknown). */
+  desktopActiveChanged(active: string | null, own: string | null): void {
+    const change = activeChange(active, own, this.desktopActive);
+    if (own) this.desktopActive = sameWindow(active, own);
+    if (change) this.emit(change);
   }
 
   private finish(): void {
