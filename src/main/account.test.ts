@@ -6,6 +6,7 @@ import type { DeviceAuthOutcome } from '../core/types';
 import { SEALING_UNAVAILABLE } from '../core/tokenVault';
 import {
   DELETE_FAILED,
+  DELETE_NOT_REACHED,
   DEVICE_AUTH_FAILED,
   DEVICE_FLOW_LIFETIME_MS,
   SIGNED_IN_USER,
@@ -14,6 +15,7 @@ import {
   SIGN_UP_FAILED,
   createAccountService,
   localCleanupFailed,
+  shownAccount,
   type AccountClient,
   type AccountService,
 } from './account';
@@ -34,6 +36,7 @@ import { fakeCipher } from './testing/fakeCipher';
 import { learningEvent } from './testing/events';
 import { startTestService, type TestService } from '../../service/src/testing/service';
 import { refuseWrites, storedEvents } from './testing/storeContent';
+import { UNREACHABLE_ORIGIN } from '../ai/testing/fakeProvider';
 
 interface Repeat {
   fn: () => unknown;
@@ -173,7 +176,7 @@ describe('with the service', () => {
       expect(r.store.account()).toBeNull();
     });
 
-    it('revokes the session it cannot keep and keeps polling until the deadline', async () => {
+    it('revokes the session it cannot keep, stops polling and tells the storage error at once', async () => {
       const tokens: string[] = [];
       const r = newRig(() => ({
         ...client,
@@ -192,12 +195,9 @@ describe('with the service', () => {
       expect(tokens).toHaveLength(1);
       await expect(client.accountInfo(tokens[0])).rejects.toThrow(SESSION_EXPIRED);
       expect(r.store.account()).toBeNull();
-      expect(r.pushes).toEqual([]);
-
-      serviceNow += 5000;
-      await r.tick();
-      expect(r.pushes).toEqual([]);
-      expect(r.live()).toHaveLength(1);
+      expect(r.pushes).toEqual([{ ok: false, error: SEALING_UNAVAILABLE }]);
+      expect(r.live()).toEqual([]);
+      expect(r.state.syncs).toBe(0);
     });
   });
 
@@ -314,6 +314,44 @@ describe('with the service', () => {
       await expect(client.accountInfo(token)).rejects.toThrow(SESSION_EXPIRED);
       await expect(client.signIn('margaret@example.com')).rejects.toThrow(requestFailed(404));
     });
+
+    it.each([
+      ['the sealed token does not open here', 'ida@example.com', (r: Rig) => void (r.cipher.available = false)],
+      ['the session was ended elsewhere', 'mary@example.com', async (r: Rig) => void (await client.signOut(r.store.token() as string))],
+    ])('erases this machine, keeps the account marked as needing sign-in and says so when %s', async (_name, email, breakSession) => {
+      const r = newRig(() => client);
+      await r.account.signUp(email);
+      r.store.recordReview(learningEvent('e1'));
+      await breakSession(r);
+      expect(await r.account.deleteAccount()).toEqual({ ok: false, error: DELETE_NOT_REACHED });
+      expect(storedEvents(r.store)).toEqual([]);
+      expect(r.store.syncPaused()).toBe(true);
+      expect(r.state.widgetClosed).toBe(1);
+      r.cipher.available = true;
+      expect(shownAccount(r.store, 'synced', r.account.needsSignIn())).toMatchObject({ email, needsSignIn: true });
+      // the account still exists at the service: signing in again lets the user delete it
+      await r.account.signIn(email);
+      expect(r.account.needsSignIn()).toBe(false);
+      expect(await r.account.deleteAccount()).toEqual({ ok: true });
+      expect(r.store.account()).toBeNull();
+      await expect(client.signIn(email)).rejects.toThrow(requestFailed(404));
+    });
+  });
+});
+
+describe('with the service out of reach', () => {
+  it('erases this machine and says the server copy was not reached', async () => {
+    const r = newRig(() => createServiceClient(UNREACHABLE_ORIGIN));
+    r.store.setAccount('u-1', 'ada@example.com', 'tok');
+    r.store.recordReview(learningEvent('e1'));
+    expect(await r.account.deleteAccount()).toEqual({ ok: false, error: DELETE_NOT_REACHED });
+    expect(storedEvents(r.store)).toEqual([]);
+    expect(shownAccount(r.store, 'synced', r.account.needsSignIn())).toEqual({
+      userId: 'u-1',
+      email: 'ada@example.com',
+      needsSignIn: true,
+    });
+    expect(r.state.widgetClosed).toBe(1);
   });
 });
 
@@ -454,20 +492,16 @@ describe('with a stand-in service', () => {
     expect(r.pushes).toEqual([{ ok: true, email: 'ada@example.com' }]);
   });
 
-  it('revokes an approved session it cannot keep safely, and times out later', async () => {
+  it('revokes an approved session it cannot keep safely and stops with the storage error', async () => {
     deviceService(device());
     const r = newRig(() => client);
     r.cipher.available = false;
     await r.account.startDeviceAuth();
     await r.tick();
-    expect(r.pushes).toEqual([]);
+    expect(r.pushes).toEqual([{ ok: false, error: SEALING_UNAVAILABLE }]);
     expect(r.store.account()).toBeNull();
     const signOut = stub.requests.find((q) => q.path.endsWith('/auth/signout'));
     expect(signOut?.headers.authorization).toBe('Bearer tok-dev-1');
-    expect(r.live()).toHaveLength(1);
-    r.state.now += DEVICE_FLOW_LIFETIME_MS;
-    await r.live()[0].fn();
-    expect(r.pushes).toEqual([{ ok: false, error: SIGN_IN_TIMED_OUT }]);
     expect(r.live()).toEqual([]);
   });
 

@@ -5,7 +5,7 @@
 import { signInMethodOf, type SignInMethod } from '../core/contract';
 import { UnreadableAnswer } from '../core/serviceAnswers';
 import type { Account, BrowserOpening, DeviceAuthOutcome, SyncPhase } from '../core/types';
-import type { ServiceClient } from './serviceClient';
+import { serviceFailureOf, type ServiceClient } from './serviceClient';
 import type { Store } from './store/index';
 import { messageOf } from '../core/values';
 import { words } from './platformWords';
@@ -23,10 +23,14 @@ export const SIGN_UP_FAILED = 'Sign-up failed.';
 export const REMOTE_SIGN_OUT_FAILED = 'The remote session could not be revoked.';
 export const LOCAL_SIGN_OUT_FAILED = 'Local sign-out could not be saved.';
 export const DELETE_FAILED = 'Delete failed.';
+export const LOCAL_SIGN_IN_FAILED = `The account could not be saved on ${words.thisMachine}.`;
+/** Deletion erased this machine's data, but the service could not be reached or refused the session. */
+export const DELETE_NOT_REACHED =
+  'Your data on this computer is erased. We could not reach your account to erase it on the server: sign in and delete again, or write to us.';
 export const localCleanupFailed = (message: string): string =>
   `The remote account was deleted, but local cleanup failed. ${message}`.trim();
 
-export type AccountStore = Pick<Store, 'setAccount' | 'account' | 'token' | 'signOut' | 'wipeEverything'>;
+export type AccountStore = Pick<Store, 'setAccount' | 'account' | 'token' | 'signOut' | 'wipeEverything' | 'eraseRecord'>;
 export type AccountClient = Pick<
   ServiceClient,
   'startDeviceAuth' | 'redeemDeviceAuth' | 'accountInfo' | 'signIn' | 'signUp' | 'signOut' | 'deleteAccount'
@@ -79,10 +83,10 @@ export type DeleteAnswer = { ok: true } | { ok: false; error: string };
  * The account as pages see it, marked as needing a new sign-in when its session no longer
  * works: the sealed token does not open on this machine, or sync was refused it.
  */
-export function shownAccount(store: Pick<Store, 'account' | 'token'>, syncPhase: SyncPhase): Account | null {
+export function shownAccount(store: Pick<Store, 'account' | 'token'>, syncPhase: SyncPhase, needsSignIn = false): Account | null {
   const account = store.account();
   if (!account) return null;
-  return syncPhase === 'auth_required' || !store.token() ? { ...account, needsSignIn: true } : account;
+  return needsSignIn || syncPhase === 'auth_required' || !store.token() ? { ...account, needsSignIn: true } : account;
 }
 
 export interface AccountService {
@@ -94,6 +98,8 @@ export interface AccountService {
   signUp(email: string): Promise<SignInAnswer>;
   signOut(): Promise<SignOutAnswer>;
   deleteAccount(): Promise<DeleteAnswer>;
+  /** Whether the session was found not to work (a deletion that did not reach the service, a token that could not be kept). */
+  needsSignIn(): boolean;
 }
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
@@ -153,6 +159,8 @@ export function createAccountService(deps: AccountDeps): AccountService {
 
   /** The device flow being polled (`devicePoll`); at most one. */
   let devicePoll: DeviceFlow | null = null;
+  /** Set when the session is known not to work; a new sign-in or a sign-out clears it. */
+  let sessionBroken = false;
 
   function stopDeviceAuth(): void {
     if (devicePoll) clearRepeat(devicePoll.timer);
@@ -171,9 +179,11 @@ export function createAccountService(deps: AccountDeps): AccountService {
   async function persistAccount(account: SessionAccount): Promise<void> {
     try {
       deps.store().setAccount(account.userId, account.email, account.token);
+      sessionBroken = false;
     } catch (err) {
+      sessionBroken = true;
       await revoke(account.token);
-      throw new Error(messageOf(err) || `The account could not be saved on ${words.thisMachine}.`, { cause: err });
+      throw new Error(messageOf(err) || LOCAL_SIGN_IN_FAILED, { cause: err });
     }
   }
 
@@ -208,9 +218,17 @@ export function createAccountService(deps: AccountDeps): AccountService {
       }
       const email = text(info.email) ? info.email : SIGNED_IN_USER;
       flow.token = undefined;
-      await persistAccount({ userId: info.userId, email, token });
-      // Signed in: no flow, this one or a newer one, is polled any longer.
+      // Approved, but the session cannot be kept here: trying again would not help.
+      const kept = await persistAccount({ userId: info.userId, email, token }).then(
+        () => null,
+        (err: unknown) => messageOf(err) || LOCAL_SIGN_IN_FAILED,
+      );
+      // Signed in or not, no flow, this one or a newer one, is polled any longer.
       stopDeviceAuth();
+      if (kept) {
+        deps.pushDeviceAuth({ ok: false, error: kept });
+        return;
+      }
       void deps.startSync();
       deps.pushDeviceAuth({ ok: true, email });
     } catch {
@@ -272,6 +290,7 @@ export function createAccountService(deps: AccountDeps): AccountService {
     }
     try {
       store.signOut();
+      sessionBroken = false;
     } catch (err) {
       return { ok: false, error: messageOf(err) || LOCAL_SIGN_OUT_FAILED, ...(warning ? { warning } : {}) };
     }
@@ -286,13 +305,34 @@ export function createAccountService(deps: AccountDeps): AccountService {
     return warning ? { ok: true, warning } : { ok: true };
   }
 
+  /** Erases this machine's data but keeps the account, marked as needing a new sign-in, so that the user can delete again. */
+  async function eraseUnreached(store: AccountStore): Promise<DeleteAnswer> {
+    try {
+      await deps.cancelSync?.();
+    } catch {
+      // a run's failure ends up in its status
+    }
+    sessionBroken = true;
+    try {
+      // Sync stays paused, so the service's copy does not come back.
+      store.eraseRecord();
+    } catch (err) {
+      return { ok: false, error: messageOf(err) || DELETE_FAILED };
+    }
+    deps.closeWidget();
+    return { ok: false, error: DELETE_NOT_REACHED };
+  }
+
   async function deleteAccount(): Promise<DeleteAnswer> {
     const store = deps.store();
     const token = store.token();
+    if (store.account() && !token) return eraseUnreached(store);
     if (token) {
       try {
         await deps.client().deleteAccount(token);
       } catch (err) {
+        const kind = serviceFailureOf(err)?.kind;
+        if (kind === 'unreachable' || kind === 'sessionExpired') return eraseUnreached(store);
         return { ok: false, error: messageOf(err) || DELETE_FAILED };
       }
     }
@@ -304,6 +344,7 @@ export function createAccountService(deps: AccountDeps): AccountService {
     }
     try {
       store.wipeEverything();
+      sessionBroken = false;
     } catch (err) {
       return { ok: false, error: localCleanupFailed(messageOf(err) ?? '') };
     }
@@ -321,5 +362,6 @@ export function createAccountService(deps: AccountDeps): AccountService {
     signUp: (email) => emailAuth('signUp', email),
     signOut,
     deleteAccount,
+    needsSignIn: () => sessionBroken,
   };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../platform/port';
 import { attachAccountHandlers, type AttachedAccount } from './accountHandlers';
+import { DELETE_NOT_REACHED } from './account';
 import { INVALID_EMAIL, createServiceClient, type ServiceClient } from './serviceClient';
 import { createBridgeRegistry, UNKNOWN_REQUEST, type BridgeRegistry } from './bridgeRegistry';
 import { fakeWindow, type FakeWindow } from './testing/fakeWindow';
@@ -140,6 +141,17 @@ describe('account handlers', () => {
     expect(storedEvents(store)).toEqual([]);
     widget = null;
     expect(await ask('deleteAccount')).toEqual({ ok: true });
+  });
+
+  it('a deletion the service refuses for its session erases this machine and answers the account as needing sign-in', async () => {
+    await ask('signUp', 'katherine@example.com');
+    await engine.flush();
+    store.recordReview(learningEvent('e1'));
+    await client.signOut(store.token() as string);
+    expect(await ask('deleteAccount')).toEqual({ ok: false, error: DELETE_NOT_REACHED });
+    expect(widget?.closed).toBe(true);
+    expect(storedEvents(store)).toEqual([]);
+    expect(await ask('account')).toMatchObject({ email: 'katherine@example.com', needsSignIn: true });
   });
 
   it('a session the service refuses marks the account as needing sign-in until it signs in again', async () => {

@@ -50,7 +50,7 @@ export function attachAccountHandlers(registry: BridgeRegistry, deps: AccountHan
   });
   const stopPushes = sync.onSyncStatus((status) => pushTo(deps.companion(), 'onSyncStatus', status));
 
-  registry.onAsk('account', () => shownAccount(accountStore(), sync.syncStatus().phase));
+  registry.onAsk('account', () => shownAccount(accountStore(), sync.syncStatus().phase, account.needsSignIn()));
   registry.onAsk('startDeviceAuth', () => account.startDeviceAuth());
   registry.onAsk('signIn', (email) => account.signIn(email));
   registry.onAsk('signUp', (email) => account.signUp(email));

@@ -57,7 +57,11 @@ export function AccountPanel({
     if (!live.current) return;
     setBusy(false);
     if (answer && answer.ok) onAccountDeleted();
-    else setErr((answer && !answer.ok && answer.error) || DELETE_FAILED);
+    else {
+      // A deletion that did not reach the service leaves the account marked as needing sign-in.
+      void onAccountChange();
+      setErr((answer && !answer.ok && answer.error) || DELETE_FAILED);
+    }
   };
 
   const signOutButton = (
