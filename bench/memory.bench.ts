@@ -6,7 +6,7 @@
 // learned. Every day the learner reviews a fixed number of cards (5 or 15) from the top of a
 // queue, each outcome drawn from the card's true recall at that moment. The same learners,
 // seeds and outcomes' random numbers run through three queues:
-// - spec: wrong answers newest first, then understood lessons a day old or more, oldest
+// - fixed age (the queue before the memory model): wrong answers newest first, then understood lessons a day old or more, oldest
 //   lesson first (the age never resets);
 // - least recently reviewed first (lessons a day old or more);
 // - memory: due cards by the FSRS-6 model with the default parameters at 90 %, graded wrong
@@ -104,9 +104,9 @@ interface Queue {
   length(at: number): number;
 }
 
-type QueueKind = 'spec' | 'least recent' | 'memory';
+type QueueKind = 'fixed age' | 'least recent' | 'memory';
 
-function specQueue(): Queue {
+function fixedAgeQueue(): Queue {
   const learnedAt: number[] = [];
   const outcome: boolean[] = [];
   const wrongAt: number[] = [];
@@ -190,7 +190,7 @@ interface Outcome {
 function simulate(learner: number, truthKind: TruthKind, queueKind: QueueKind, budget: number): Outcome {
   const seed = learner * 7919 + (truthKind === 'fsrs' ? 1 : 2);
   const truth = truthKind === 'fsrs' ? fsrsTruth(seed) : exponentialTruth(seed);
-  const queue = queueKind === 'spec' ? specQueue() : queueKind === 'least recent' ? leastRecentQueue() : memoryQueue();
+  const queue = queueKind === 'fixed age' ? fixedAgeQueue() : queueKind === 'least recent' ? leastRecentQueue() : memoryQueue();
   const model: CardMemory[] = [];
   const lessons = rng(seed * 31 + 5);
   const outcomes = rng(seed * 17 + 3);
@@ -252,7 +252,7 @@ function simulation(): Figure[] {
   for (const truth of ['fsrs', 'exponential'] as const) {
     for (const budget of [5, 15]) {
       const results = new Map<QueueKind, Outcome[]>();
-      for (const kind of ['spec', 'least recent', 'memory'] as const) {
+      for (const kind of ['fixed age', 'least recent', 'memory'] as const) {
         results.set(
           kind,
           Array.from({ length: LEARNERS }, (_, l) => simulate(l, truth, kind, budget)),
@@ -260,7 +260,7 @@ function simulation(): Figure[] {
       }
       const at = (kind: QueueKind, key: 'recall90' | 'recall180' | 'neverAgain' | 'queueLength') =>
         mean(results.get(kind)!.map((o) => o[key]));
-      for (const kind of ['spec', 'least recent', 'memory'] as const) {
+      for (const kind of ['fixed age', 'least recent', 'memory'] as const) {
         rows.push(
           `${truth.padEnd(11)} ${String(budget).padStart(2)}/day  ${kind.padEnd(12)}  recall d90 ${(at(kind, 'recall90') * 100).toFixed(1)} %  ` +
             `d180 ${(at(kind, 'recall180') * 100).toFixed(1)} %  never again ${(at(kind, 'neverAgain') * 100).toFixed(1)} %  queue ${at(kind, 'queueLength').toFixed(0)}`,
@@ -273,8 +273,8 @@ function simulation(): Figure[] {
       }
       const memory = at('memory', 'recall180');
       figures.push({
-        name: `${truth}, ${budget}/day: memory ÷ spec, recall at day 180`,
-        value: memory / at('spec', 'recall180'),
+        name: `${truth}, ${budget}/day: memory ÷ fixed age, recall at day 180`,
+        value: memory / at('fixed age', 'recall180'),
         unit: '×',
         target: '≥ 1.3',
       });
