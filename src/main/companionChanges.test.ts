@@ -106,7 +106,7 @@ describe('the companion change feed', () => {
       onChange: (keys) => changes.settings(keys),
     });
     settings.set({ lastWidgetBounds: { x: 1, y: 2, width: 300, height: 360 } });
-    settings.set({ lastProjectRoot: '/work/app' });
+    settings.set({ lastProjectRoot: '/home/ada/app' });
     turn();
     expect(pushes).toEqual([]);
     settings.setSettings({ theme: 'dark' });
